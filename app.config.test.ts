@@ -1,0 +1,86 @@
+import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+
+import { fromHex, toHex } from './src/shell/passwordVerifier';
+import {
+  buildExtra,
+  makePasswordVerifier,
+  PBKDF2_ITERATIONS,
+  validateApiBaseUrl,
+} from './app.config';
+
+describe('validateApiBaseUrl', () => {
+  it.each([
+    'https://approvals.example.com',
+    'https://a.b',
+    'http://localhost:8787',
+    'http://127.0.0.1:8787',
+    'http://127.255.3.4:1',
+    'http://[::1]:8787',
+    'http://localhost',
+  ])('accepts %s', (value) => {
+    expect(validateApiBaseUrl(value)).toBe(value);
+  });
+
+  it.each([
+    [undefined, /is not set/],
+    ['', /is not set/],
+    ['approvals.example.com', /not a URL/],
+    ['https://', /not a URL/],
+    ['https://approvals.example.com/', /origin only/],
+    ['https://approvals.example.com/api', /origin only/],
+    ['https://approvals.example.com?x=1', /origin only/],
+    ['https://approvals.example.com#f', /origin only/],
+    ['https://Approvals.example.com', /origin only/],
+    [' https://approvals.example.com', /origin only/],
+    ['https://approvals.example.com:8443', /port/],
+    ['https://approvals.example.com:443', /origin only/],
+    ['https://user:pw@approvals.example.com', /user info/],
+    ['http://approvals.example.com', /plain http/],
+    ['http://10.0.2.2:8787', /plain http/],
+    ['http://127.0.0.1.example.com:8787', /plain http/],
+    ['ftp://approvals.example.com', /must use https/],
+    ['javascript:alert(1)', /must use https/],
+  ])('refuses %p', (value, problem) => {
+    expect(() => validateApiBaseUrl(value)).toThrow(problem);
+    expect(() => validateApiBaseUrl(value)).toThrow(/A valid value looks like https:\/\//);
+  });
+});
+
+describe('buildExtra', () => {
+  const env = { API_BASE_URL: 'https://approvals.example.com', APPROVER_PASSWORD: 'pa ss' };
+
+  it('stores a verifier with a fresh salt per build, never the password', () => {
+    const first = buildExtra(env);
+    const second = buildExtra(env);
+    expect(first.apiBaseUrl).toBe('https://approvals.example.com');
+    expect(first.approverPasswordVerifier).toMatchObject({
+      algorithm: 'PBKDF2-HMAC-SHA256',
+      iterations: PBKDF2_ITERATIONS,
+    });
+    expect(first.approverPasswordVerifier.salt).toMatch(/^[0-9a-f]{32}$/);
+    expect(first.approverPasswordVerifier.salt).not.toBe(second.approverPasswordVerifier.salt);
+    expect(JSON.stringify(first)).not.toContain('pa ss');
+  });
+
+  it.each([undefined, ''])('stops the build when the password is %p', (password) => {
+    expect(() => buildExtra({ ...env, APPROVER_PASSWORD: password })).toThrow(
+      /APPROVER_PASSWORD is not set/,
+    );
+  });
+
+  it('makes the same hash as the app-side PBKDF2 over UTF-8', async () => {
+    const salt = fromHex('000102030405060708090a0b0c0d0e0f');
+    const verifier = makePasswordVerifier('pässwörd \u{1F511}', 3, salt);
+    const appSide = await pbkdf2Async(
+      sha256,
+      new TextEncoder().encode('pässwörd \u{1F511}'),
+      salt,
+      {
+        c: 3,
+        dkLen: 32,
+      },
+    );
+    expect(verifier.hash).toBe(toHex(appSide));
+  });
+});

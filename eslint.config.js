@@ -1,0 +1,38 @@
+// https://docs.expo.dev/guides/using-eslint/
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const prettierRecommended = require('eslint-plugin-prettier/recommended');
+
+module.exports = defineConfig([
+  expoConfig,
+  prettierRecommended,
+  {
+    ignores: ['dist/*', 'web-build/*', 'coverage/*', 'e2e-output/*'],
+  },
+  {
+    rules: {
+      'no-console': ['error', { allow: ['warn', 'error'] }],
+    },
+  },
+  {
+    // Screens reach platform services only through the shell, service and notifications modules.
+    files: ['src/screens/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: '@react-native-async-storage/async-storage', message: 'Use Session from src/shell.' },
+            { name: 'expo-notifications', message: 'Use src/notifications.' },
+            { name: 'expo/fetch', message: 'Use CibaApi from src/service.' },
+            { name: 'expo-constants', message: 'Use src/shell/config.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['bench/**', 'sandbox/**', 'e2e/**', 'test/**', '**/*.test.ts', '**/*.test.tsx', 'app.config.ts'],
+    rules: { 'no-console': 'off' },
+  },
+]);

@@ -1,0 +1,13 @@
+/** @type {import('jest').Config} */
+module.exports = {
+  preset: 'jest-expo/android',
+  setupFiles: ['<rootDir>/test/setup.ts'],
+  testPathIgnorePatterns: ['/node_modules/', '/e2e/'],
+  transformIgnorePatterns: [
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|react-native-paper|@noble|@material))',
+  ],
+  moduleNameMapper: {
+    // Node's own fetch stands in for the native one, so tests talk to a real local server.
+    '^expo/fetch$': '<rootDir>/test/nodeFetch.ts',
+  },
+};

@@ -1,0 +1,1 @@
+export const fetch: typeof globalThis.fetch = (...args) => globalThis.fetch(...args);

@@ -1,0 +1,9 @@
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+// The Expo config is embedded by the native build; tests get one made by the same build code.
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: { expoConfig: { name: 'Halvaro', extra: require('./testExtra').testExtra } },
+}));
