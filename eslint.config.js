@@ -22,7 +22,10 @@ module.exports = defineConfig([
         'error',
         {
           paths: [
-            { name: '@react-native-async-storage/async-storage', message: 'Use Session from src/shell.' },
+            {
+              name: '@react-native-async-storage/async-storage',
+              message: 'Use Session from src/shell.',
+            },
             { name: 'expo-notifications', message: 'Use src/notifications.' },
             { name: 'expo/fetch', message: 'Use CibaApi from src/service.' },
             { name: 'expo-constants', message: 'Use src/shell/config.' },
@@ -32,7 +35,15 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['bench/**', 'sandbox/**', 'e2e/**', 'test/**', '**/*.test.ts', '**/*.test.tsx', 'app.config.ts'],
+    files: [
+      'bench/**',
+      'sandbox/**',
+      'e2e/**',
+      'test/**',
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      'app.config.ts',
+    ],
     rules: { 'no-console': 'off' },
   },
 ]);

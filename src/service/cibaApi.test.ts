@@ -1,0 +1,287 @@
+import { json, startTestServer, type TestServer } from '../../test/testServer';
+import { Session } from '../shell/session';
+import { CibaApi, encodePathSegment, encodeQueryComponent, TIME_LIMIT_MS } from './cibaApi';
+import { CibaApiException } from './cibaRequest';
+import { DecodingError, FormatError, TimeoutError, TransportError } from './errors';
+
+let mockOrigin = '';
+jest.mock('../shell/config', () => ({
+  get apiBaseUrl() {
+    return mockOrigin;
+  },
+}));
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+  mockOrigin = server.origin;
+});
+afterEach(() => {
+  server.reset();
+  Session.email = '';
+});
+afterAll(() => server.close());
+
+const JSON_TYPE = { 'content-type': 'application/json' };
+const pendingRequest = (id: string) => ({ id, status: 'pending', binding_message: `m ${id}` });
+
+describe('URL building', () => {
+  it.each([
+    ['ann@example.com', 'ann%40example.com'],
+    ['a+b c@x.io', 'a%2Bb+c%40x.io'],
+    ['Az09-._~', 'Az09-._~'],
+    ['é/?#&=%', '%C3%A9%2F%3F%23%26%3D%25'],
+    ['🔑', '%F0%9F%94%91'],
+  ])('query component %p', (text, encoded) => {
+    expect(encodeQueryComponent(text)).toBe(encoded);
+  });
+
+  it.each([
+    ['abc-123-XYZ', 'abc-123-XYZ'],
+    ['a/b?c#d e', 'a%2Fb%3Fc%23d%20e'],
+    ['.', '%2E'],
+    ['..', '%2E%2E'],
+    ['...', '...'],
+    ['a.b~_', 'a.b~_'],
+    ['+é', '%2B%C3%A9'],
+    ['%2F', '%252F'],
+  ])('path segment %p', (id, encoded) => {
+    expect(encodePathSegment(id)).toBe(encoded);
+  });
+
+  it.each([
+    ['', '/ciba/pending'],
+    ['a+b c@x.io', '/ciba/pending?user=a%2Bb+c%40x.io'],
+  ])('lists for %p at %s, with no header of its own', async (email, path) => {
+    server.reply(200, JSON_TYPE, json({ requests: [] }));
+    Session.email = email;
+    await CibaApi.listPending();
+    const [sent] = server.seen;
+    expect(sent.method).toBe('GET');
+    expect(sent.url).toBe(path);
+    expect(sent.headers.authorization).toBeUndefined();
+    expect(sent.headers.cookie).toBeUndefined();
+  });
+
+  it.each([
+    ['approve', 'abc-123', '/ciba/requests/abc-123/approve'],
+    ['deny', 'a/b?c#d e', '/ciba/requests/a%2Fb%3Fc%23d%20e/deny'],
+    ['approve', '../x', '/ciba/requests/..%2Fx/approve'],
+  ] as const)('%s(%p) puts an empty body to %s', async (decision, id, path) => {
+    server.reply(204, {});
+    await CibaApi[decision](id);
+    const [sent] = server.seen;
+    expect(sent).toMatchObject({ method: 'PUT', url: path });
+    expect(sent.headers['content-length']).toBe('0');
+    expect(sent.body.length).toBe(0);
+  });
+
+  it.each(['.', '..'])(
+    'refuses to send the id %p, which clients resolve as a dot-segment',
+    async (id) => {
+      await expect(CibaApi.approve(id)).rejects.toThrow(TransportError);
+      expect(server.seen).toHaveLength(0);
+    },
+  );
+});
+
+describe('listPending', () => {
+  it('maps the requests in the order sent, ignoring other members', async () => {
+    server.reply(
+      200,
+      JSON_TYPE,
+      json({ next: 'x', requests: [pendingRequest('b'), { id: 'a', tool_name: null }] }),
+    );
+    const list = await CibaApi.listPending();
+    expect(list.map((r) => r.id)).toEqual(['b', 'a']);
+    expect(list[1].toolName).toBeUndefined();
+  });
+
+  it('gives an empty list for an empty array', async () => {
+    server.reply(200, JSON_TYPE, json({ requests: [] }));
+    await expect(CibaApi.listPending()).resolves.toEqual([]);
+  });
+
+  it.each([
+    [201, json({ requests: [] })],
+    [204, ''],
+    [404, 'no such approver'],
+    [500, json({ error: 'boom' })],
+    [503, ''],
+  ])('raises CibaApiException for status %p with the body text', async (status, body) => {
+    server.reply(status, { 'content-type': 'text/plain' }, body);
+    const error = await CibaApi.listPending().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CibaApiException);
+    expect(error).toMatchObject({ statusCode: status, body });
+  });
+
+  it.each([
+    ['a body that is not JSON', JSON_TYPE, '{"requests": [', FormatError],
+    ['a BOM before the JSON', JSON_TYPE, Buffer.from('\uFEFF{"requests":[]}'), FormatError],
+    ['a malformed content-type', { 'content-type': 'application/json;' }, '{}', FormatError],
+    ['invalid UTF-8', JSON_TYPE, Buffer.from([0x7b, 0xff, 0x7d]), DecodingError],
+    ['no "requests"', JSON_TYPE, json({ request: [] }), TypeError],
+    ['"requests" null', JSON_TYPE, json({ requests: null }), TypeError],
+    ['"requests" an object', JSON_TYPE, json({ requests: {} }), TypeError],
+    ['a top-level array', JSON_TYPE, json([]), TypeError],
+    ['a top-level null', JSON_TYPE, 'null', TypeError],
+    ['a top-level number', JSON_TYPE, '42', TypeError],
+    [
+      'a null element after good ones',
+      JSON_TYPE,
+      json({ requests: [pendingRequest('a'), null] }),
+      TypeError,
+    ],
+    ['a member of a wrong type', JSON_TYPE, json({ requests: [{ id: 1 }] }), TypeError],
+  ])('fails, yielding no list, for %s', async (_, headers, body, kind) => {
+    server.reply(200, headers, body);
+    await expect(CibaApi.listPending()).rejects.toThrow(kind);
+  });
+
+  it('reads a JSON answer declared Latin-1 one character per byte', async () => {
+    server.reply(
+      200,
+      { 'content-type': 'application/json; charset=ISO-8859-1' },
+      Buffer.from('{"requests":[{"id":"é"}]}', 'utf8'),
+    );
+    const [request] = await CibaApi.listPending();
+    expect(request.id).toBe('Ã©');
+  });
+
+  it('fails with a decoding error, not CibaApiException, for a failure body that is not UTF-8', async () => {
+    server.reply(500, JSON_TYPE, Buffer.from([0xc3, 0x28]));
+    await expect(CibaApi.listPending()).rejects.toThrow(DecodingError);
+  });
+});
+
+describe('approve and deny', () => {
+  it.each([200, 201, 204, 299])('succeed on status %p', async (status) => {
+    server.reply(status, JSON_TYPE, json({ ok: true }));
+    await expect(CibaApi.approve('r1')).resolves.toBeUndefined();
+    await expect(CibaApi.deny('r1')).resolves.toBeUndefined();
+  });
+
+  it.each([
+    [302, { location: '/elsewhere' }, ''],
+    [404, JSON_TYPE, json({ error: 'not_found' })],
+    [409, JSON_TYPE, json({ error: 'already decided' })],
+    [500, { 'content-type': 'text/plain; charset=utf-8' }, 'über'],
+  ])(
+    'raise CibaApiException on status %p, never following a redirect',
+    async (status, headers, body) => {
+      server.reply(status, headers, body);
+      for (const decide of [CibaApi.approve, CibaApi.deny]) {
+        await expect(decide('r1')).rejects.toEqual(new CibaApiException(status, body));
+      }
+      expect(server.seen.map((r) => r.url)).toEqual([
+        '/ciba/requests/r1/approve',
+        '/ciba/requests/r1/deny',
+      ]);
+    },
+  );
+});
+
+describe('redirects of the list', () => {
+  it.each([301, 302, 303, 307, 308])('follows %p to a relative location', async (status) => {
+    server.answer((req, res) => {
+      if (req.url?.startsWith('/ciba/')) res.writeHead(status, { location: '../moved?x=1' }).end();
+      else res.writeHead(200, JSON_TYPE).end(json({ requests: [pendingRequest(req.url ?? '')] }));
+    });
+    const [request] = await CibaApi.listPending();
+    expect(request.id).toBe('/moved?x=1');
+  });
+
+  const hops = (count: number) => {
+    server.answer((req, res) => {
+      const hop = Number(new URL(req.url ?? '', 'http://x').searchParams.get('hop') ?? 0);
+      if (hop < count) res.writeHead(302, { location: `/ciba/pending?hop=${hop + 1}` }).end();
+      else res.writeHead(200, JSON_TYPE).end(json({ requests: [] }));
+    });
+  };
+
+  it('follows five in a row', async () => {
+    hops(5);
+    await expect(CibaApi.listPending()).resolves.toEqual([]);
+    expect(server.seen).toHaveLength(6);
+  });
+
+  it('fails the sixth as a transport error', async () => {
+    hops(6);
+    await expect(CibaApi.listPending()).rejects.toThrow(TransportError);
+    expect(server.seen).toHaveLength(6);
+  });
+
+  it('treats a 3xx without a location as an unaccepted status', async () => {
+    server.reply(302, {}, 'nowhere');
+    await expect(CibaApi.listPending()).rejects.toEqual(new CibaApiException(302, 'nowhere'));
+  });
+
+  it('fails as a transport error when redirected to an unreachable host', async () => {
+    server.reply(302, { location: 'http://127.0.0.1:1/ciba/pending' });
+    await expect(CibaApi.listPending()).rejects.toThrow(TransportError);
+  });
+});
+
+describe('transport faults and the time limit', () => {
+  it('fails as a transport error when the connection drops mid-body', async () => {
+    server.answer((_, res) => {
+      res.writeHead(200, { ...JSON_TYPE, 'content-length': '1000' });
+      res.write('{"requests": [');
+      setTimeout(() => res.socket?.destroy(), 20);
+    });
+    await expect(CibaApi.listPending()).rejects.toThrow(TransportError);
+  });
+
+  it('fails as a transport error when the connection closes before an answer', async () => {
+    server.answer((req) => req.socket.destroy());
+    await expect(CibaApi.approve('r1')).rejects.toThrow(TransportError);
+  });
+
+  it('fails with a time-out once the whole exchange passes the bound, even if the answer comes later', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const late: (() => void)[] = [];
+      server.answer((_, res) => {
+        // Headers at once, the body never: the bound covers the body too.
+        res.writeHead(200, JSON_TYPE);
+        res.write('{"requests":');
+        late.push(() => res.end('[]}'));
+      });
+      const call = CibaApi.listPending();
+      const outcome = call.catch((e: unknown) => e);
+      while (server.seen.length === 0) await new Promise((r) => setImmediate(r));
+      jest.advanceTimersByTime(TIME_LIMIT_MS - 1);
+      await new Promise((r) => setImmediate(r));
+      jest.advanceTimersByTime(1);
+      const error = await outcome;
+      expect(error).toBeInstanceOf(TimeoutError);
+      expect(String(error)).toMatch(/within 10 seconds/);
+      late.forEach((finish) => finish());
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('keeps the bound over redirects as well', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      server.answer((req, res) => {
+        if (req.url === '/ciba/pending') res.writeHead(307, { location: '/slow' }).end();
+        // /slow never answers
+      });
+      const outcome = CibaApi.listPending().catch((e: unknown) => e);
+      while (server.seen.length < 2) await new Promise((r) => setImmediate(r));
+      jest.advanceTimersByTime(TIME_LIMIT_MS);
+      expect(await outcome).toBeInstanceOf(TimeoutError);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('leaves the client ready for the next call after a failure', async () => {
+    server.answer((req) => req.socket.destroy());
+    await expect(CibaApi.listPending()).rejects.toThrow(TransportError);
+    server.reply(200, JSON_TYPE, json({ requests: [pendingRequest('x')] }));
+    await expect(CibaApi.listPending()).resolves.toHaveLength(1);
+  });
+});

@@ -1,0 +1,64 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+export interface SeenRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: IncomingMessage['headers'];
+  readonly body: Buffer;
+}
+
+export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+/**
+ * A real HTTP server on 127.0.0.1 with a random port. Each test sets how it answers; it records
+ * every request it got, so tests can look at the exact path and headers that went out.
+ */
+export async function startTestServer() {
+  let handler: Handler = (_, res) => res.writeHead(500).end('no handler set');
+  const seen: SeenRequest[] = [];
+  const sockets = new Set<Socket>();
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      seen.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      });
+      handler(req, res);
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    seen,
+    /** Sets how every following request is answered. */
+    answer(next: Handler) {
+      handler = next;
+    },
+    /** Answers every request with this status, these headers and these bytes. */
+    reply(status: number, headers: Record<string, string | string[]>, body: string | Buffer = '') {
+      handler = (_, res) => res.writeHead(status, headers).end(body);
+    },
+    reset() {
+      seen.length = 0;
+    },
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
+
+export const json = (value: unknown) => JSON.stringify(value);
