@@ -62,13 +62,10 @@ describe('bodyText', () => {
   });
 
   it.each([
-    ['a lone continuation byte', bytes(0x80)],
-    ['an overlong slash', bytes(0xc0, 0xaf)],
-    ['a UTF-16 surrogate', bytes(0xed, 0xa0, 0x80)],
-    ['a truncated sequence', bytes(0x41, 0xe2, 0x82)],
-    ['a code point above U+10FFFF', bytes(0xf4, 0x90, 0x80, 0x80)],
-  ])('refuses %s under UTF-8', (_, body) => {
-    expect(() => bodyText('application/json', body)).toThrow(DecodingError);
+    ['application/json', bytes(0xc0, 0xaf)],
+    ['text/plain; charset=utf-8', bytes(0x41, 0xe2, 0x82)],
+  ])('refuses malformed UTF-8 under %p', (header, body) => {
+    expect(() => bodyText(header, body)).toThrow(DecodingError);
   });
 
   it('refuses a byte above 127 under US-ASCII, saying where', () => {

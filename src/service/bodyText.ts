@@ -1,6 +1,7 @@
 import { parse as parseContentType } from 'content-type';
 
 import { DecodingError, FormatError } from './errors';
+import { decodeUtf8, fromCodeUnits } from './utf8';
 
 type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
@@ -46,38 +47,14 @@ export function charsetFor(contentType: string | null): Charset {
   return (charset !== undefined && CHARSET_NAMES.get(charset.toLowerCase())) || 'iso-8859-1';
 }
 
-// Expo installs a fatal-capable UTF-8 TextDecoder on Hermes; browsers and Node have their own.
-// ignoreBOM keeps a leading U+FEFF in the text, so a BOM is never silently dropped.
-let utf8Decoder: TextDecoder | undefined;
-
-function decodeUtf8(bytes: Uint8Array): string {
-  utf8Decoder ??= new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-  try {
-    return utf8Decoder.decode(bytes);
-  } catch {
-    throw new DecodingError('The answer is not valid UTF-8');
+function decodeAscii(bytes: Uint8Array): string {
+  const bad = bytes.findIndex((byte) => byte > 0x7f);
+  if (bad >= 0) {
+    throw new DecodingError(
+      `The answer is not valid US-ASCII: byte 0x${bytes[bad].toString(16).toUpperCase()} at offset ${bad}`,
+    );
   }
-}
-
-// fromCharCode.apply is by far the fastest byte-to-text path on Hermes, in chunks below its
-// argument limit.
-const CHUNK = 4096;
-
-function decodeSingleByte(bytes: Uint8Array, asciiOnly: boolean): string {
-  let text = '';
-  for (let start = 0; start < bytes.length; start += CHUNK) {
-    const chunk = bytes.subarray(start, start + CHUNK);
-    if (asciiOnly) {
-      const bad = chunk.findIndex((byte) => byte > 0x7f);
-      if (bad >= 0) {
-        throw new DecodingError(
-          `The answer is not valid US-ASCII: byte 0x${chunk[bad].toString(16).toUpperCase()} at offset ${start + bad}`,
-        );
-      }
-    }
-    text += String.fromCharCode.apply(null, chunk as unknown as number[]);
-  }
-  return text;
+  return fromCodeUnits(bytes);
 }
 
 /** Decodes an answer's body by the character set its content-type header names. */
@@ -86,8 +63,8 @@ export function bodyText(contentType: string | null, bytes: Uint8Array): string 
     case 'utf-8':
       return decodeUtf8(bytes);
     case 'us-ascii':
-      return decodeSingleByte(bytes, true);
+      return decodeAscii(bytes);
     case 'iso-8859-1':
-      return decodeSingleByte(bytes, false);
+      return fromCodeUnits(bytes); // never fails: each byte is the character of its number
   }
 }

@@ -1,0 +1,10 @@
+// Benchmarks run in the same environment as the tests, but print figures instead of asserting.
+const base = require('../jest.config');
+
+module.exports = {
+  ...base,
+  rootDir: '..',
+  testMatch: ['<rootDir>/bench/**/*.bench.ts?(x)'],
+  testPathIgnorePatterns: ['/node_modules/'],
+  testTimeout: 300_000,
+};

@@ -1,0 +1,37 @@
+import { DecodingError } from './errors';
+import { decodeUtf8, decodeUtf8InJs } from './utf8';
+
+// The JavaScript decoder is what runs on the phone; the native one where the platform has it.
+// Both must agree with each other byte for byte.
+describe.each([
+  ['decodeUtf8', decodeUtf8],
+  ['decodeUtf8InJs', decodeUtf8InJs],
+])('%s', (_, decode) => {
+  it.each([
+    ['ASCII', 'plain {"a":1}'],
+    ['two-byte', 'é ß ÿ'],
+    ['three-byte', '— € \u0800 \uFFFF'],
+    ['four-byte', '🔑 \u{10000} \u{10FFFF}'],
+    ['a BOM, kept', '\uFEFF{}'],
+    ['mixed, long', `${'a'.repeat(5000)}é${'b'.repeat(5000)}🔑`],
+    ['empty', ''],
+  ])('decodes %s', (__, text) => {
+    expect(decode(Buffer.from(text, 'utf8'))).toBe(text);
+  });
+
+  it.each([
+    ['a lone continuation byte', [0x41, 0x80]],
+    ['C0 and C1 leads', [0xc1, 0xbf]],
+    ['an overlong three-byte form', [0xe0, 0x80, 0xaf]],
+    ['an overlong four-byte form', [0xf0, 0x8f, 0xbf, 0xbf]],
+    ['a high surrogate', [0xed, 0xa0, 0x80]],
+    ['a low surrogate', [0xed, 0xbf, 0xbf]],
+    ['above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['an F5 lead', [0xf5, 0x80, 0x80, 0x80]],
+    ['FF', [0xff]],
+    ['a sequence cut at the end', [0x61, 0xf0, 0x9f, 0x94]],
+    ['a sequence cut by ASCII', [0xe2, 0x82, 0x41]],
+  ])('refuses %s', (__, bytes) => {
+    expect(() => decode(Uint8Array.from(bytes))).toThrow(DecodingError);
+  });
+});

@@ -1,0 +1,100 @@
+import { DecodingError } from './errors';
+
+// Browsers and Node have a native, strict TextDecoder. Hermes has none, and the JavaScript
+// fallback Expo installs there is several times slower than the decoder below on large bodies.
+const nativeDecoder =
+  typeof TextDecoder === 'function' &&
+  Function.prototype.toString.call(TextDecoder).includes('[native code]')
+    ? new TextDecoder('utf-8', { fatal: true, ignoreBOM: true })
+    : undefined;
+
+const CHUNK = 4096; // below Hermes's limit on the number of arguments
+
+/** Turns code units (bytes or UTF-16) into text in large chunks: the fast path on Hermes. */
+export function fromCodeUnits(units: Uint8Array | Uint16Array, length = units.length): string {
+  let text = '';
+  for (let start = 0; start < length; start += CHUNK) {
+    const chunk = units.subarray(start, Math.min(start + CHUNK, length));
+    text += String.fromCharCode.apply(null, chunk as unknown as number[]);
+  }
+  return text;
+}
+
+function invalid(offset: number): never {
+  throw new DecodingError(`The answer is not valid UTF-8: malformed sequence at byte ${offset}`);
+}
+
+/**
+ * Strict UTF-8 (RFC 3629): overlong forms, surrogates, code points above U+10FFFF and cut-off
+ * sequences all fail. A byte-order mark is kept as U+FEFF, never dropped.
+ */
+export function decodeUtf8(bytes: Uint8Array): string {
+  if (nativeDecoder !== undefined) {
+    try {
+      return nativeDecoder.decode(bytes);
+    } catch {
+      throw new DecodingError('The answer is not valid UTF-8');
+    }
+  }
+  return decodeUtf8InJs(bytes);
+}
+
+/** The same rules in plain JavaScript, for engines without a native decoder. */
+export function decodeUtf8InJs(bytes: Uint8Array): string {
+  const length = bytes.length;
+  let i = 0;
+  while (i < length && bytes[i] < 0x80) i++;
+  if (i === length) return fromCodeUnits(bytes);
+
+  // Each byte gives at most one UTF-16 unit, four-byte sequences two.
+  const units = new Uint16Array(length);
+  units.set(bytes.subarray(0, i));
+  let n = i;
+  while (i < length) {
+    const lead = bytes[i];
+    if (lead < 0x80) {
+      // Copy a whole ASCII run at once; typed-array copies are native on every engine.
+      const start = i;
+      while (i < length && bytes[i] < 0x80) i++;
+      units.set(bytes.subarray(start, i), n);
+      n += i - start;
+      continue;
+    }
+    let codePoint: number;
+    let needed: number;
+    let min: number;
+    if (lead >= 0xc2 && lead <= 0xdf) {
+      codePoint = lead & 0x1f;
+      needed = 1;
+      min = 0x80;
+    } else if (lead >= 0xe0 && lead <= 0xef) {
+      codePoint = lead & 0x0f;
+      needed = 2;
+      min = 0x800;
+    } else if (lead >= 0xf0 && lead <= 0xf4) {
+      codePoint = lead & 0x07;
+      needed = 3;
+      min = 0x10000;
+    } else {
+      return invalid(i);
+    }
+    for (let k = 1; k <= needed; k++) {
+      const next = bytes[i + k];
+      // Past the end a typed array reads undefined: a cut-off sequence.
+      if (next === undefined || (next & 0xc0) !== 0x80) return invalid(i);
+      codePoint = (codePoint << 6) | (next & 0x3f);
+    }
+    if (codePoint < min || codePoint > 0x10ffff || (codePoint >= 0xd800 && codePoint <= 0xdfff)) {
+      return invalid(i);
+    }
+    if (codePoint >= 0x10000) {
+      codePoint -= 0x10000;
+      units[n++] = 0xd800 | (codePoint >> 10);
+      units[n++] = 0xdc00 | (codePoint & 0x3ff);
+    } else {
+      units[n++] = codePoint;
+    }
+    i += needed + 1;
+  }
+  return fromCodeUnits(units, n);
+}
