@@ -1,3 +1,7 @@
+// Every test runs in a zone with daylight saving and an offset from UTC, so that code which
+// mixes up local time and UTC fails here rather than on a phone. Workers inherit it.
+process.env.TZ = 'Europe/Berlin';
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo/android',
