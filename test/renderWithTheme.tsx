@@ -1,0 +1,14 @@
+import { render } from '@testing-library/react-native';
+import type { ReactElement, ReactNode } from 'react';
+import { PaperProvider } from 'react-native-paper';
+
+import { theme } from '../src/shell/theme';
+
+function ThemeProvider({ children }: { children: ReactNode }) {
+  return <PaperProvider theme={theme}>{children}</PaperProvider>;
+}
+
+/** Renders inside the app's Paper theme, as the root provides it; rerenders keep it. */
+export function renderWithTheme(element: ReactElement) {
+  return render(element, { wrapper: ThemeProvider });
+}
