@@ -8,3 +8,5 @@ jest.mock('expo-constants', () => ({
   __esModule: true,
   default: { expoConfig: { name: 'Halvaro', extra: require('./testExtra').testExtra } },
 }));
+
+jest.mock('expo-notifications', () => require('./expoNotificationsMock'));

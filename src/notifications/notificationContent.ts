@@ -1,0 +1,28 @@
+import type { CibaRequest } from '../service/cibaRequest';
+import { prettyBindingMessage, prettyToolName } from '../screens/format';
+
+/**
+ * A stable signed 32-bit number for a request id: the 31-multiplier hash over UTF-16 code units.
+ * A repost for the same request therefore replaces its earlier notification.
+ */
+export function notificationId(requestId: string): number {
+  let hash = 0;
+  for (let i = 0; i < requestId.length; i++) {
+    hash = (Math.imul(hash, 31) + requestId.charCodeAt(i)) | 0;
+  }
+  return hash;
+}
+
+/** What a notification for one request says; the same on every platform. */
+export function approvalNotificationContent(request: CibaRequest): {
+  title: string;
+  body: string;
+} {
+  return {
+    title:
+      request.toolName === undefined
+        ? 'Approval Required'
+        : `Authorize: ${prettyToolName(request.toolName)}`,
+    body: prettyBindingMessage(request.bindingMessage),
+  };
+}

@@ -1,0 +1,3 @@
+import { notificationService } from './expoNotificationsMock';
+
+beforeEach(() => notificationService.reset());
