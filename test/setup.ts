@@ -10,3 +10,9 @@ jest.mock('expo-constants', () => ({
 }));
 
 jest.mock('expo-notifications', () => require('./expoNotificationsMock'));
+
+// Safe-area insets come from the native window; the library's own stand-in supplies them.
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);

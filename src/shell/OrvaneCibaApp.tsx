@@ -1,0 +1,66 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { ComponentProps } from 'react';
+import { useState } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ApprovalScreen } from '../screens/ApprovalScreen';
+import { LoginScreen } from '../screens/LoginScreen';
+import { navigatorKey, type RootStackParamList } from './navigation';
+import { Session } from './session';
+import { theme } from './theme';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const navigationTheme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: theme.colors.primary,
+    background: theme.colors.background,
+    card: theme.colors.surface,
+    text: theme.colors.onSurface,
+    border: theme.colors.outlineVariant,
+    notification: theme.colors.error,
+  },
+};
+
+// The design names Material icons; Paper draws every named icon through this set.
+const paperSettings = {
+  icon: (props: { name: string; color?: string; size: number }) => (
+    <MaterialIcons
+      name={props.name as ComponentProps<typeof MaterialIcons>['name']}
+      color={props.color}
+      size={props.size}
+    />
+  ),
+};
+
+/** The application root: title, theme, navigator and the first screen. */
+export function OrvaneCibaApp() {
+  // Chosen once, from the session loaded at start-up; screens move by replacing themselves.
+  const [firstScreen] = useState<keyof RootStackParamList>(() =>
+    Session.isSignedIn ? 'Approvals' : 'Login',
+  );
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <PaperProvider theme={theme} settings={paperSettings}>
+        <NavigationContainer
+          ref={navigatorKey}
+          theme={navigationTheme}
+          documentTitle={{ formatter: () => 'Halvaro' }}
+        >
+          <Stack.Navigator
+            initialRouteName={firstScreen}
+            screenOptions={{ headerShown: false, title: 'Halvaro', animation: 'default' }}
+          >
+            <Stack.Screen name="Login" component={LoginScreen} />
+            <Stack.Screen name="Approvals" component={ApprovalScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
