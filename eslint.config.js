@@ -17,6 +17,7 @@ module.exports = defineConfig([
   {
     // Screens reach platform services only through the shell, service and notifications modules.
     files: ['src/screens/**/*.{ts,tsx}'],
+    ignores: ['src/screens/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',

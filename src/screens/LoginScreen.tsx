@@ -84,6 +84,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
             <TextInput
               mode="outlined"
               label="Email"
+              accessibilityLabel="Email"
               placeholder="approver@example.com"
               value={email}
               onChangeText={setEmail}
@@ -101,6 +102,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
             <TextInput
               mode="outlined"
               label="Password"
+              accessibilityLabel="Password"
               value={password}
               onChangeText={setPassword}
               secureTextEntry={obscure}

@@ -1,0 +1,8 @@
+import { render } from '@testing-library/react-native';
+
+import { OrvaneCibaApp } from '../src/shell/OrvaneCibaApp';
+
+/** The whole app from its root, after start-up has loaded the session. */
+export function renderApp() {
+  return render(<OrvaneCibaApp />);
+}
