@@ -45,6 +45,6 @@ module.exports = defineConfig([
       '**/*.test.tsx',
       'app.config.ts',
     ],
-    rules: { 'no-console': 'off' },
+    rules: { 'no-console': 'off', '@typescript-eslint/no-require-imports': 'off' },
   },
 ]);

@@ -1,6 +1,7 @@
 // How long the client takes from the last byte of a large list answer to the finished list,
 // against JSON.parse of the same text alone.
 import { performance as mockClock } from 'node:perf_hooks';
+import { serviceOrigin } from '../test/serviceOrigin';
 
 import { json, startTestServer, type TestServer } from '../test/testServer';
 import { CibaApi } from '../src/service/cibaApi';
@@ -8,12 +9,7 @@ import { decodeUtf8 } from '../src/service/utf8';
 import { Session } from '../src/shell/session';
 import { median, ms, report } from './report';
 
-let mockOrigin = '';
-jest.mock('../src/shell/config', () => ({
-  get apiBaseUrl() {
-    return mockOrigin;
-  },
-}));
+jest.mock('../src/shell/config', () => require('../test/serviceOrigin').configWithTestOrigin());
 
 // When the platform hands over the whole body: the moment after the last byte.
 let mockLastByteAt = 0;
@@ -39,7 +35,7 @@ const ROUNDS = 25;
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
-  mockOrigin = server.origin;
+  serviceOrigin.current = server.origin;
 });
 afterAll(() => server.close());
 

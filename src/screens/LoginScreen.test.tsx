@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen } from '@testing-library/react-native';
+import { serviceOrigin } from '../../test/serviceOrigin';
 
 import { renderApp } from '../../test/renderApp';
 import { json, startTestServer, type TestServer } from '../../test/testServer';
@@ -9,18 +10,12 @@ import type * as Config from '../shell/config';
 import { navigatorKey } from '../shell/navigation';
 import { Session } from '../shell/session';
 
-let mockOrigin = '';
-jest.mock('../shell/config', () => ({
-  ...jest.requireActual('../shell/config'),
-  get apiBaseUrl() {
-    return mockOrigin;
-  },
-}));
+jest.mock('../shell/config', () => require('../../test/serviceOrigin').configWithTestOrigin());
 
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
-  mockOrigin = server.origin;
+  serviceOrigin.current = server.origin;
   server.reply(200, { 'content-type': 'application/json' }, json({ requests: [] }));
 });
 afterAll(() => server.close());

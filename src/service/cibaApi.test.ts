@@ -3,18 +3,14 @@ import { Session } from '../shell/session';
 import { CibaApi, encodePathSegment, encodeQueryComponent, TIME_LIMIT_MS } from './cibaApi';
 import { CibaApiException } from './cibaRequest';
 import { DecodingError, FormatError, TimeoutError, TransportError } from './errors';
+import { serviceOrigin } from '../../test/serviceOrigin';
 
-let mockOrigin = '';
-jest.mock('../shell/config', () => ({
-  get apiBaseUrl() {
-    return mockOrigin;
-  },
-}));
+jest.mock('../shell/config', () => require('../../test/serviceOrigin').configWithTestOrigin());
 
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
-  mockOrigin = server.origin;
+  serviceOrigin.current = server.origin;
 });
 afterEach(() => {
   server.reset();

@@ -1,23 +1,18 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { render, screen } from '@testing-library/react-native';
+import { serviceOrigin } from '../../test/serviceOrigin';
 
 import { startTestServer, type TestServer } from '../../test/testServer';
 import { until } from '../../test/untilReady';
 import { OrvaneCibaApp } from './OrvaneCibaApp';
 import { Session } from './session';
 
-let mockOrigin = '';
-jest.mock('./config', () => ({
-  ...jest.requireActual('./config'),
-  get apiBaseUrl() {
-    return mockOrigin;
-  },
-}));
+jest.mock('./config', () => require('../../test/serviceOrigin').configWithTestOrigin());
 
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
-  mockOrigin = server.origin;
+  serviceOrigin.current = server.origin;
   server.reply(200, { 'content-type': 'application/json' }, '{"requests":[]}');
 });
 afterAll(() => server.close());

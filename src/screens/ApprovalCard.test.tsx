@@ -1,0 +1,69 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { renderWithTheme } from '../../test/renderWithTheme';
+import { CibaRequest } from '../service/cibaRequest';
+import { ApprovalCard, ReviewDialogHost } from './ApprovalCard';
+
+const LONG = 'line one\nline two\nline three\nline four\nTransfer 10000 EUR';
+
+async function renderCard(json: Record<string, unknown>, busy = false) {
+  const onApprove = jest.fn();
+  const onDeny = jest.fn();
+  const request = CibaRequest.fromJson({ id: 'r1', status: 'pending', expires_at: '', ...json });
+  await renderWithTheme(
+    <ReviewDialogHost>
+      <ApprovalCard request={request} busy={busy} onApprove={onApprove} onDeny={onDeny} />
+    </ReviewDialogHost>,
+  );
+  return { onApprove, onDeny };
+}
+
+const dialogOpen = () => screen.queryByTestId('review-dialog') !== null;
+
+describe('ApprovalCard', () => {
+  it.each([
+    [{}, false, 'PENDING'],
+    [{}, true, 'PROCESSING'],
+    [{ tool_name: 'process_payment' }, false, 'Payment'],
+    [{ tool_name: 'process_payment' }, true, 'Payment'],
+    [{ tool_name: '' }, false, 'Approval request'],
+    [{ tool_name: '___' }, false, 'Approval request'],
+  ])('%j, busy %p, shows %p at the left of its top row', async (json, busy, label) => {
+    await renderCard(json, busy);
+    expect(screen.getByText(label)).toBeTruthy();
+    const chips = ['PENDING', 'PROCESSING'].filter((chip) => screen.queryByText(chip) !== null);
+    expect(chips).toEqual(label === 'PENDING' || label === 'PROCESSING' ? [label] : []);
+    expect(screen.getByText('Tap to review and respond')).toBeTruthy();
+  });
+
+  it('cuts the message at three lines on the card and shows it whole in the dialog', async () => {
+    await renderCard({ binding_message: LONG, tool_name: '' });
+    const text = 'line one\nline two\nline three\nline four\nTransfer 10,000 EUR';
+    expect(screen.getByText(text).props).toMatchObject({ numberOfLines: 3, ellipsizeMode: 'tail' });
+    await fireEvent.press(screen.getByText(text));
+    const [, inDialog] = screen.getAllByText(text);
+    expect(inDialog.props.numberOfLines).toBeUndefined();
+    expect(screen.getByText('Approval Request')).toBeTruthy();
+    expect(screen.getAllByText('Approval request')).toHaveLength(2); // badge on card and dialog
+    expect(screen.getByText('Expires: ')).toBeTruthy();
+    expect(screen.getAllByText('expired')).toHaveLength(2);
+  });
+
+  it.each([
+    ['Approve', 'onApprove'],
+    ['Deny', 'onDeny'],
+  ] as const)('%s starts its action once and closes the dialog', async (button, action) => {
+    const actions = await renderCard({ binding_message: 'pay' });
+    await fireEvent.press(screen.getByText('pay'));
+    await fireEvent.press(screen.getByText(button));
+    expect(actions[action]).toHaveBeenCalledTimes(1);
+    expect(actions[action === 'onApprove' ? 'onDeny' : 'onApprove']).not.toHaveBeenCalled();
+    expect(dialogOpen()).toBe(false);
+  });
+
+  it('does not open while busy', async () => {
+    await renderCard({ binding_message: 'pay' }, true);
+    await fireEvent.press(screen.getByText('pay'));
+    expect(dialogOpen()).toBe(false);
+  });
+});

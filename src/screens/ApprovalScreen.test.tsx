@@ -1,0 +1,259 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { serviceOrigin } from '../../test/serviceOrigin';
+
+import { trackAppState } from '../../test/appState';
+import { notificationService } from '../../test/expoNotificationsMock';
+import { type FakeService, startFakeService } from '../../test/fakeService';
+import { renderApp } from '../../test/renderApp';
+import { settle, until } from '../../test/untilReady';
+import { Session } from '../shell/session';
+
+jest.mock('../shell/config', () => require('../../test/serviceOrigin').configWithTestOrigin());
+
+let service: FakeService;
+beforeAll(async () => {
+  service = await startFakeService();
+  serviceOrigin.current = service.origin;
+});
+afterAll(() => service.close());
+
+const NOW = Date.UTC(2025, 0, 15, 10, 0, 0);
+const inMinutes = (m: number) => new Date(NOW + m * 60_000).toISOString();
+const request = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  status: 'pending',
+  binding_message: `Message ${id}`,
+  expires_at: inMinutes(5),
+  ...extra,
+});
+
+let appState: ReturnType<typeof trackAppState>;
+beforeEach(async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  jest.setSystemTime(NOW);
+  appState = trackAppState();
+  Object.assign(service.state, {
+    pending: [],
+    listStatus: 200,
+    decisionStatus: 200,
+    listGate: undefined,
+    decisionGate: undefined,
+    lists: 0,
+    decisions: [],
+  });
+  await AsyncStorage.setItem('approver_email', 'ann@example.com');
+  await Session.load();
+});
+afterEach(() => jest.useRealTimers());
+
+const announced = () => notificationService.posts.map((post) => post.content.body);
+const shows = (text: string) => screen.queryByText(text) !== null;
+const progressShown = () => screen.queryByTestId('reload-progress') !== null;
+
+/** One poll period: the tick, its answer, and the screen's update. */
+async function nextPoll() {
+  const before = service.state.lists;
+  await act(() => jest.advanceTimersByTime(3000));
+  await until(() => service.state.lists > before);
+  await settle();
+}
+
+async function openApprovals() {
+  await renderApp();
+  await until(() => !progressShown());
+}
+
+describe('ApprovalScreen loading and polling', () => {
+  it('shows the progress bar over a blank area until the first reload, then the empty view', async () => {
+    const release = service.holdLists();
+    await renderApp();
+    expect(progressShown()).toBe(true);
+    expect(shows('No pending approvals')).toBe(false);
+    expect(shows('Approver: ann@example.com')).toBe(true);
+    release();
+    await until(() => shows('No pending approvals'));
+    expect(progressShown()).toBe(false);
+    expect(
+      shows('When an AI agent needs approval for\na sensitive operation, it will appear here.'),
+    ).toBe(true);
+  });
+
+  it('shows a listed request at once and announces it with the first poll, 3 s later', async () => {
+    service.state.pending = [request('r1', { tool_name: 'process_payment' })];
+    await openApprovals();
+    expect(shows('1 pending')).toBe(true);
+    expect(shows('Payment')).toBe(true);
+    expect(announced()).toEqual([]);
+    await nextPoll();
+    expect(notificationService.posts.map((post) => post.content.title)).toEqual([
+      'Authorize: Payment',
+    ]);
+  });
+
+  it('announces an id once while listed, again after it left and came back, and new ones in list order', async () => {
+    service.state.pending = [request('a')];
+    await openApprovals();
+    await nextPoll();
+    await nextPoll();
+    expect(announced()).toEqual(['Message a']);
+
+    service.state.pending = [];
+    await nextPoll();
+    service.state.pending = [request('c'), request('a'), request('b')];
+    await nextPoll();
+    expect(announced()).toEqual(['Message a', 'Message c', 'Message a', 'Message b']);
+    expect(shows('3 pending')).toBe(true);
+  });
+
+  it('keeps the cards under the error banner when a reload fails, and the next poll clears it quietly', async () => {
+    service.state.pending = [request('a')];
+    await openApprovals();
+    service.state.listStatus = 503;
+    await fireEvent.press(screen.getByLabelText('Refresh'));
+    await until(() => shows('Connection failed: CibaApiException(503): {"error":"down"}'));
+    expect(shows('Message a')).toBe(true);
+
+    service.state.listStatus = 200;
+    const release = service.holdLists();
+    await act(() => jest.advanceTimersByTime(3000));
+    expect(progressShown()).toBe(false); // a poll never shows the progress bar
+    release();
+    await until(() => !shows('Connection failed: CibaApiException(503): {"error":"down"}'));
+    expect(shows('Message a')).toBe(true);
+  });
+
+  it('changes nothing when a poll fails', async () => {
+    service.state.pending = [request('a')];
+    await openApprovals();
+    service.state.listStatus = 500;
+    await nextPoll();
+    expect(shows('Message a')).toBe(true);
+    expect(screen.queryByText(/Connection failed/)).toBeNull();
+  });
+
+  it('stops polling in the background and reloads visibly at once on return', async () => {
+    await openApprovals();
+    const lists = service.state.lists;
+    await act(() => appState.change('background'));
+    await act(() => jest.advanceTimersByTime(30_000));
+    await settle();
+    expect(service.state.lists).toBe(lists);
+
+    const release = service.holdLists();
+    await act(() => appState.change('active'));
+    expect(progressShown()).toBe(true);
+    release();
+    await until(() => service.state.lists === lists + 1 && !progressShown());
+    await nextPoll(); // polling goes on, its first tick 3 s after the return
+    expect(service.state.lists).toBe(lists + 2);
+  });
+});
+
+describe('ApprovalScreen decisions', () => {
+  it('keeps the card busy until the reload after "Approved" has ended', async () => {
+    service.state.pending = [request('a')];
+    await openApprovals();
+    await fireEvent.press(screen.getByText('Message a'));
+    const releaseReload = service.holdLists();
+    await fireEvent.press(screen.getByText('Approve'));
+    expect(screen.queryByTestId('review-dialog')).toBeNull(); // closed at once
+    await until(() => shows('Approved'));
+    expect(service.state.decisions).toEqual(['approve a']);
+    expect(shows('PROCESSING')).toBe(true);
+    expect(progressShown()).toBe(true);
+    releaseReload();
+    await until(() => shows('No pending approvals'));
+    expect(shows('PROCESSING')).toBe(false);
+  });
+
+  it.each([
+    ['Approve', 'Approve failed: CibaApiException(409): {"id":"a","status":409}'],
+    ['Deny', 'Deny failed: CibaApiException(409): {"id":"a","status":409}'],
+  ])('reports a failed %s, keeps the card and does not reload', async (button, message) => {
+    service.state.pending = [request('a')];
+    await openApprovals();
+    service.state.decisionStatus = 409;
+    const lists = service.state.lists;
+    await fireEvent.press(screen.getByText('Message a'));
+    await fireEvent.press(screen.getByText(button));
+    await until(() => shows(message));
+    await settle();
+    expect(service.state.lists).toBe(lists);
+    expect(shows('PENDING')).toBe(true);
+    expect(shows('PROCESSING')).toBe(false);
+  });
+
+  it('says "Denied" after a deny the service accepted', async () => {
+    service.state.pending = [request('a')];
+    await openApprovals();
+    await fireEvent.press(screen.getByText('Message a'));
+    await fireEvent.press(screen.getByText('Deny'));
+    await until(() => shows('Denied') && shows('No pending approvals'));
+    expect(service.state.decisions).toEqual(['deny a']);
+  });
+
+  it('acts on the request the dialog opened for, even after a poll moved or dropped it', async () => {
+    service.state.pending = [request('a'), request('b')];
+    await openApprovals();
+    await fireEvent.press(screen.getByText('Message a'));
+    service.state.pending = [request('b'), request('c')];
+    await nextPoll();
+    expect(shows('Message c')).toBe(true);
+    // The dialog still shows what was tapped, with its countdown running.
+    expect(screen.getAllByText('Message a')).toHaveLength(1);
+    await fireEvent.press(screen.getByText('Approve'));
+    await until(() => service.state.decisions.length === 1);
+    expect(service.state.decisions).toEqual(['approve a']);
+  });
+
+  it.each(['Pending', ' pending', 'approved', ''])(
+    'does not open the dialog for the status %p',
+    async (status) => {
+      service.state.pending = [request('a', { status })];
+      await openApprovals();
+      await fireEvent.press(screen.getByText('Message a'));
+      expect(screen.queryByTestId('review-dialog')).toBeNull();
+      expect(shows('PENDING')).toBe(true);
+      expect(shows('Tap to review and respond')).toBe(true);
+    },
+  );
+
+  it('a tap outside the dialog closes it and decides nothing', async () => {
+    service.state.pending = [request('a')];
+    await openApprovals();
+    await fireEvent.press(screen.getByText('Message a'));
+    expect(screen.getByTestId('review-dialog')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('review-dialog-backdrop'));
+    await until(() => screen.queryByTestId('review-dialog') === null);
+    await settle();
+    expect(service.state.decisions).toEqual([]);
+  });
+});
+
+describe('ApprovalScreen sign-out', () => {
+  it('leaves for the login screen, stops polling and drops a decision still in flight', async () => {
+    const errors = jest.spyOn(console, 'error');
+    service.state.pending = [request('a')];
+    await openApprovals();
+    await fireEvent.press(screen.getByText('Message a'));
+    const releaseDecision = service.holdDecisions();
+    await fireEvent.press(screen.getByText('Approve'));
+    await until(() => service.state.decisions.length === 1);
+
+    await fireEvent.press(screen.getByLabelText('Log out'));
+    await until(() => shows('Approver sign-in'));
+    expect(Session.isSignedIn).toBe(false);
+    expect(appState.listenerCount).toBe(0);
+
+    releaseDecision();
+    await settle();
+    const lists = service.state.lists;
+    await act(() => jest.advanceTimersByTime(9000));
+    await settle();
+    expect(service.state.lists).toBe(lists);
+    expect(shows('Approved')).toBe(false);
+    expect(notificationService.posts).toHaveLength(0);
+    expect(errors).not.toHaveBeenCalled();
+  });
+});

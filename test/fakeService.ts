@@ -1,0 +1,86 @@
+import { json, startTestServer } from './testServer';
+
+export interface FakeRequest {
+  id: string;
+  status?: string;
+  tool_name?: string | null;
+  binding_message?: string;
+  expires_at?: string;
+}
+
+/** A gate that holds answers until the test opens it. */
+function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
+}
+
+/**
+ * A real HTTP approval service on 127.0.0.1 for screen tests: it lists `pending`, removes a
+ * request when it is approved or denied, and lets a test fail or hold the next answers.
+ */
+export async function startFakeService() {
+  const server = await startTestServer();
+  const state = {
+    pending: [] as FakeRequest[],
+    listStatus: 200,
+    decisionStatus: 200,
+    listGate: undefined as ReturnType<typeof gate> | undefined,
+    decisionGate: undefined as ReturnType<typeof gate> | undefined,
+    lists: 0,
+    decisions: [] as string[],
+  };
+  server.answer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://service');
+    if (req.method === 'GET' && url.pathname === '/ciba/pending') {
+      state.lists++;
+      const status = state.listStatus;
+      const body = status === 200 ? json({ requests: state.pending }) : json({ error: 'down' });
+      const send = () => res.writeHead(status, { 'content-type': 'application/json' }).end(body);
+      if (state.listGate) void state.listGate.opened.then(send);
+      else send();
+      return;
+    }
+    const decision = /^\/ciba\/requests\/([^/]*)\/(approve|deny)$/.exec(url.pathname);
+    if (req.method === 'PUT' && decision) {
+      const id = decodeURIComponent(decision[1]);
+      state.decisions.push(`${decision[2]} ${id}`);
+      const finish = () => {
+        const status = state.decisionStatus;
+        if (status >= 200 && status < 300) {
+          state.pending = state.pending.filter((request) => request.id !== id);
+        }
+        res.writeHead(status, { 'content-type': 'application/json' }).end(json({ id, status }));
+      };
+      if (state.decisionGate) void state.decisionGate.opened.then(finish);
+      else finish();
+      return;
+    }
+    res.writeHead(404).end();
+  });
+
+  return {
+    origin: server.origin,
+    state,
+    /** Holds list answers (or decisions) until the returned function is called. */
+    holdLists() {
+      state.listGate = gate();
+      const { open } = state.listGate;
+      return () => {
+        state.listGate = undefined;
+        open();
+      };
+    },
+    holdDecisions() {
+      state.decisionGate = gate();
+      const { open } = state.decisionGate;
+      return () => {
+        state.decisionGate = undefined;
+        open();
+      };
+    },
+    close: () => server.close(),
+  };
+}
+
+export type FakeService = Awaited<ReturnType<typeof startFakeService>>;
