@@ -1,0 +1,79 @@
+// The approvals screen with a short and a very long list: how many cards and countdown timers
+// exist, and how long the screen takes from the last byte of the answer to the drawn list.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { cleanup, screen } from '@testing-library/react-native';
+import { performance as mockClock } from 'node:perf_hooks';
+
+import { type FakeService, startFakeService } from '../test/fakeService';
+import { trackIntervals } from '../test/liveIntervals';
+import { renderApp } from '../test/renderApp';
+import { serviceOrigin } from '../test/serviceOrigin';
+import { until } from '../test/untilReady';
+import { Session } from '../src/shell/session';
+import { median, ms, report } from './report';
+
+jest.mock('../src/shell/config', () => require('../test/serviceOrigin').configWithTestOrigin());
+
+let mockLastByteAt = 0;
+jest.mock('../src/service/platformFetch', () => {
+  const { fetch } = jest.requireActual('../test/nodeFetch');
+  return {
+    platformFetch: async (url: string, init: RequestInit) => {
+      const response: Response = await fetch(url, init);
+      const arrayBuffer = response.arrayBuffer.bind(response);
+      response.arrayBuffer = async () => {
+        const body = await arrayBuffer();
+        mockLastByteAt = mockClock.now();
+        return body;
+      };
+      return response;
+    },
+  };
+});
+
+let service: FakeService;
+beforeAll(async () => {
+  service = await startFakeService();
+  serviceOrigin.current = service.origin;
+  await AsyncStorage.setItem('approver_email', 'approver@example.com');
+  await Session.load();
+});
+afterAll(() => service.close());
+
+const ROUNDS = 7;
+const results: Record<number, number> = {};
+
+it.each([100, 10_000])('renders %p pending requests', async (count) => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  const liveIntervals = trackIntervals();
+  const expires = new Date(Date.now() + 600_000).toISOString();
+  service.state.pending = Array.from({ length: count }, (_, i) => ({
+    id: `req-${i}`,
+    status: 'pending',
+    tool_name: i % 2 ? 'process_payment' : null,
+    binding_message: `Transfer ${1000 + i} EUR to DE89 3704 0044`,
+    expires_at: expires,
+  }));
+  const times: number[] = [];
+  let cards = 0;
+  let intervals = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    await renderApp();
+    await until(() => screen.queryByText(`${count} pending`) !== null, 60_000);
+    times.push(mockClock.now() - mockLastByteAt);
+    cards = screen.queryAllByTestId('approval-card').length;
+    intervals = liveIntervals();
+    await cleanup();
+  }
+  results[count] = median(times);
+  report(`approvals screen, ${count} pending, median of ${ROUNDS}:`);
+  report(`  cards mounted        ${cards}`);
+  report(`  running intervals    ${intervals} (one poll timer and one countdown per card)`);
+  report(`  last byte to list    ${ms(results[count])}`);
+  if (results[100] !== undefined && results[10_000] !== undefined) {
+    report(
+      `  10,000 vs 100        ${(results[10_000] / results[100]).toFixed(2)}x (goal: at most 3x)`,
+    );
+  }
+  jest.useRealTimers();
+});
