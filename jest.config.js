@@ -1,21 +1,4 @@
-// Every test runs in a zone with daylight saving and an offset from UTC, so that code which
-// mixes up local time and UTC fails here rather than on a phone. Workers inherit it.
-process.env.TZ = 'Europe/Berlin';
-
-/** @type {import('jest').Config} */
+// Everything `npm test` runs: the app's tests and the Node-side ones (sandbox, browser).
 module.exports = {
-  preset: 'jest-expo/android',
-  testEnvironment: '<rootDir>/test/environment.js',
-  setupFiles: ['<rootDir>/test/setup.ts'],
-  setupFilesAfterEnv: ['<rootDir>/test/setupAfterEnv.ts'],
-  clearMocks: true,
-  restoreMocks: true,
-  testPathIgnorePatterns: ['/node_modules/', '/e2e/'],
-  transformIgnorePatterns: [
-    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|react-native-paper|@noble|@material))',
-  ],
-  moduleNameMapper: {
-    // Node's own fetch stands in for the native one, so tests talk to a real local server.
-    '^expo/fetch$': '<rootDir>/test/nodeFetch.ts',
-  },
+  projects: ['<rootDir>/jest.app.config.js', '<rootDir>/jest.node.config.js'],
 };

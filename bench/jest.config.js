@@ -1,10 +1,11 @@
 // Benchmarks run in the same environment as the tests, but print figures instead of asserting.
-const base = require('../jest.config');
+const base = require('../jest.app.config');
 
 module.exports = {
   ...base,
   rootDir: '..',
   testMatch: ['<rootDir>/bench/**/*.bench.ts?(x)'],
+  displayName: 'bench',
   testPathIgnorePatterns: ['/node_modules/'],
   testTimeout: 300_000,
 };

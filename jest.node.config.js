@@ -1,0 +1,14 @@
+// The sandbox service and the browser tests run in plain Node, not in the app's environment.
+process.env.TZ = 'Europe/Berlin';
+
+/** @type {import('jest').Config} */
+module.exports = {
+  displayName: 'node',
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/sandbox/**/*.test.ts', '<rootDir>/e2e/**/*.test.ts'],
+  transform: { '\\.[jt]sx?$': 'babel-jest' },
+  // A few of the server's dependencies ship only ES modules.
+  transformIgnorePatterns: ['/node_modules/(?!(content-disposition|cookie)/)'],
+  clearMocks: true,
+  restoreMocks: true,
+};
