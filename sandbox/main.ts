@@ -6,9 +6,8 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { buildSandbox } from './app';
+import { CREDENTIALS_FILE } from './credentials';
 import { SEED_APPROVER, seed } from './seed';
-
-export const CREDENTIALS_FILE = resolve(__dirname, '..', '.sandbox', 'credentials.json');
 
 async function main() {
   const { values } = parseArgs({

@@ -1,0 +1,175 @@
+// Whole journeys through the web build in Chromium, against the sandbox on the same origin.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+
+import { buildSandbox, CIBA_GRANT } from '../sandbox/app';
+import { buildWeb } from '../sandbox/webBuild';
+import { CHROMIUM_ARGS, findChromium } from './browser';
+
+const executablePath = findChromium();
+if (executablePath === undefined) {
+  const message =
+    '\n*** BROWSER TESTS SKIPPED: no Chromium found (install it, or set CHROMIUM_PATH). ***\n';
+  if (process.env.REQUIRE_E2E === '1') throw new Error(message);
+  console.warn(message);
+}
+const describeInBrowser = executablePath === undefined ? describe.skip : describe;
+
+const SHOTS = resolve(__dirname, '..', 'e2e-output');
+const APPROVER = 'approver@example.com';
+const PASSWORD = `e2e-${randomBytes(6).toString('hex')}`;
+const CLIENT = { id: 'e2e-agent', secret: randomBytes(12).toString('hex') };
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as { port: number };
+  await new Promise((done) => server.close(done));
+  return port;
+}
+
+jest.setTimeout(180_000);
+
+const RECORD_NOTIFICATIONS = `
+  window.__posted = [];
+  const Real = window.Notification;
+  class Recording extends Real {
+    constructor(title, options) {
+      window.__posted.push({ title, body: options && options.body, tag: options && options.tag });
+      super(title, options);
+    }
+  }
+  Object.defineProperty(window, 'Notification', { value: Recording });
+`;
+
+describeInBrowser('the web app against the sandbox', () => {
+  let origin: string;
+  let sandbox: ReturnType<typeof buildSandbox>;
+  let browser: Browser;
+  let page: Page;
+  let outDir: string;
+
+  const agent = async (path: string, fields: Record<string, string>) => {
+    const response = await fetch(`${origin}${path}`, {
+      method: 'POST',
+      headers: {
+        authorization: `Basic ${Buffer.from(`${CLIENT.id}:${CLIENT.secret}`).toString('base64')}`,
+        'content-type': 'application/x-www-form-urlencoded',
+      },
+      body: new URLSearchParams(fields),
+    });
+    return (await response.json()) as Record<string, string>;
+  };
+  const raise = (tool: string, message: string) =>
+    agent('/bc-authorize', {
+      scope: 'openid',
+      login_hint: APPROVER,
+      tool_name: tool,
+      binding_message: message,
+    });
+  const tokenFor = (authReqId: string) =>
+    agent('/token', { grant_type: CIBA_GRANT, auth_req_id: authReqId });
+  const shot = (name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
+
+  beforeAll(async () => {
+    const port = await freePort();
+    origin = `http://127.0.0.1:${port}`;
+    outDir = mkdtempSync(join(tmpdir(), 'halvaro-web-'));
+    buildWeb(origin, PASSWORD, outDir);
+    sandbox = buildSandbox({ clients: [CLIENT], staticDir: outDir });
+    await sandbox.app.listen({ port, host: '127.0.0.1' });
+    mkdirSync(SHOTS, { recursive: true });
+    browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    await context.grantPermissions(['notifications'], { origin });
+    // Record what the app posts, and still post it. (A string: the page gets this code as it
+    // stands, not as the test's compiler rewrote it.)
+    await context.addInitScript({ content: RECORD_NOTIFICATIONS });
+    page = await context.newPage();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await sandbox?.app.close();
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  const posted = () => page.evaluate(() => (window as unknown as { __posted: unknown[] }).__posted);
+
+  it('signs in, announces a new request, and approves it', async () => {
+    await page.goto(`${origin}/`);
+    await expectTitle();
+    await page.getByRole('button', { name: 'Log in' }).click();
+    await page.getByText('Enter a valid email address.').waitFor();
+    await page.getByRole('textbox', { name: 'Email' }).fill(APPROVER);
+    await page.getByRole('textbox', { name: 'Password' }).fill(`${PASSWORD} `);
+    await page.getByRole('textbox', { name: 'Password' }).press('Enter');
+    await page.getByText('Incorrect password.').waitFor();
+    await shot('login-error');
+
+    await page.getByRole('textbox', { name: 'Password' }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Log in' }).click();
+    await page.getByText('No pending approvals').waitFor();
+    await page.getByText(`Approver: ${APPROVER}`).waitFor();
+    await shot('approvals-empty');
+
+    const { auth_req_id } = await raise('process_payment', 'Transfer 10000 EUR');
+    await page.getByText('Transfer 10,000 EUR').waitFor({ timeout: 10_000 });
+    await page.getByText('1 pending').waitFor();
+    await page.waitForFunction(
+      () => (window as unknown as { __posted: unknown[] }).__posted.length > 0,
+    );
+    expect(await posted()).toEqual([
+      expect.objectContaining({ title: 'Authorize: Payment', body: 'Transfer 10,000 EUR' }),
+    ]);
+    await shot('approvals-card');
+
+    await page.getByText('Transfer 10,000 EUR').click();
+    await page.getByText('Approval Request').waitFor();
+    await shot('review-dialog');
+    await page.getByRole('button', { name: 'Approve' }).click();
+    await page.getByText('Approved', { exact: true }).waitFor();
+    await page.getByText('No pending approvals').waitFor();
+    await shot('approved');
+    expect(await tokenFor(auth_req_id)).toMatchObject({ token_type: 'Bearer' });
+  });
+
+  it('denies a request, and the agent learns it', async () => {
+    const { auth_req_id } = await raise('create_invoice', 'Invoice 123456 for ACME');
+    await page.getByText('Invoice 123,456 for ACME').waitFor({ timeout: 10_000 });
+    await page.getByText('Invoice 123,456 for ACME').click();
+    await page.getByRole('button', { name: 'Deny' }).click();
+    await page.getByText('Denied', { exact: true }).waitFor();
+    expect(await tokenFor(auth_req_id)).toMatchObject({ error: 'access_denied' });
+  });
+
+  it('reports a decision the service refuses, and keeps the card', async () => {
+    await raise('process_refund', 'Refund 349 USD');
+    await page.getByText('Refund 349 USD').waitFor({ timeout: 10_000 });
+    await page.getByText('Refund 349 USD').click();
+    // Decided elsewhere while the dialog is open.
+    const listed = sandbox.store
+      .pendingFor(APPROVER)
+      .find((request) => request.bindingMessage === 'Refund 349 USD');
+    sandbox.store.decide(listed!.id, 'approved');
+    await page.getByRole('button', { name: 'Approve' }).click();
+    await page.getByText(/^Approve failed: CibaApiException\(409\): /).waitFor();
+    await shot('approve-failed');
+  });
+
+  it('signs out to the sign-in screen', async () => {
+    await page.getByRole('button', { name: 'Log out' }).click();
+    await page.getByText('Approver sign-in').waitFor();
+    await page.reload();
+    await page.getByText('Approver sign-in').waitFor();
+  });
+
+  async function expectTitle() {
+    await page.getByText('Approver sign-in').waitFor();
+    expect(await page.title()).toBe('Halvaro');
+  }
+});

@@ -1,0 +1,30 @@
+import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
+
+export const ROOT = resolve(__dirname, '..');
+
+/**
+ * Builds the web app for a service at `apiBaseUrl` into `outDir`, with the given approver
+ * password (kept only as a verifier in the build). Throws when the build fails.
+ */
+export function buildWeb(apiBaseUrl: string, approverPassword: string, outDir: string): void {
+  // --clear: Metro's cache does not know the config changed, and would keep an old verifier.
+  const result = spawnSync(
+    process.platform === 'win32' ? 'npx.cmd' : 'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        API_BASE_URL: apiBaseUrl,
+        APPROVER_PASSWORD: approverPassword,
+        CI: '1',
+      },
+      encoding: 'utf8',
+    },
+  );
+  if (result.status !== 0) {
+    throw new Error(`The web build failed:\n${result.stdout}\n${result.stderr}`);
+  }
+}
