@@ -73,7 +73,10 @@ describeInBrowser('the web app against the sandbox', () => {
     });
   const tokenFor = (authReqId: string) =>
     agent('/token', { grant_type: CIBA_GRANT, auth_req_id: authReqId });
-  const shot = (name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
+  const shot = async (name: string) => {
+    await page.waitForTimeout(400); // let Paper's label and snack bar animations settle
+    await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+  };
 
   beforeAll(async () => {
     const port = await freePort();
@@ -105,13 +108,14 @@ describeInBrowser('the web app against the sandbox', () => {
     await expectTitle();
     await page.getByRole('button', { name: 'Log in' }).click();
     await page.getByText('Enter a valid email address.').waitFor();
-    await page.getByRole('textbox', { name: 'Email' }).fill(APPROVER);
-    await page.getByRole('textbox', { name: 'Password' }).fill(`${PASSWORD} `);
+    await page.getByRole('textbox', { name: 'Email' }).pressSequentially(APPROVER);
+    await page.getByRole('textbox', { name: 'Password' }).pressSequentially(`${PASSWORD} `);
     await page.getByRole('textbox', { name: 'Password' }).press('Enter');
     await page.getByText('Incorrect password.').waitFor();
     await shot('login-error');
 
-    await page.getByRole('textbox', { name: 'Password' }).fill(PASSWORD);
+    await page.getByRole('textbox', { name: 'Password' }).fill('');
+    await page.getByRole('textbox', { name: 'Password' }).pressSequentially(PASSWORD);
     await page.getByRole('button', { name: 'Log in' }).click();
     await page.getByText('No pending approvals').waitFor();
     await page.getByText(`Approver: ${APPROVER}`).waitFor();
