@@ -4,6 +4,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { fromHex, toHex } from './src/shell/passwordVerifier';
 import {
   buildExtra,
+  buildSettings,
   makePasswordVerifier,
   PBKDF2_ITERATIONS,
   validateApiBaseUrl,
@@ -82,5 +83,23 @@ describe('buildExtra', () => {
       },
     );
     expect(verifier.hash).toBe(toHex(appSide));
+  });
+});
+
+describe('buildSettings', () => {
+  const local = { API_BASE_URL: 'http://127.0.0.1:8787', APPROVER_PASSWORD: 'pw' };
+
+  it('accepts a loopback sandbox for local builds only', () => {
+    expect(buildSettings(local).apiBaseUrl).toBe('http://127.0.0.1:8787');
+    expect(() => buildSettings({ ...local, EAS_BUILD_PROFILE: 'production' })).toThrow(
+      /must use https for a production build/,
+    );
+    expect(
+      buildSettings({
+        ...local,
+        API_BASE_URL: 'https://approvals.example.com',
+        EAS_BUILD_PROFILE: 'production',
+      }).apiBaseUrl,
+    ).toBe('https://approvals.example.com');
   });
 });

@@ -86,6 +86,21 @@ export function buildExtra(env: Readonly<Record<string, string | undefined>>): A
   return { apiBaseUrl, approverPasswordVerifier: makePasswordVerifier(password) };
 }
 
+/** Release builds speak only https; plain http to a loopback sandbox is for local runs. */
+function isProductionBuild(env: Readonly<Record<string, string | undefined>>): boolean {
+  return env.EAS_BUILD_PROFILE === 'production';
+}
+
+export function buildSettings(env: Readonly<Record<string, string | undefined>>): AppExtra {
+  const extra = buildExtra(env);
+  if (isProductionBuild(env) && !extra.apiBaseUrl.startsWith('https://')) {
+    throw new BuildSettingError(
+      `API_BASE_URL must use https for a production build, not ${extra.apiBaseUrl}. ${URL_EXAMPLE}`,
+    );
+  }
+  return extra;
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Halvaro',
@@ -94,6 +109,59 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   orientation: 'portrait',
   userInterfaceStyle: 'light',
   platforms: ['android', 'web'],
-  plugins: ['expo-splash-screen', 'expo-status-bar'],
-  extra: { ...buildExtra(process.env) },
+  icon: './assets/icon.png',
+  android: {
+    package: 'app.halvaro.approver',
+    versionCode: 1,
+    adaptiveIcon: { foregroundImage: './assets/adaptive_icon.png', backgroundColor: '#FFFFFF' },
+    allowBackup: false,
+    permissions: [
+      'android.permission.INTERNET',
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.VIBRATE',
+    ],
+    // Added by the SDK's modules, unused here.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.RECEIVE_BOOT_COMPLETED',
+      'android.permission.WAKE_LOCK',
+      'android.permission.ACCESS_NETWORK_STATE',
+      'android.permission.SCHEDULE_EXACT_ALARM',
+      'android.permission.USE_EXACT_ALARM',
+      'com.google.android.c2dm.permission.RECEIVE',
+      'android.permission.FOREGROUND_SERVICE',
+    ],
+  },
+  web: {
+    name: 'Halvaro',
+    shortName: 'Halvaro',
+    lang: 'en-US',
+    favicon: './assets/notification_icon.png',
+  },
+  plugins: [
+    'expo-splash-screen',
+    'expo-status-bar',
+    [
+      'expo-notifications',
+      {
+        icon: './assets/notification_icon.png',
+        color: '#1A56DB',
+        defaultChannel: 'ciba_approvals',
+      },
+    ],
+    [
+      'expo-build-properties',
+      {
+        android: {
+          buildArchs: ['arm64-v8a'],
+          enableMinifyInReleaseBuilds: true,
+          enableShrinkResourcesInReleaseBuilds: true,
+        },
+      },
+    ],
+    './plugins/withAndroidHardening',
+  ],
+  extra: { ...buildSettings(process.env) },
 });

@@ -41,6 +41,8 @@ module.exports = defineConfig([
       'sandbox/**',
       'e2e/**',
       'test/**',
+      'scripts/**',
+      'plugins/**',
       '**/*.test.ts',
       '**/*.test.tsx',
       'app.config.ts',
