@@ -2,10 +2,15 @@ import { render } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
+import { paperSettings } from '../src/shell/paperSettings';
 import { theme } from '../src/shell/theme';
 
 function ThemeProvider({ children }: { children: ReactNode }) {
-  return <PaperProvider theme={theme}>{children}</PaperProvider>;
+  return (
+    <PaperProvider theme={theme} settings={paperSettings}>
+      {children}
+    </PaperProvider>
+  );
 }
 
 /** Renders inside the app's Paper theme, as the root provides it; rerenders keep it. */

@@ -1,7 +1,5 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { ComponentProps } from 'react';
 import { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -9,6 +7,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { ApprovalScreen } from '../screens/ApprovalScreen';
 import { LoginScreen } from '../screens/LoginScreen';
 import { navigatorKey, type RootStackParamList } from './navigation';
+import { paperSettings } from './paperSettings';
 import { Session } from './session';
 import { theme } from './theme';
 
@@ -25,17 +24,6 @@ const navigationTheme = {
     border: theme.colors.outlineVariant,
     notification: theme.colors.error,
   },
-};
-
-// The design names Material icons; Paper draws every named icon through this set.
-const paperSettings = {
-  icon: (props: { name: string; color?: string; size: number }) => (
-    <MaterialIcons
-      name={props.name as ComponentProps<typeof MaterialIcons>['name']}
-      color={props.color}
-      size={props.size}
-    />
-  ),
 };
 
 /** The application root: title, theme, navigator and the first screen. */
