@@ -29,6 +29,8 @@ export async function startFakeService() {
     decisionGate: undefined as ReturnType<typeof gate> | undefined,
     lists: 0,
     decisions: [] as string[],
+    /** Carry the decision out, then drop the connection instead of answering. */
+    dropDecisionAnswers: false,
   };
   server.answer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://service');
@@ -49,6 +51,10 @@ export async function startFakeService() {
         const status = state.decisionStatus;
         if (status >= 200 && status < 300) {
           state.pending = state.pending.filter((request) => request.id !== id);
+        }
+        if (state.dropDecisionAnswers) {
+          req.socket.resetAndDestroy();
+          return;
         }
         res.writeHead(status, { 'content-type': 'application/json' }).end(json({ id, status }));
       };

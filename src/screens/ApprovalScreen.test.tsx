@@ -41,6 +41,7 @@ beforeEach(async () => {
     decisionGate: undefined,
     lists: 0,
     decisions: [],
+    dropDecisionAnswers: false,
   });
   await AsyncStorage.setItem('approver_email', 'ann@example.com');
   await Session.load();
@@ -182,6 +183,46 @@ describe('ApprovalScreen decisions', () => {
     expect(service.state.lists).toBe(lists);
     expect(shows('PENDING')).toBe(true);
     expect(shows('PROCESSING')).toBe(false);
+  });
+
+  it.each([
+    ['Approve', 'approve'],
+    ['Deny', 'deny'],
+  ])(
+    'never reports a %s whose answer was lost as done, and the next reload shows the truth',
+    async (button, decision) => {
+      service.state.pending = [request('a'), request('b')];
+      await openApprovals();
+      service.state.dropDecisionAnswers = true; // the service decides, the answer never comes
+      await fireEvent.press(screen.getByText('Message a'));
+      await fireEvent.press(screen.getByText(button));
+      await until(
+        () => screen.queryByText(new RegExp(`^${button} failed: TransportError: `)) !== null,
+      );
+      expect(service.state.decisions).toEqual([`${decision} a`]);
+      expect(shows('Message a')).toBe(true); // kept: no reload after a failure
+      expect(shows('Approved') || shows('Denied')).toBe(false);
+      await fireEvent.press(screen.getByLabelText('Refresh'));
+      await until(() => !shows('Message a'));
+      expect(shows('1 pending')).toBe(true);
+    },
+  );
+
+  it("reports a decision that ran out of time with the time-out's text", async () => {
+    service.state.pending = [request('a')];
+    await openApprovals();
+    const release = service.holdDecisions();
+    await fireEvent.press(screen.getByText('Message a'));
+    await fireEvent.press(screen.getByText('Approve'));
+    await until(() => service.state.decisions.length === 1);
+    await act(() => jest.advanceTimersByTime(10_000));
+    await until(
+      () => screen.queryByText(/^Approve failed: TimeoutError: .*within 10 seconds/) !== null,
+    );
+    expect(shows('PROCESSING')).toBe(false);
+    release(); // the service carries it out late; the next poll shows it
+    await nextPoll();
+    await until(() => shows('No pending approvals'));
   });
 
   it('says "Denied" after a deny the service accepted', async () => {
