@@ -2,7 +2,7 @@
 // exist, and how long the screen takes from the last byte of the answer to the drawn list.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { cleanup, screen } from '@testing-library/react-native';
-import { performance as mockClock } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 
 import { type FakeService, startFakeService } from '../test/fakeService';
 import { trackIntervals } from '../test/liveIntervals';
@@ -11,25 +11,11 @@ import { serviceOrigin } from '../test/serviceOrigin';
 import { until } from '../test/untilReady';
 import { Session } from '../src/shell/session';
 import { median, ms, report } from './report';
+import { lastByte } from './timedFetch';
 
 jest.mock('../src/shell/config', () => require('../test/serviceOrigin').configWithTestOrigin());
 
-let mockLastByteAt = 0;
-jest.mock('../src/service/platformFetch', () => {
-  const { fetch } = jest.requireActual('../test/nodeFetch');
-  return {
-    platformFetch: async (url: string, init: RequestInit) => {
-      const response: Response = await fetch(url, init);
-      const arrayBuffer = response.arrayBuffer.bind(response);
-      response.arrayBuffer = async () => {
-        const body = await arrayBuffer();
-        mockLastByteAt = mockClock.now();
-        return body;
-      };
-      return response;
-    },
-  };
-});
+jest.mock('../src/service/platformFetch', () => require('./timedFetch').timedPlatformFetch());
 
 let service: FakeService;
 beforeAll(async () => {
@@ -60,7 +46,7 @@ it.each([100, 10_000])('renders %p pending requests', async (count) => {
   for (let round = 0; round < ROUNDS; round++) {
     await renderApp();
     await until(() => screen.queryByText(`${count} pending`) !== null, 60_000);
-    times.push(mockClock.now() - mockLastByteAt);
+    times.push(performance.now() - lastByte.at);
     cards = screen.queryAllByTestId('approval-card').length;
     intervals = liveIntervals();
     await cleanup();

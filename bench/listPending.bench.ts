@@ -1,6 +1,6 @@
 // How long the client takes from the last byte of a large list answer to the finished list,
 // against JSON.parse of the same text alone.
-import { performance as mockClock } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 import { serviceOrigin } from '../test/serviceOrigin';
 
 import { json, startTestServer, type TestServer } from '../test/testServer';
@@ -8,26 +8,11 @@ import { CibaApi } from '../src/service/cibaApi';
 import { decodeUtf8 } from '../src/service/utf8';
 import { Session } from '../src/shell/session';
 import { median, ms, report } from './report';
+import { lastByte } from './timedFetch';
 
 jest.mock('../src/shell/config', () => require('../test/serviceOrigin').configWithTestOrigin());
 
-// When the platform hands over the whole body: the moment after the last byte.
-let mockLastByteAt = 0;
-jest.mock('../src/service/platformFetch', () => {
-  const { fetch } = jest.requireActual('../test/nodeFetch');
-  return {
-    platformFetch: async (url: string, init: RequestInit) => {
-      const response: Response = await fetch(url, init);
-      const arrayBuffer = response.arrayBuffer.bind(response);
-      response.arrayBuffer = async () => {
-        const body = await arrayBuffer();
-        mockLastByteAt = mockClock.now();
-        return body;
-      };
-      return response;
-    },
-  };
-});
+jest.mock('../src/service/platformFetch', () => require('./timedFetch').timedPlatformFetch());
 
 const COUNT = 10_000;
 const ROUNDS = 25;
@@ -63,16 +48,16 @@ it(`lists ${COUNT} requests`, async () => {
   let listed = 0;
   for (let round = 0; round < ROUNDS; round++) {
     const list = await CibaApi.listPending();
-    client.push(mockClock.now() - mockLastByteAt);
+    client.push(performance.now() - lastByte.at);
     listed = list.length;
 
-    const start = mockClock.now();
+    const start = performance.now();
     JSON.parse(body);
-    parseOnly.push(mockClock.now() - start);
+    parseOnly.push(performance.now() - start);
 
-    const decodeStart = mockClock.now();
+    const decodeStart = performance.now();
     decodeUtf8(bytes);
-    decodeOnly.push(mockClock.now() - decodeStart);
+    decodeOnly.push(performance.now() - decodeStart);
   }
   const [clientMedian, parseMedian] = [median(client), median(parseOnly)];
   report(

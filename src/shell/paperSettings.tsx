@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 
-/** Paper draws every named icon through the Material icon set the design names. */
+/** Paper draws every named icon from the Material set, whose names the screens use. */
 export const paperSettings = {
   icon: (props: { name: string; color?: string; size: number }) => (
     <MaterialIcons
