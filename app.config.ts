@@ -138,7 +138,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     name: 'Halvaro',
     shortName: 'Halvaro',
     lang: 'en-US',
-    favicon: './assets/notification_icon.png',
+    favicon: './assets/orvane_logo.png',
   },
   plugins: [
     'expo-splash-screen',
@@ -147,7 +147,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'expo-notifications',
       {
         icon: './assets/notification_icon.png',
-        color: '#1A56DB',
         defaultChannel: 'ciba_approvals',
       },
     ],

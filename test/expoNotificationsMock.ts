@@ -10,7 +10,6 @@ const notificationTypes = jest.requireActual('expo-notifications/build/Notificat
 export const AndroidImportance = channelTypes.AndroidImportance;
 export const AndroidNotificationVisibility = channelTypes.AndroidNotificationVisibility;
 export const AndroidAudioUsage = channelTypes.AndroidAudioUsage;
-export const AndroidAudioContentType = channelTypes.AndroidAudioContentType;
 export const AndroidNotificationPriority = notificationTypes.AndroidNotificationPriority;
 
 export const notificationService = {

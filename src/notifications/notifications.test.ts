@@ -46,10 +46,7 @@ describe('initNotifications', () => {
       enableLights: false,
       lockscreenVisibility: Notifications.AndroidNotificationVisibility.PUBLIC,
       bypassDnd: false,
-      audioAttributes: {
-        usage: Notifications.AndroidAudioUsage.NOTIFICATION,
-        contentType: Notifications.AndroidAudioContentType.SONIFICATION,
-      },
+      audioAttributes: { usage: Notifications.AndroidAudioUsage.NOTIFICATION },
     });
     expect(notificationService.permissionRequests).toBe(1);
     // Taps are handled by a listener that does nothing; the notification dismisses itself.

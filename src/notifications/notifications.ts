@@ -17,10 +17,7 @@ const CHANNEL: Notifications.NotificationChannelInput = {
   enableLights: false,
   lockscreenVisibility: Notifications.AndroidNotificationVisibility.PUBLIC,
   bypassDnd: false,
-  audioAttributes: {
-    usage: Notifications.AndroidAudioUsage.NOTIFICATION,
-    contentType: Notifications.AndroidAudioContentType.SONIFICATION,
-  },
+  audioAttributes: { usage: Notifications.AndroidAudioUsage.NOTIFICATION },
 };
 
 // Taps change nothing in the app; the notification dismisses itself.
