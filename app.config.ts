@@ -11,7 +11,7 @@ import type { AppExtra, PasswordVerifier } from './src/shell/passwordVerifier';
  * Chosen under `node --jitless` (Hermes has no JIT) as the largest count that keeps one check
  * near 250 ms there; `npm run bench` prints the current figure.
  */
-export const PBKDF2_ITERATIONS = 2900;
+export const PBKDF2_ITERATIONS = 3000;
 const SALT_BYTES = 16;
 const HASH_BYTES = 32;
 
