@@ -143,23 +143,18 @@ async function checkManifest(android: string) {
     (activity: Xml) => attr(activity, 'android:name') === '.MainActivity',
   );
   check(attr(launcher, 'android:screenOrientation') === 'portrait', 'the activity is not portrait');
-  check(attr(application, 'android:allowBackup') === 'false', 'allowBackup is not false');
-  check(
-    attr(application, 'android:fullBackupContent') === 'false',
-    'fullBackupContent is not false',
-  );
-  check(
-    attr(application, 'android:dataExtractionRules') === '@xml/data_extraction_rules',
-    'no data-extraction rules for Android 12 and later',
-  );
-  check(
-    attr(application, 'android:networkSecurityConfig') === '@xml/network_security_config',
-    'no network security config',
-  );
-  check(
-    attr(application, 'android:usesCleartextTraffic') === 'false',
-    'cleartext traffic is not off',
-  );
+  const expected: [string, string, string][] = [
+    ['android:allowBackup', 'false', 'allowBackup is not false'],
+    ['android:fullBackupContent', 'false', 'fullBackupContent is not false'],
+    [
+      'android:dataExtractionRules',
+      '@xml/data_extraction_rules',
+      'no data-extraction rules for Android 12 and later',
+    ],
+    ['android:networkSecurityConfig', '@xml/network_security_config', 'no network security config'],
+    ['android:usesCleartextTraffic', 'false', 'cleartext traffic is not off'],
+  ];
+  for (const [name, value, problem] of expected) check(attr(application, name) === value, problem);
 }
 
 async function checkXmlResources(android: string) {
