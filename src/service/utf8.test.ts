@@ -1,8 +1,8 @@
 import { DecodingError } from './errors';
 import { decodeUtf8, decodeUtf8InJs } from './utf8';
 
-// The JavaScript decoder is what runs on the phone; the native one where the platform has it.
-// Both must agree with each other byte for byte.
+// The JavaScript decoder is what runs on the phone (and here, where TextDecoder is Expo's
+// fallback too); decodeUtf8 is the entry the client calls, which picks it.
 describe.each([
   ['decodeUtf8', decodeUtf8],
   ['decodeUtf8InJs', decodeUtf8InJs],

@@ -1,7 +1,7 @@
 import { DecodingError } from './errors';
 
-// Browsers and Node have a native, strict TextDecoder. Hermes has none, and the JavaScript
-// fallback Expo installs there is several times slower than the decoder below on large bodies.
+// Browsers have a native, strict TextDecoder. Hermes has none, and the JavaScript fallback Expo
+// installs there is several times slower than the decoder below on large bodies.
 const nativeDecoder =
   typeof TextDecoder === 'function' &&
   Function.prototype.toString.call(TextDecoder).includes('[native code]')
