@@ -1,7 +1,7 @@
 import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
-import { fromHex, toHex } from './src/shell/passwordVerifier';
+import { fromHex } from './src/shell/passwordVerifier';
 import {
   buildExtra,
   buildSettings,
@@ -82,7 +82,7 @@ describe('buildExtra', () => {
         dkLen: 32,
       },
     );
-    expect(verifier.hash).toBe(toHex(appSide));
+    expect(verifier.hash).toBe(Buffer.from(appSide).toString('hex'));
   });
 });
 

@@ -65,26 +65,22 @@ export async function startFakeService() {
     res.writeHead(404).end();
   });
 
+  function hold(which: 'listGate' | 'decisionGate') {
+    const held = gate();
+    state[which] = held;
+    return () => {
+      state[which] = undefined;
+      held.open();
+    };
+  }
+
   return {
     origin: server.origin,
     state,
-    /** Holds list answers (or decisions) until the returned function is called. */
-    holdLists() {
-      state.listGate = gate();
-      const { open } = state.listGate;
-      return () => {
-        state.listGate = undefined;
-        open();
-      };
-    },
-    holdDecisions() {
-      state.decisionGate = gate();
-      const { open } = state.decisionGate;
-      return () => {
-        state.decisionGate = undefined;
-        open();
-      };
-    },
+    /** Holds list answers until the returned function is called. */
+    holdLists: () => hold('listGate'),
+    /** Holds the answers to approve and deny until the returned function is called. */
+    holdDecisions: () => hold('decisionGate'),
     close: () => server.close(),
   };
 }

@@ -59,7 +59,7 @@ const withoutId = (ids: ReadonlySet<string>, id: string) => {
 
 /** The signed-in approver's pending requests, kept current while the app is in front. */
 export function ApprovalScreen({ navigation }: ScreenProps<'Approvals'>) {
-  const theme = useTheme();
+  const { colors } = useTheme();
   const mounted = useMounted();
   const [requests, setRequests] = useState<readonly CibaRequest[]>([]);
   // The set-up step's visible reload has begun by the first paint.
@@ -183,7 +183,6 @@ export function ApprovalScreen({ navigation }: ScreenProps<'Approvals'>) {
     navigation.replace('Login');
   }, [mounted, navigation]);
 
-  const { colors } = theme;
   return (
     <SafeAreaView style={[styles.fill, { backgroundColor: colors.background }]} edges={['bottom']}>
       <Appbar.Header elevated>

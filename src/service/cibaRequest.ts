@@ -16,7 +16,7 @@ export class CibaApiException extends Error {
   }
 }
 
-function describe(value: unknown): string {
+function describeValue(value: unknown): string {
   if (Array.isArray(value)) return 'an array';
   if (typeof value === 'object') return 'an object';
   if (typeof value === 'string') return `the string ${JSON.stringify(value)}`;
@@ -27,7 +27,9 @@ function optionalString(json: JsonObject, member: string): string | undefined {
   const value = json[member];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') {
-    throw new TypeError(`Request member "${member}" must be a string, but held ${describe(value)}`);
+    throw new TypeError(
+      `Request member "${member}" must be a string, but held ${describeValue(value)}`,
+    );
   }
   return value;
 }
@@ -37,7 +39,7 @@ function optionalBoolean(json: JsonObject, member: string): boolean | undefined 
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'boolean') {
     throw new TypeError(
-      `Request member "${member}" must be true or false, but held ${describe(value)}`,
+      `Request member "${member}" must be true or false, but held ${describeValue(value)}`,
     );
   }
   return value;

@@ -15,10 +15,6 @@ export interface AppExtra {
   readonly approverPasswordVerifier: PasswordVerifier;
 }
 
-export function toHex(bytes: Uint8Array): string {
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
-
 export function fromHex(hex: string): Uint8Array {
   if (!/^(?:[0-9a-f]{2})*$/.test(hex)) throw new TypeError('Not a lower-case hex text');
   return Uint8Array.from(hex.match(/../g) ?? [], (pair) => parseInt(pair, 16));
