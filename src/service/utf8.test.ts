@@ -1,5 +1,19 @@
 import { DecodingError } from './errors';
-import { decodeUtf8, decodeUtf8InJs } from './utf8';
+import { decodeUtf8, decodeUtf8InJs, Utf8Decoder } from './utf8';
+
+const MALFORMED: [string, number[]][] = [
+  ['a lone continuation byte', [0x41, 0x80]],
+  ['C0 and C1 leads', [0xc1, 0xbf]],
+  ['an overlong three-byte form', [0xe0, 0x80, 0xaf]],
+  ['an overlong four-byte form', [0xf0, 0x8f, 0xbf, 0xbf]],
+  ['a high surrogate', [0xed, 0xa0, 0x80]],
+  ['a low surrogate', [0xed, 0xbf, 0xbf]],
+  ['above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+  ['an F5 lead', [0xf5, 0x80, 0x80, 0x80]],
+  ['FF', [0xff]],
+  ['a sequence cut at the end', [0x61, 0xf0, 0x9f, 0x94]],
+  ['a sequence cut by ASCII', [0xe2, 0x82, 0x41]],
+];
 
 // The JavaScript decoder is what runs on the phone (and here, where TextDecoder is Expo's
 // fallback too); decodeUtf8 is the entry the client calls, which picks it.
@@ -19,19 +33,50 @@ describe.each([
     expect(decode(Buffer.from(text, 'utf8'))).toBe(text);
   });
 
-  it.each([
-    ['a lone continuation byte', [0x41, 0x80]],
-    ['C0 and C1 leads', [0xc1, 0xbf]],
-    ['an overlong three-byte form', [0xe0, 0x80, 0xaf]],
-    ['an overlong four-byte form', [0xf0, 0x8f, 0xbf, 0xbf]],
-    ['a high surrogate', [0xed, 0xa0, 0x80]],
-    ['a low surrogate', [0xed, 0xbf, 0xbf]],
-    ['above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
-    ['an F5 lead', [0xf5, 0x80, 0x80, 0x80]],
-    ['FF', [0xff]],
-    ['a sequence cut at the end', [0x61, 0xf0, 0x9f, 0x94]],
-    ['a sequence cut by ASCII', [0xe2, 0x82, 0x41]],
-  ])('refuses %s', (__, bytes) => {
+  it.each(MALFORMED)('refuses %s', (__, bytes) => {
     expect(() => decode(Uint8Array.from(bytes))).toThrow(DecodingError);
+  });
+});
+
+describe('Utf8Decoder over a body in pieces', () => {
+  /** Decodes the bytes cut at the two given offsets, as a body arriving in three pieces. */
+  function inPieces(bytes: Uint8Array, first: number, second: number): string {
+    const decoder = new Utf8Decoder(false);
+    return (
+      decoder.decode(bytes.subarray(0, first)) +
+      decoder.decode(bytes.subarray(first, second)) +
+      decoder.decode(bytes.subarray(second)) +
+      decoder.end()
+    );
+  }
+
+  function everyCut(length: number): [number, number][] {
+    const cuts: [number, number][] = [];
+    for (let first = 0; first <= length; first++) {
+      for (let second = first; second <= length; second++) cuts.push([first, second]);
+    }
+    return cuts;
+  }
+
+  it('gives the whole text wherever the pieces are cut, even inside a sequence', () => {
+    const text = 'a é — 🔑 \u{10FFFF}\uFEFF z';
+    const bytes = Buffer.from(text, 'utf8');
+    for (const [first, second] of everyCut(bytes.length)) {
+      expect(inPieces(bytes, first, second)).toBe(text);
+    }
+  });
+
+  it.each(MALFORMED)('refuses %s at the same byte wherever it is cut', (_, values) => {
+    const bytes = Uint8Array.from([0x61, 0xc3, 0xa9, ...values]);
+    let whole = '';
+    try {
+      decodeUtf8InJs(bytes);
+    } catch (error) {
+      whole = (error as Error).message;
+    }
+    expect(whole).toMatch(/at byte \d+$/);
+    for (const [first, second] of everyCut(bytes.length)) {
+      expect(() => inPieces(bytes, first, second)).toThrow(new DecodingError(whole));
+    }
   });
 });

@@ -2,13 +2,12 @@ import { DecodingError } from './errors';
 
 // Browsers have a native, strict TextDecoder. Hermes has none, and the JavaScript fallback Expo
 // installs there is several times slower than the decoder below on large bodies.
-const nativeDecoder =
+const hasNativeDecoder =
   typeof TextDecoder === 'function' &&
-  Function.prototype.toString.call(TextDecoder).includes('[native code]')
-    ? new TextDecoder('utf-8', { fatal: true, ignoreBOM: true })
-    : undefined;
+  Function.prototype.toString.call(TextDecoder).includes('[native code]');
 
 const CHUNK = 4096; // below Hermes's limit on the number of arguments
+const NOTHING = new Uint8Array(0);
 
 /** Turns code units (bytes or UTF-16) into text in large chunks: the fast path on Hermes. */
 export function fromCodeUnits(units: Uint8Array | Uint16Array, length = units.length): string {
@@ -24,23 +23,22 @@ function invalid(offset: number): never {
   throw new DecodingError(`The answer is not valid UTF-8: malformed sequence at byte ${offset}`);
 }
 
-/**
- * Strict UTF-8 (RFC 3629): overlong forms, surrogates, code points above U+10FFFF and cut-off
- * sequences all fail. A byte-order mark is kept as U+FEFF, never dropped.
- */
-export function decodeUtf8(bytes: Uint8Array): string {
-  if (nativeDecoder !== undefined) {
-    try {
-      return nativeDecoder.decode(bytes);
-    } catch {
-      throw new DecodingError('The answer is not valid UTF-8');
+/** How many leading bytes end on a sequence boundary; the rest may be cut off by the piece's end. */
+function completeLength(bytes: Uint8Array): number {
+  const length = bytes.length;
+  for (let back = 1; back <= Math.min(3, length); back++) {
+    const byte = bytes[length - back];
+    if (byte < 0x80) return length;
+    if (byte >= 0xc0) {
+      const needed = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : 2;
+      return needed > back ? length - back : length;
     }
   }
-  return decodeUtf8InJs(bytes);
+  return length;
 }
 
-/** The same rules in plain JavaScript, for engines without a native decoder. */
-export function decodeUtf8InJs(bytes: Uint8Array): string {
+/** Strict decoding of bytes that end on a sequence boundary; `base` places them in the body. */
+function decodeWhole(bytes: Uint8Array, base: number): string {
   const length = bytes.length;
   let i = 0;
   while (i < length && bytes[i] < 0x80) i++;
@@ -76,16 +74,16 @@ export function decodeUtf8InJs(bytes: Uint8Array): string {
       needed = 3;
       min = 0x10000;
     } else {
-      return invalid(i);
+      return invalid(base + i);
     }
     for (let k = 1; k <= needed; k++) {
       const next = bytes[i + k];
       // Past the end a typed array reads undefined: a cut-off sequence.
-      if (next === undefined || (next & 0xc0) !== 0x80) return invalid(i);
+      if (next === undefined || (next & 0xc0) !== 0x80) return invalid(base + i);
       codePoint = (codePoint << 6) | (next & 0x3f);
     }
     if (codePoint < min || codePoint > 0x10ffff || (codePoint >= 0xd800 && codePoint <= 0xdfff)) {
-      return invalid(i);
+      return invalid(base + i);
     }
     if (codePoint >= 0x10000) {
       codePoint -= 0x10000;
@@ -97,4 +95,64 @@ export function decodeUtf8InJs(bytes: Uint8Array): string {
     i += needed + 1;
   }
   return fromCodeUnits(units, n);
+}
+
+/**
+ * Strict UTF-8 (RFC 3629) over a body that arrives in pieces: overlong forms, surrogates, code
+ * points above U+10FFFF and cut-off sequences all fail. A sequence split between two pieces is
+ * held back until the next one. A byte-order mark is kept as U+FEFF, never dropped.
+ */
+export class Utf8Decoder {
+  private held = NOTHING;
+  private offset = 0;
+  private readonly native: TextDecoder | undefined;
+
+  constructor(useNative = hasNativeDecoder) {
+    this.native = useNative
+      ? new TextDecoder('utf-8', { fatal: true, ignoreBOM: true })
+      : undefined;
+  }
+
+  /** The text of every sequence this piece completes. */
+  decode(bytes: Uint8Array): string {
+    if (this.native !== undefined) return this.nativeDecode(bytes, true);
+    let input = bytes;
+    if (this.held.length > 0) {
+      input = new Uint8Array(this.held.length + bytes.length);
+      input.set(this.held);
+      input.set(bytes, this.held.length);
+    }
+    const cut = completeLength(input);
+    const text = decodeWhole(input.subarray(0, cut), this.offset);
+    this.offset += cut;
+    this.held = input.slice(cut);
+    return text;
+  }
+
+  /** Ends the body: a sequence still held is cut off. */
+  end(): string {
+    if (this.native !== undefined) return this.nativeDecode(undefined, false);
+    if (this.held.length > 0) invalid(this.offset);
+    return '';
+  }
+
+  private nativeDecode(bytes: Uint8Array | undefined, stream: boolean): string {
+    try {
+      return this.native!.decode(bytes, { stream });
+    } catch {
+      throw new DecodingError('The answer is not valid UTF-8');
+    }
+  }
+}
+
+/** Decodes a whole body at once. */
+export function decodeUtf8(bytes: Uint8Array): string {
+  const decoder = new Utf8Decoder();
+  return decoder.decode(bytes) + decoder.end();
+}
+
+/** The same rules in plain JavaScript, for engines without a native decoder. */
+export function decodeUtf8InJs(bytes: Uint8Array): string {
+  const decoder = new Utf8Decoder(false);
+  return decoder.decode(bytes) + decoder.end();
 }
