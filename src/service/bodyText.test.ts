@@ -1,4 +1,4 @@
-import { bodyText, charsetFor } from './bodyText';
+import { bodyDecoder, bodyText, charsetFor } from './bodyText';
 import { DecodingError, FormatError } from './errors';
 
 describe('charsetFor', () => {
@@ -74,5 +74,13 @@ describe('bodyText', () => {
     expect(() => bodyText('text/plain; charset=us-ascii', body)).toThrow(
       /byte 0xE9 at offset 4500/,
     );
+  });
+
+  it('counts the offset of a refused US-ASCII byte across the pieces of a body', () => {
+    const decoder = bodyDecoder('text/plain; charset=us-ascii');
+    expect(decoder.decode(new Uint8Array(4000).fill(0x41))).toHaveLength(4000);
+    const second = new Uint8Array(1000).fill(0x41);
+    second[500] = 0xe9;
+    expect(() => decoder.decode(second)).toThrow(/byte 0xE9 at offset 4500/);
   });
 });

@@ -1,7 +1,7 @@
 import { parse as parseContentType } from 'content-type';
 
 import { DecodingError, FormatError } from './errors';
-import { decodeUtf8, fromCodeUnits } from './utf8';
+import { fromCodeUnits, Utf8Decoder } from './utf8';
 
 type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
@@ -47,24 +47,50 @@ export function charsetFor(contentType: string | null): Charset {
   return (charset !== undefined && CHARSET_NAMES.get(charset.toLowerCase())) || 'iso-8859-1';
 }
 
-function decodeAscii(bytes: Uint8Array): string {
-  const bad = bytes.findIndex((byte) => byte > 0x7f);
-  if (bad >= 0) {
-    throw new DecodingError(
-      `The answer is not valid US-ASCII: byte 0x${bytes[bad].toString(16).toUpperCase()} at offset ${bad}`,
-    );
-  }
-  return fromCodeUnits(bytes);
+/** Turns a body into text piece by piece, as it arrives. */
+export interface BodyDecoder {
+  /** The text of this piece; fails with a DecodingError on a byte the character set refuses. */
+  decode(bytes: Uint8Array): string;
+  /** The text still held when the body ends. */
+  end(): string;
 }
 
-/** Decodes an answer's body by the character set its content-type header names. */
-export function bodyText(contentType: string | null, bytes: Uint8Array): string {
+class AsciiDecoder implements BodyDecoder {
+  private offset = 0;
+
+  decode(bytes: Uint8Array): string {
+    const bad = bytes.findIndex((byte) => byte > 0x7f);
+    if (bad >= 0) {
+      throw new DecodingError(
+        `The answer is not valid US-ASCII: byte 0x${bytes[bad].toString(16).toUpperCase()} at offset ${this.offset + bad}`,
+      );
+    }
+    this.offset += bytes.length;
+    return fromCodeUnits(bytes);
+  }
+
+  end(): string {
+    return '';
+  }
+}
+
+// Each byte is the character of its number, so this never fails.
+const latin1: BodyDecoder = { decode: (bytes) => fromCodeUnits(bytes), end: () => '' };
+
+/** The decoder for an answer's body, by the character set its content-type header names. */
+export function bodyDecoder(contentType: string | null): BodyDecoder {
   switch (charsetFor(contentType)) {
     case 'utf-8':
-      return decodeUtf8(bytes);
+      return new Utf8Decoder();
     case 'us-ascii':
-      return decodeAscii(bytes);
+      return new AsciiDecoder();
     case 'iso-8859-1':
-      return fromCodeUnits(bytes); // never fails: each byte is the character of its number
+      return latin1;
   }
+}
+
+/** Decodes a whole body at once. */
+export function bodyText(contentType: string | null, bytes: Uint8Array): string {
+  const decoder = bodyDecoder(contentType);
+  return decoder.decode(bytes) + decoder.end();
 }
