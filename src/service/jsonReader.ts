@@ -1,0 +1,152 @@
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const OPEN_SQUARE = 0x5b;
+const CLOSE_SQUARE = 0x5d;
+const OPEN_CURLY = 0x7b;
+const CLOSE_CURLY = 0x7d;
+const ONLY_WHITESPACE = /^[ \t\n\r]*$/;
+
+/** Whether the backslashes just before `end`, back to `start`, are odd in number. */
+function escapes(text: string, end: number, start: number): boolean {
+  let k = end;
+  while (k > start && text.charCodeAt(k - 1) === BACKSLASH) k--;
+  return ((end - k) & 1) === 1;
+}
+
+/**
+ * Reads one JSON text that arrives in pieces, with the result and the failures of JSON.parse over
+ * the whole text, but with most of the parsing done while the pieces come in.
+ *
+ * The elements of every array directly inside the top-level value are parsed in batches, one at
+ * the end of each piece. What remains, the skeleton with a batch number in place of each batch,
+ * is parsed at the end and the batches are put back. JSON.parse reads every batch and the
+ * skeleton, so the whole text is valid exactly when each of them is: a batch is a run of whole
+ * elements, cut only at the array's own commas, which the lexing here finds exactly in any valid
+ * text. Nothing is thrown before `end`.
+ */
+export class JsonReader {
+  private depth = 0;
+  private inString = false;
+  private escaped = false;
+  /** Inside an array that opened at depth 1, whose elements go into batches. */
+  private inArray = false;
+  private arrayHasBatch = false;
+  /** The current batch's text from earlier pieces. */
+  private carried = '';
+  private readonly skeleton: string[] = [];
+  private readonly batches: unknown[][] = [];
+  private failure: unknown;
+
+  write(text: string): void {
+    if (this.failure !== undefined) return;
+    const length = text.length;
+    // The lexer's state lives in locals while it runs: this loop is the reader's hot path.
+    let { depth, inString, escaped } = this;
+    let from = 0; // the start of what is not yet in the skeleton or a batch
+    let lastComma = -1; // the array's last own comma in this piece
+    let i = 0;
+    while (i < length) {
+      if (inString) {
+        if (escaped) {
+          escaped = false;
+          i++;
+          continue;
+        }
+        const quote = text.indexOf('"', i);
+        if (quote < 0) {
+          escaped = escapes(text, length, i);
+          break;
+        }
+        if (!escapes(text, quote, i)) inString = false;
+        i = quote + 1;
+        continue;
+      }
+      const char = text.charCodeAt(i);
+      if (char === QUOTE) {
+        inString = true;
+      } else if (char === COMMA) {
+        if (depth === 2 && this.inArray) lastComma = i;
+      } else if (char === OPEN_SQUARE || char === OPEN_CURLY) {
+        if (char === OPEN_SQUARE && depth === 1) {
+          this.skeleton.push(text.slice(from, i + 1));
+          from = i + 1;
+          lastComma = -1;
+          this.inArray = true;
+          this.arrayHasBatch = false;
+        }
+        depth++;
+      } else if (char === CLOSE_SQUARE || char === CLOSE_CURLY) {
+        depth--;
+        if (depth === 1 && this.inArray) {
+          this.closeArray(text.slice(from, i));
+          from = i; // the closing bracket belongs to the skeleton
+          lastComma = -1;
+        }
+      }
+      i++;
+    }
+    this.depth = depth;
+    this.inString = inString;
+    this.escaped = escaped;
+    if (!this.inArray) {
+      this.skeleton.push(text.slice(from));
+      return;
+    }
+    if (lastComma >= 0) {
+      this.addBatch(this.carried + text.slice(from, lastComma));
+      this.carried = '';
+      this.skeleton.push(',');
+      from = lastComma + 1;
+    }
+    this.carried += text.slice(from);
+  }
+
+  /** The value of the whole text; throws the SyntaxError JSON.parse would. */
+  end(): unknown {
+    if (this.failure !== undefined) throw this.failure;
+    if (this.inArray) throw new SyntaxError('Unexpected end of JSON input: an array is not closed');
+    const value: unknown = JSON.parse(this.skeleton.join(''));
+    if (value !== null && typeof value === 'object') {
+      const members = Array.isArray(value) ? value : Object.values(value);
+      for (const member of members) {
+        if (Array.isArray(member)) this.putBack(member as number[]);
+      }
+    }
+    return value;
+  }
+
+  private addBatch(text: string): void {
+    if (this.failure !== undefined) return;
+    // "[" and "]" around an empty run would read as an empty array, not as a missing element.
+    if (ONLY_WHITESPACE.test(text)) {
+      this.failure = new SyntaxError('Unexpected "," or "]": an array element is missing');
+      return;
+    }
+    try {
+      this.batches.push(JSON.parse(`[${text}]`) as unknown[]);
+    } catch (error) {
+      this.failure = error;
+      return;
+    }
+    this.skeleton.push(String(this.batches.length - 1));
+    this.arrayHasBatch = true;
+  }
+
+  private closeArray(last: string): void {
+    const text = this.carried + last;
+    this.carried = '';
+    this.inArray = false;
+    if (!this.arrayHasBatch && ONLY_WHITESPACE.test(text)) return; // an empty array
+    this.addBatch(text);
+  }
+
+  /** Replaces the batch numbers in one of the skeleton's arrays by the batches' elements. */
+  private putBack(array: number[]): void {
+    const numbers = array.slice();
+    array.length = 0;
+    for (const number of numbers) {
+      for (const element of this.batches[number]) (array as unknown[]).push(element);
+    }
+  }
+}
