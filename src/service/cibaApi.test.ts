@@ -150,6 +150,85 @@ describe('listPending', () => {
   });
 });
 
+describe('a body read as it arrives', () => {
+  /** Answers with the body written in the given pieces, 10 ms apart; `null` drops the line. */
+  function inPieces(status: number, headers: Record<string, string>, pieces: (Buffer | null)[]) {
+    server.answer((_, res) => {
+      // A body that breaks off promises more than it sends.
+      const sent = pieces.reduce((sum, piece) => sum + (piece?.length ?? 1000), 0);
+      res.writeHead(status, { ...headers, 'content-length': String(sent) });
+      const writeNext = (index: number) => {
+        const piece = pieces[index];
+        if (piece === null) res.socket?.destroy();
+        else if (index === pieces.length - 1) res.end(piece);
+        else res.write(piece, () => setTimeout(() => writeNext(index + 1), 10));
+      };
+      writeNext(0);
+    });
+  }
+
+  it('gives the whole list when the answer comes in small pieces cut anywhere', async () => {
+    const requests = Array.from({ length: 200 }, (_, i) => ({
+      ...pendingRequest(`r-${i}`),
+      binding_message: `Pay ${i} € — "now" \\ [${i}], {🔑}`,
+    }));
+    const body = Buffer.from(json({ requests }), 'utf8');
+    server.answer((_, res) => {
+      res.writeHead(200, { ...JSON_TYPE, 'content-length': String(body.length) });
+      let offset = 0;
+      const writeNext = () => {
+        // 7 bytes at a time cuts sequences, strings and escapes everywhere.
+        const end = Math.min(offset + 7 * 97, body.length);
+        for (; offset < end; offset += 7) res.write(body.subarray(offset, offset + 7));
+        if (offset >= body.length) res.end();
+        else setTimeout(writeNext, 1);
+      };
+      writeNext();
+    });
+    const list = await CibaApi.listPending();
+    expect(list.map((r) => [r.id, r.bindingMessage])).toEqual(
+      requests.map((r) => [r.id, r.binding_message]),
+    );
+  });
+
+  const utf8 = (text: string) => Buffer.from(text, 'utf8');
+  it.each([
+    [
+      'a later decoding error over an earlier syntax error',
+      200,
+      [utf8('{"requests":[1,,'), Buffer.from([0xff]), utf8(']}')],
+      DecodingError,
+    ],
+    [
+      'a syntax error over an earlier type error',
+      200,
+      [utf8('{"requests":[{"id":1},'), utf8('}')],
+      FormatError,
+    ],
+    [
+      'a break over an earlier decoding error',
+      200,
+      [Buffer.from([0x7b, 0xff]), null],
+      TransportError,
+    ],
+    ['a break over an earlier syntax error', 200, [utf8('{"requests":[1,,'), null], TransportError],
+    [
+      'a break of a failure answer that is not UTF-8',
+      500,
+      [Buffer.from([0xff]), null],
+      TransportError,
+    ],
+  ])('puts %s', async (_, status, pieces, kind) => {
+    inPieces(status, JSON_TYPE, pieces);
+    await expect(CibaApi.listPending()).rejects.toThrow(kind);
+  });
+
+  it('puts a break over a malformed content-type', async () => {
+    inPieces(200, { 'content-type': 'application/json;' }, [utf8('{"requests":['), null]);
+    await expect(CibaApi.listPending()).rejects.toThrow(TransportError);
+  });
+});
+
 describe('approve and deny', () => {
   it.each([200, 201, 204, 299])('succeed on status %p', async (status) => {
     server.reply(status, JSON_TYPE, json({ ok: true }));

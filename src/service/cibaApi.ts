@@ -1,8 +1,9 @@
 import { apiBaseUrl } from '../shell/config';
 import { Session } from '../shell/session';
-import { bodyText } from './bodyText';
+import { bodyDecoder } from './bodyText';
 import { CibaApiException, CibaRequest } from './cibaRequest';
 import { FormatError, TimeoutError, TransportError } from './errors';
+import { JsonReader } from './jsonReader';
 import { platformFetch } from './platformFetch';
 import type { PlatformFetch } from './platformFetch.types';
 
@@ -11,11 +12,23 @@ export const TIME_LIMIT_MS = 10_000;
 const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
-interface Answer {
+/**
+ * What an answer's body becomes. The body is read as it arrives, so that the work on a large one
+ * is mostly done by the time its last byte comes in; the result is taken only after the exchange.
+ */
+interface BodyReader<T> {
+  write(bytes: Uint8Array): void;
+  end(): T;
+}
+
+/** Chooses how to read a body once the status and headers are known. */
+type ReaderFor<T> = (status: number, contentType: string | null) => BodyReader<T>;
+
+interface Answer<T> {
   readonly status: number;
-  readonly contentType: string | null;
   readonly location: string | null;
-  readonly body: Uint8Array;
+  /** The body's result, or the failure reading it met (thrown only now, after the exchange). */
+  readonly result: () => T;
 }
 
 // The process's one HTTP client, made at the first call. The platform keeps its connections
@@ -56,12 +69,13 @@ function describeFailure(error: unknown): string {
   return cause instanceof Error ? `${error.message} (${cause.message})` : error.message;
 }
 
-async function send(
+async function send<T>(
   client: PlatformFetch,
   method: 'GET' | 'PUT',
   url: string,
   signal: AbortSignal,
-): Promise<Answer> {
+  readerFor: (status: number, contentType: string | null, location: string | null) => BodyReader<T>,
+): Promise<Answer<T>> {
   let response: Response;
   try {
     response = await client(url, { method, redirect: 'manual', signal });
@@ -74,30 +88,63 @@ async function send(
       `${method} ${url} was answered with a redirect, which this platform does not let the app follow`,
     );
   }
-  let body: Uint8Array;
+  const { status } = response;
+  const location = response.headers.get('location');
+  // The whole body is read even after the reader has failed: a broken answer is a transport
+  // failure whatever its first bytes held.
+  let reader: BodyReader<T> | undefined;
+  let failure: { error: unknown } | undefined;
   try {
-    body = new Uint8Array(await response.arrayBuffer());
+    reader = readerFor(status, response.headers.get('content-type'), location);
+  } catch (error) {
+    failure = { error };
+  }
+  try {
+    const body = response.body?.getReader();
+    for (;;) {
+      const chunk = await body?.read();
+      if (chunk === undefined || chunk.done) break;
+      if (failure !== undefined) continue;
+      try {
+        reader!.write(chunk.value);
+      } catch (error) {
+        failure = { error };
+      }
+    }
   } catch (error) {
     throw new TransportError(`${method} ${url}: the answer broke off: ${describeFailure(error)}`);
   }
   return {
-    status: response.status,
-    contentType: response.headers.get('content-type'),
-    location: response.headers.get('location'),
-    body,
+    status,
+    location,
+    result: () => {
+      if (failure !== undefined) throw failure.error;
+      return reader!.end();
+    },
   };
 }
 
-async function exchange(method: 'GET' | 'PUT', url: string, signal: AbortSignal): Promise<Answer> {
+const DISCARD: BodyReader<void> = { write: () => {}, end: () => {} };
+
+function follows(method: 'GET' | 'PUT', status: number, location: string | null): boolean {
+  // A PUT is never redirected: its 3xx is an unaccepted status like any other.
+  return method === 'GET' && REDIRECT_STATUSES.has(status) && location !== null;
+}
+
+async function exchange<T>(
+  method: 'GET' | 'PUT',
+  url: string,
+  signal: AbortSignal,
+  readerFor: ReaderFor<T>,
+): Promise<Answer<T | void>> {
   _client ??= platformFetch;
   let current = url;
   for (let redirects = 0; ; redirects++) {
-    const answer = await send(_client, method, current, signal);
-    // A PUT is never redirected: its 3xx is an unaccepted status like any other.
+    const answer = await send<T | void>(_client, method, current, signal, (status, type, to) =>
+      follows(method, status, to) ? DISCARD : readerFor(status, type),
+    );
     const { location } = answer;
-    if (method !== 'GET' || !REDIRECT_STATUSES.has(answer.status) || location === null) {
-      return answer;
-    }
+    if (location === null || !follows(method, answer.status, location)) return answer;
     if (redirects === MAX_REDIRECTS) {
       throw new TransportError(`GET ${url} was redirected more than ${MAX_REDIRECTS} times`);
     }
@@ -113,9 +160,9 @@ async function exchange(method: 'GET' | 'PUT', url: string, signal: AbortSignal)
  * Runs the exchange under our own timer, which fails the call when the bound passes whether or
  * not the platform's abort reaches the network. The late answer, if any, is dropped.
  */
-function request(method: 'GET' | 'PUT', url: string): Promise<Answer> {
+function request<T>(method: 'GET' | 'PUT', url: string, readerFor: ReaderFor<T>): Promise<T> {
   const controller = new AbortController();
-  return new Promise<Answer>((resolve, reject) => {
+  const exchanged = new Promise<Answer<T | void>>((resolve, reject) => {
     const timer = setTimeout(() => {
       reject(
         new TimeoutError(
@@ -124,7 +171,7 @@ function request(method: 'GET' | 'PUT', url: string): Promise<Answer> {
       );
       controller.abort();
     }, TIME_LIMIT_MS);
-    exchange(method, url, controller.signal).then(
+    exchange(method, url, controller.signal, readerFor).then(
       (answer) => {
         clearTimeout(timer);
         resolve(answer);
@@ -135,15 +182,39 @@ function request(method: 'GET' | 'PUT', url: string): Promise<Answer> {
       },
     );
   });
+  // Decoding and parsing what is left come after the exchange, outside its bound.
+  return exchanged.then((answer) => answer.result() as T);
 }
 
-function failure(answer: Answer): CibaApiException {
-  return new CibaApiException(answer.status, bodyText(answer.contentType, answer.body));
+/** The body as text, for a failure: it raises CibaApiException with the status and that text. */
+function failureReader(status: number, contentType: string | null): BodyReader<never> {
+  const decoder = bodyDecoder(contentType);
+  const parts: string[] = [];
+  return {
+    write: (bytes) => parts.push(decoder.decode(bytes)),
+    end: () => {
+      parts.push(decoder.end());
+      throw new CibaApiException(status, parts.join(''));
+    },
+  };
 }
 
-function parseJson(text: string): unknown {
+/** The list answer, decoded and parsed piece by piece as it arrives. */
+function listReader(contentType: string | null): BodyReader<CibaRequest[]> {
+  const decoder = bodyDecoder(contentType);
+  const json = new JsonReader();
+  return {
+    write: (bytes) => json.write(decoder.decode(bytes)),
+    end: () => {
+      json.write(decoder.end());
+      return requestsFrom(parsed(json));
+    },
+  };
+}
+
+function parsed(json: JsonReader): unknown {
   try {
-    return JSON.parse(text);
+    return json.end();
   } catch (error) {
     throw new FormatError(`The list answer is not valid JSON: ${describeFailure(error)}`);
   }
@@ -183,11 +254,12 @@ async function decide(id: string, decision: 'approve' | 'deny'): Promise<void> {
   if (id === '.' || id === '..') {
     throw new TransportError(`The request id "${id}" cannot be sent as a path segment`);
   }
-  const answer = await request(
+  await request(
     'PUT',
     `${apiBaseUrl}/ciba/requests/${encodePathSegment(id)}/${decision}`,
+    (status, contentType) =>
+      status >= 200 && status <= 299 ? DISCARD : failureReader(status, contentType),
   );
-  if (answer.status < 200 || answer.status > 299) throw failure(answer);
 }
 
 /** The approval service: list the approver's pending requests, approve or deny one. */
@@ -198,9 +270,9 @@ export class CibaApi {
   static async listPending(): Promise<CibaRequest[]> {
     const email = Session.email;
     const query = email === '' ? '' : `?user=${encodeQueryComponent(email)}`;
-    const answer = await request('GET', `${apiBaseUrl}/ciba/pending${query}`);
-    if (answer.status !== 200) throw failure(answer);
-    return requestsFrom(parseJson(bodyText(answer.contentType, answer.body)));
+    return request('GET', `${apiBaseUrl}/ciba/pending${query}`, (status, contentType) =>
+      status === 200 ? listReader(contentType) : failureReader(status, contentType),
+    );
   }
 
   static approve(id: string): Promise<void> {
