@@ -28,6 +28,7 @@ describe.each([
     ['four-byte', '🔑 \u{10000} \u{10FFFF}'],
     ['a BOM, kept', '\uFEFF{}'],
     ['mixed, long', `${'a'.repeat(5000)}é${'b'.repeat(5000)}🔑`],
+    ['long runs without ASCII', `${'é'.repeat(5000)}a${'🔑€'.repeat(3000)}`],
     ['empty', ''],
   ])('decodes %s', (__, text) => {
     expect(decode(Buffer.from(text, 'utf8'))).toBe(text);

@@ -37,64 +37,72 @@ function completeLength(bytes: Uint8Array): number {
   return length;
 }
 
+// Read as Latin-1, every byte from 0x80 up is one of these characters, and a regular expression
+// finds them natively: only multi-byte sequences cost JavaScript work, which matters without a JIT.
+const HIGH_BYTE = /[\u0080-\u00ff]/g;
+
 /** Strict decoding of bytes that end on a sequence boundary; `base` places them in the body. */
 function decodeWhole(bytes: Uint8Array, base: number): string {
+  const latin1 = fromCodeUnits(bytes);
+  HIGH_BYTE.lastIndex = 0;
+  let high = HIGH_BYTE.exec(latin1);
+  if (high === null) return latin1;
   const length = bytes.length;
-  let i = 0;
-  while (i < length && bytes[i] < 0x80) i++;
-  if (i === length) return fromCodeUnits(bytes);
-
-  // Each byte gives at most one UTF-16 unit, four-byte sequences two.
-  const units = new Uint16Array(length);
-  units.set(bytes.subarray(0, i));
-  let n = i;
-  while (i < length) {
-    const lead = bytes[i];
-    if (lead < 0x80) {
-      // Copy a whole ASCII run at once; typed-array copies are native on every engine.
-      const start = i;
-      while (i < length && bytes[i] < 0x80) i++;
-      units.set(bytes.subarray(start, i), n);
-      n += i - start;
-      continue;
+  const units: number[] = [];
+  let text = '';
+  let from = 0;
+  while (high !== null) {
+    let i = high.index;
+    text += latin1.slice(from, i); // the ASCII before it, as it stands
+    // The run of multi-byte sequences up to the next ASCII byte.
+    units.length = 0;
+    while (i < length && bytes[i] >= 0x80) {
+      const lead = bytes[i];
+      let codePoint: number;
+      let needed: number;
+      let min: number;
+      if (lead >= 0xc2 && lead <= 0xdf) {
+        codePoint = lead & 0x1f;
+        needed = 1;
+        min = 0x80;
+      } else if (lead >= 0xe0 && lead <= 0xef) {
+        codePoint = lead & 0x0f;
+        needed = 2;
+        min = 0x800;
+      } else if (lead >= 0xf0 && lead <= 0xf4) {
+        codePoint = lead & 0x07;
+        needed = 3;
+        min = 0x10000;
+      } else {
+        return invalid(base + i);
+      }
+      for (let k = 1; k <= needed; k++) {
+        const next = bytes[i + k];
+        // Past the end a typed array reads undefined: a cut-off sequence.
+        if (next === undefined || (next & 0xc0) !== 0x80) return invalid(base + i);
+        codePoint = (codePoint << 6) | (next & 0x3f);
+      }
+      if (codePoint < min || codePoint > 0x10ffff || (codePoint >= 0xd800 && codePoint <= 0xdfff)) {
+        return invalid(base + i);
+      }
+      if (codePoint >= 0x10000) {
+        codePoint -= 0x10000;
+        units.push(0xd800 | (codePoint >> 10), 0xdc00 | (codePoint & 0x3ff));
+      } else {
+        units.push(codePoint);
+      }
+      i += needed + 1;
+      if (units.length >= CHUNK - 1) {
+        text += String.fromCharCode.apply(null, units);
+        units.length = 0;
+      }
     }
-    let codePoint: number;
-    let needed: number;
-    let min: number;
-    if (lead >= 0xc2 && lead <= 0xdf) {
-      codePoint = lead & 0x1f;
-      needed = 1;
-      min = 0x80;
-    } else if (lead >= 0xe0 && lead <= 0xef) {
-      codePoint = lead & 0x0f;
-      needed = 2;
-      min = 0x800;
-    } else if (lead >= 0xf0 && lead <= 0xf4) {
-      codePoint = lead & 0x07;
-      needed = 3;
-      min = 0x10000;
-    } else {
-      return invalid(base + i);
-    }
-    for (let k = 1; k <= needed; k++) {
-      const next = bytes[i + k];
-      // Past the end a typed array reads undefined: a cut-off sequence.
-      if (next === undefined || (next & 0xc0) !== 0x80) return invalid(base + i);
-      codePoint = (codePoint << 6) | (next & 0x3f);
-    }
-    if (codePoint < min || codePoint > 0x10ffff || (codePoint >= 0xd800 && codePoint <= 0xdfff)) {
-      return invalid(base + i);
-    }
-    if (codePoint >= 0x10000) {
-      codePoint -= 0x10000;
-      units[n++] = 0xd800 | (codePoint >> 10);
-      units[n++] = 0xdc00 | (codePoint & 0x3ff);
-    } else {
-      units[n++] = codePoint;
-    }
-    i += needed + 1;
+    text += String.fromCharCode.apply(null, units);
+    from = i;
+    HIGH_BYTE.lastIndex = i;
+    high = HIGH_BYTE.exec(latin1);
   }
-  return fromCodeUnits(units, n);
+  return text + latin1.slice(from);
 }
 
 /**
