@@ -80,6 +80,11 @@ describe('JsonReader', () => {
       'brackets, commas and quotes inside strings',
       '{"requests":["],[,{","\\"],\\\\",{"k]":"\\\\\\""}]}',
     ],
+    ['a "}," inside a string', '{"requests":[{"a":1},{"s":"},{\\"},"},{"b":[2]}]}'],
+    [
+      'a "}," one level deeper',
+      '{"requests":[{"a":1},{"n":[{"x":1},{"y":2}]},{"b":2}],"c":[{"d":3},4]}',
+    ],
     ['a "__proto__" member', '{"__proto__":[1,2],"requests":[{"__proto__":[3]}]}'],
     ['an array closed by a brace', '{"requests":[1}'],
     ['an object closed by a bracket', '{"requests":[{]}]}'],

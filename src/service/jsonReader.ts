@@ -19,7 +19,7 @@ function escapes(text: string, end: number, start: number): boolean {
  * the whole text, but with most of the parsing done while the pieces come in.
  *
  * The elements of every array directly inside the top-level value are parsed in batches, one at
- * the end of each piece. What remains, the skeleton with a batch number in place of each batch,
+ * the end of each piece; a batch of objects is usually found without lexing it (see guessBatch). What remains, the skeleton with a batch number in place of each batch,
  * is parsed at the end and the batches are put back. JSON.parse reads every batch and the
  * skeleton, so the whole text is valid exactly when each of them is: a batch is a run of whole
  * elements, cut only at the array's own commas, which the lexing here finds exactly in any valid
@@ -32,6 +32,8 @@ export class JsonReader {
   /** Inside an array that opened at depth 1, whose elements go into batches. */
   private inArray = false;
   private arrayHasBatch = false;
+  /** `carried` is not lexed yet and starts right after one of the array's own commas. */
+  private atBoundary = false;
   /** The current batch's text from earlier pieces. */
   private carried = '';
   private readonly skeleton: string[] = [];
@@ -40,6 +42,17 @@ export class JsonReader {
 
   write(text: string): void {
     if (this.failure !== undefined) return;
+    if (this.atBoundary) {
+      const whole = this.carried + text;
+      this.carried = '';
+      this.atBoundary = false;
+      if (!this.guessBatch(whole)) this.lex(whole);
+      return;
+    }
+    this.lex(text);
+  }
+
+  private lex(text: string): void {
     const length = text.length;
     // The lexer's state lives in locals while it runs: this loop is the reader's hot path.
     let { depth, inString, escaped } = this;
@@ -95,15 +108,51 @@ export class JsonReader {
     }
     if (lastComma >= 0) {
       this.addBatch(this.carried + text.slice(from, lastComma));
-      this.carried = '';
       this.skeleton.push(',');
-      from = lastComma + 1;
+      this.startAtBoundary(text.slice(lastComma + 1));
+      return;
     }
     this.carried += text.slice(from);
   }
 
+  /** Keeps unlexed text that begins right after one of the array's own commas. */
+  private startAtBoundary(text: string): void {
+    this.carried = text;
+    this.atBoundary = true;
+    this.depth = 2;
+    this.inString = false;
+    this.escaped = false;
+  }
+
+  /**
+   * Tries the last "}," as the end of a batch of objects without lexing. JSON.parse can only
+   * accept the run before it when that run is whole elements, so a wrong guess (inside a string,
+   * or deeper) fails and the text is lexed instead.
+   */
+  private guessBatch(text: string): boolean {
+    const cut = text.lastIndexOf('},');
+    if (cut < 0) return false;
+    let batch: unknown[];
+    try {
+      batch = JSON.parse(`[${text.slice(0, cut + 1)}]`) as unknown[];
+    } catch {
+      return false;
+    }
+    this.batches.push(batch);
+    this.skeleton.push(String(this.batches.length - 1), ',');
+    this.arrayHasBatch = true;
+    this.startAtBoundary(text.slice(cut + 2));
+    return true;
+  }
+
   /** The value of the whole text; throws the SyntaxError JSON.parse would. */
   end(): unknown {
+    if (this.atBoundary) {
+      this.atBoundary = false;
+      const rest = this.carried;
+      this.carried = '';
+      this.lex(rest);
+    }
     if (this.failure !== undefined) throw this.failure;
     if (this.inArray) throw new SyntaxError('Unexpected end of JSON input: an array is not closed');
     const value: unknown = JSON.parse(this.skeleton.join(''));
