@@ -1,72 +1,89 @@
 // How long the client takes from the last byte of a large list answer to the finished list,
-// against JSON.parse of the same text alone.
+// against JSON.parse of the same text alone. The client reads the body as it arrives, so the
+// figure depends on how the bytes come: all at once over loopback, or at a phone's line rate.
+// The answer is served from a process of its own, which notes when its last byte left.
+import { type ChildProcess, fork } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
-import { serviceOrigin } from '../test/serviceOrigin';
 
-import { json, startTestServer, type TestServer } from '../test/testServer';
+import { serviceOrigin } from '../test/serviceOrigin';
 import { CibaApi } from '../src/service/cibaApi';
 import { decodeUtf8 } from '../src/service/utf8';
 import { Session } from '../src/shell/session';
+import { listAnswer } from './listFixture';
 import { median, ms, report } from './report';
-import { lastByte } from './timedFetch';
 
 jest.mock('../src/shell/config', () => require('../test/serviceOrigin').configWithTestOrigin());
 
-jest.mock('../src/service/platformFetch', () => require('./timedFetch').timedPlatformFetch());
+jest.mock('../src/service/platformFetch', () => ({
+  platformFetch: (url: string, init: RequestInit) => require('../test/nodeFetch').fetch(url, init),
+}));
 
-const COUNT = 10_000;
-const ROUNDS = 25;
+const ROUNDS = 15;
+const LINES: [string, number | null][] = [
+  ['all at once over loopback', null],
+  ['at 300 Mbit/s', 300e6],
+  ['at 100 Mbit/s', 100e6],
+  ['at 20 Mbit/s', 20e6],
+];
 
-let server: TestServer;
+type Message = { port?: number; bytes?: number; ready?: true; lastByteAt?: string };
+
+let server: ChildProcess;
+let bytes = 0;
+const next = (key: keyof Message) =>
+  new Promise<Message>((resolve) => {
+    const listen = (message: Message) => {
+      if (message[key] === undefined) return;
+      server.off('message', listen);
+      resolve(message);
+    };
+    server.on('message', listen);
+  });
+
 beforeAll(async () => {
-  server = await startTestServer();
-  serviceOrigin.current = server.origin;
-});
-afterAll(() => server.close());
-
-it(`lists ${COUNT} requests`, async () => {
-  const requests = Array.from({ length: COUNT }, (_, i) => ({
-    id: `req-${i}-${'x'.repeat(16)}`,
-    login_hint: 'approver@example.com',
-    scope: 'openid payments',
-    binding_message: `Transfer ${1000 + i} EUR to DE89 3704 0044 0532 — ref ${i}`,
-    is_consent_required: i % 2 === 0,
-    status: 'pending',
-    tool_name: i % 3 === 0 ? null : 'process_payment',
-    created_at: '2026-12-19T10:00:00.000000Z',
-    expires_at: '2026-12-19T10:05:00.000000Z',
-    resolved_at: null,
-  }));
-  const body = json({ requests });
-  server.reply(200, { 'content-type': 'application/json' }, body);
+  server = fork(require.resolve('./listServer.ts'), { execArgv: ['--import', 'tsx'] });
+  const hello = await next('port');
+  bytes = hello.bytes!;
+  serviceOrigin.current = `http://127.0.0.1:${hello.port}`;
   Session.email = 'approver@example.com';
+});
+afterAll(() => server.send({ stop: true }));
 
-  const client: number[] = [];
+it('lists 10,000 requests', async () => {
+  const body = listAnswer();
   const parseOnly: number[] = [];
   const decodeOnly: number[] = [];
-  const bytes = new TextEncoder().encode(body);
-  let listed = 0;
+  const encoded = new TextEncoder().encode(body);
   for (let round = 0; round < ROUNDS; round++) {
-    const list = await CibaApi.listPending();
-    client.push(performance.now() - lastByte.at);
-    listed = list.length;
-
-    const start = performance.now();
+    let start = performance.now();
     JSON.parse(body);
     parseOnly.push(performance.now() - start);
-
-    const decodeStart = performance.now();
-    decodeUtf8(bytes);
-    decodeOnly.push(performance.now() - decodeStart);
+    start = performance.now();
+    decodeUtf8(encoded);
+    decodeOnly.push(performance.now() - start);
   }
-  const [clientMedian, parseMedian] = [median(client), median(parseOnly)];
-  report(
-    `listPending, ${listed} requests, ${(body.length / 1e6).toFixed(2)} MB, median of ${ROUNDS}:`,
-  );
-  report(`  last byte to finished list  ${ms(clientMedian)}`);
-  report(`  JSON.parse alone            ${ms(parseMedian)}`);
-  report(`  UTF-8 decoding alone        ${ms(median(decodeOnly))}`);
-  report(
-    `  ratio                       ${(clientMedian / parseMedian).toFixed(2)}x (goal: at most 1.5x)`,
-  );
+  const parse = median(parseOnly);
+  report(`listPending, 10,000 requests, ${(bytes / 1e6).toFixed(2)} MB, median of ${ROUNDS}:`);
+  report(`  JSON.parse alone                ${ms(parse)}`);
+  report(`  UTF-8 decoding alone            ${ms(median(decodeOnly))} (whole body, JS decoder)`);
+
+  for (const [line, rate] of LINES) {
+    const afterLastByte: number[] = [];
+    let listed = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const ready = next('ready');
+      server.send({ rate });
+      await ready;
+      const lastByte = next('lastByteAt');
+      const list = await CibaApi.listPending();
+      const done = process.hrtime.bigint();
+      afterLastByte.push(Number(done - BigInt((await lastByte).lastByteAt!)) / 1e6);
+      listed = list.length;
+    }
+    expect(listed).toBe(10_000);
+    const figure = median(afterLastByte);
+    report(
+      `  ${line.padEnd(26)} last byte to list ${ms(figure)}, ${(figure / parse).toFixed(2)}x JSON.parse (goal: at most 1.5x)`,
+    );
+  }
 });
