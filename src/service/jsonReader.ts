@@ -19,11 +19,12 @@ function escapes(text: string, end: number, start: number): boolean {
  * the whole text, but with most of the parsing done while the pieces come in.
  *
  * The elements of every array directly inside the top-level value are parsed in batches, one at
- * the end of each piece; a batch of objects is usually found without lexing it (see guessBatch). What remains, the skeleton with a batch number in place of each batch,
- * is parsed at the end and the batches are put back. JSON.parse reads every batch and the
- * skeleton, so the whole text is valid exactly when each of them is: a batch is a run of whole
- * elements, cut only at the array's own commas, which the lexing here finds exactly in any valid
- * text. Nothing is thrown before `end`.
+ * the end of each piece; a batch of objects is usually found without lexing it (guessBatch).
+ * What remains, the skeleton with a batch number in place of each batch, is parsed at the end
+ * and the batches are put back. JSON.parse reads every batch and the skeleton, so the whole text
+ * is valid exactly when each of them is: a batch is a run of whole elements, cut only at the
+ * array's own commas, which the lexing here finds exactly in any valid text. Nothing is thrown
+ * before `end`.
  */
 export class JsonReader {
   private depth = 0;
