@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 
 import { serviceOrigin } from '../test/serviceOrigin';
 import { CibaApi } from '../src/service/cibaApi';
-import { decodeUtf8 } from '../src/service/utf8';
+import { decodeUtf8, fromCodeUnits } from '../src/service/utf8';
 import { Session } from '../src/shell/session';
 import { listAnswer } from './listFixture';
 import { median, ms, report } from './report';
@@ -53,6 +53,7 @@ it('lists 10,000 requests', async () => {
   const body = listAnswer();
   const parseOnly: number[] = [];
   const decodeOnly: number[] = [];
+  const stringOnly: number[] = [];
   const encoded = new TextEncoder().encode(body);
   for (let round = 0; round < ROUNDS; round++) {
     let start = performance.now();
@@ -61,11 +62,16 @@ it('lists 10,000 requests', async () => {
     start = performance.now();
     decodeUtf8(encoded);
     decodeOnly.push(performance.now() - start);
+    start = performance.now();
+    fromCodeUnits(encoded);
+    stringOnly.push(performance.now() - start);
   }
   const parse = median(parseOnly);
   report(`listPending, 10,000 requests, ${(bytes / 1e6).toFixed(2)} MB, median of ${ROUNDS}:`);
   report(`  JSON.parse alone                ${ms(parse)}`);
   report(`  UTF-8 decoding alone            ${ms(median(decodeOnly))} (whole body, JS decoder)`);
+  // The least any JavaScript decoding costs once every byte is in: one character a byte.
+  report(`  bytes to a string alone         ${ms(median(stringOnly))} (one character a byte)`);
 
   for (const [line, rate] of LINES) {
     const afterLastByte: number[] = [];
