@@ -44,13 +44,19 @@ export class JsonReader {
   write(text: string): void {
     if (this.failure !== undefined) return;
     if (this.atBoundary) {
-      const whole = this.carried + text;
-      this.carried = '';
-      this.atBoundary = false;
+      const whole = this.takeCarried() + text;
       if (!this.guessBatch(whole)) this.lex(whole);
       return;
     }
     this.lex(text);
+  }
+
+  /** Hands back the unlexed text kept at a boundary; the lexer's state is the boundary's. */
+  private takeCarried(): string {
+    const carried = this.carried;
+    this.carried = '';
+    this.atBoundary = false;
+    return carried;
   }
 
   private lex(text: string): void {
@@ -148,12 +154,7 @@ export class JsonReader {
 
   /** The value of the whole text; throws the SyntaxError JSON.parse would. */
   end(): unknown {
-    if (this.atBoundary) {
-      this.atBoundary = false;
-      const rest = this.carried;
-      this.carried = '';
-      this.lex(rest);
-    }
+    if (this.atBoundary) this.lex(this.takeCarried());
     if (this.failure !== undefined) throw this.failure;
     if (this.inArray) throw new SyntaxError('Unexpected end of JSON input: an array is not closed');
     const value: unknown = JSON.parse(this.skeleton.join(''));

@@ -9,11 +9,11 @@ const hasNativeDecoder =
 const CHUNK = 4096; // below Hermes's limit on the number of arguments
 const NOTHING = new Uint8Array(0);
 
-/** Turns code units (bytes or UTF-16) into text in large chunks: the fast path on Hermes. */
-export function fromCodeUnits(units: Uint8Array | Uint16Array, length = units.length): string {
+/** Reads bytes one character each (Latin-1), in large chunks: the fast path on Hermes. */
+export function fromCodeUnits(bytes: Uint8Array): string {
   let text = '';
-  for (let start = 0; start < length; start += CHUNK) {
-    const chunk = units.subarray(start, Math.min(start + CHUNK, length));
+  for (let start = 0; start < bytes.length; start += CHUNK) {
+    const chunk = bytes.subarray(start, start + CHUNK);
     text += String.fromCharCode.apply(null, chunk as unknown as number[]);
   }
   return text;
