@@ -36,3 +36,13 @@ describe('trimWhitespace', () => {
     expect(trimWhitespace(SET.map((c) => String.fromCharCode(c)).join(''))).toBe('');
   });
 });
+
+describe('trimWhitespace on long texts', () => {
+  it.each([
+    ['inner run', `a${' '.repeat(40_000)}b`, `a${' '.repeat(40_000)}b`],
+    ['outer runs', `${'\u3000'.repeat(40_000)}a${' '.repeat(40_000)}`, 'a'],
+    ['white space only', '\u00A0'.repeat(40_000), ''],
+  ])('%s gives what a short text would', (_, text, trimmed) => {
+    expect(trimWhitespace(text)).toBe(trimmed);
+  });
+});
