@@ -2,6 +2,7 @@
 // Linear work grows about 4x from 10,000 to 40,000; a backtracking pattern grows about 16x.
 // Run under `node --jitless`, since Hermes on the phone has no JIT either.
 import { prettyBindingMessage, prettyToolName } from '../src/screens/format';
+import { revealControls } from '../src/screens/revealControls';
 import { median, ms, report } from './report';
 
 const SIZES = [10_000, 20_000, 40_000];
@@ -11,22 +12,22 @@ const cases: { name: string; input: (n: number) => string; format: (text: string
   {
     name: 'binding message "a" + n "-" + "x"',
     input: (n) => `a${'-'.repeat(n)}x`,
-    format: (text) => prettyBindingMessage(text),
+    format: (text) => revealControls(prettyBindingMessage(text)),
   },
   {
     name: 'binding message of n digits and a letter',
     input: (n) => `${'7'.repeat(n)}a`,
-    format: (text) => prettyBindingMessage(text),
+    format: (text) => revealControls(prettyBindingMessage(text)),
   },
   {
     name: 'tool name "a" + n "_" + "x"',
     input: (n) => `a${'_'.repeat(n)}x`,
-    format: (text) => prettyToolName(text),
+    format: (text) => revealControls(prettyToolName(text)),
   },
   {
     name: 'tool name of n underscores',
     input: (n) => '_'.repeat(n),
-    format: (text) => prettyToolName(text),
+    format: (text) => revealControls(prettyToolName(text)),
   },
 ];
 

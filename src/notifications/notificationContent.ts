@@ -1,5 +1,6 @@
 import type { CibaRequest } from '../service/cibaRequest';
 import { prettyBindingMessage, prettyToolName } from '../screens/format';
+import { revealControls } from '../screens/revealControls';
 
 /**
  * A stable signed 32-bit number for a request id: the 31-multiplier hash over UTF-16 code units.
@@ -13,7 +14,10 @@ export function notificationId(requestId: string): number {
   return hash;
 }
 
-/** What a notification for one request says; the same on every platform. */
+/**
+ * What a notification for one request says; the same on every platform. Controls in the
+ * service's texts are written out, so they cannot reorder or hide what the approver reads.
+ */
 export function approvalNotificationContent(request: CibaRequest): {
   title: string;
   body: string;
@@ -22,7 +26,7 @@ export function approvalNotificationContent(request: CibaRequest): {
     title:
       request.toolName === undefined
         ? 'Approval Required'
-        : `Authorize: ${prettyToolName(request.toolName)}`,
-    body: prettyBindingMessage(request.bindingMessage),
+        : `Authorize: ${revealControls(prettyToolName(request.toolName))}`,
+    body: revealControls(prettyBindingMessage(request.bindingMessage)),
   };
 }

@@ -83,6 +83,11 @@ describe('showApprovalNotification', () => {
       'pay now',
     ],
     [{ id: 'r4', tool_name: '__' }, 'Authorize: Approval request', ''],
+    [
+      { id: 'r5', tool_name: 'create_\u202Eeciovni', binding_message: 'Pay 10000 EUR\u202E\u0007' },
+      'Authorize: <U+202E>eciovni',
+      'Pay 10,000 EUR<U+202E><U+0007>',
+    ],
   ])('posts %j titled %p with body %p', async (json, title, body) => {
     await showApprovalNotification(request(json));
     const [posted] = notificationService.posts;

@@ -49,6 +49,17 @@ describe('ApprovalCard', () => {
     expect(screen.getAllByText('expired')).toHaveLength(2);
   });
 
+  it('writes out controls in the badge and the message, on the card and in the dialog', async () => {
+    await renderCard({
+      tool_name: 'pay_\u202Ebob',
+      binding_message: 'Send 1000 EUR \u2067to\u2069\u0000',
+    });
+    const message = 'Send 1,000 EUR <U+2067>to<U+2069><U+0000>';
+    await fireEvent.press(screen.getByText(message));
+    expect(screen.getAllByText(message)).toHaveLength(2);
+    expect(screen.getAllByText('Pay <U+202E>bob')).toHaveLength(2);
+  });
+
   it.each([
     ['Approve', 'onApprove'],
     ['Deny', 'onDeny'],

@@ -15,6 +15,7 @@ import {
 import type { CibaRequest } from '../service/cibaRequest';
 import { CountdownTimer } from './CountdownTimer';
 import { prettyBindingMessage, prettyToolName } from './format';
+import { revealControls } from './revealControls';
 
 interface Review {
   readonly request: CibaRequest;
@@ -43,7 +44,7 @@ function ToolBadge({ toolName }: { toolName: string }) {
   return (
     <View style={[styles.badge, { backgroundColor: colors.primaryContainer }]}>
       <Text variant="labelMedium" style={[styles.badgeText, { color: colors.onPrimaryContainer }]}>
-        {prettyToolName(toolName)}
+        {revealControls(prettyToolName(toolName))}
       </Text>
     </View>
   );
@@ -72,7 +73,9 @@ function ReviewDialog({ review, onClose }: { review: Review; onClose: () => void
         )}
         <Dialog.ScrollArea style={styles.scrollArea}>
           <Dialog.Content style={styles.dialogContent}>
-            <Text variant="bodyLarge">{prettyBindingMessage(request.bindingMessage)}</Text>
+            <Text variant="bodyLarge">
+              {revealControls(prettyBindingMessage(request.bindingMessage))}
+            </Text>
             <Divider style={styles.divider} />
             <View style={styles.expiresRow}>
               <Text variant="bodySmall" style={{ color: colors.onSurfaceVariant }}>
@@ -118,7 +121,7 @@ export function ApprovalCard({ request, busy, onApprove, onDeny }: Props) {
   const { colors } = useTheme();
   const showReview = useContext(ReviewDialogContext);
   const tappable = request.status === 'pending' && !busy;
-  const message = prettyBindingMessage(request.bindingMessage);
+  const message = revealControls(prettyBindingMessage(request.bindingMessage));
   // The dialog keeps the request as it is now, whatever later reloads bring.
   const showDialog = useMemo(
     () => (tappable ? () => showReview({ request, onApprove, onDeny }) : undefined),
