@@ -2,7 +2,8 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { renderWithTheme } from '../../test/renderWithTheme';
 import { CibaRequest } from '../service/cibaRequest';
-import { ApprovalCard, ReviewDialogHost } from './ApprovalCard';
+import { ApprovalCard } from './ApprovalCard';
+import { ReviewDialogHost } from './ReviewDialog';
 
 const LONG = 'line one\nline two\nline three\nline four\nTransfer 10000 EUR';
 
