@@ -26,6 +26,10 @@ export async function startFakeService() {
     listStatus: 200,
     decisionStatus: 200,
     listGate: undefined as ReturnType<typeof gate> | undefined,
+    /** Holds only the next list answer; later ones go out at once. */
+    nextListGate: undefined as ReturnType<typeof gate> | undefined,
+    /** The body of a list answer whose status is not 200. */
+    listErrorBody: json({ error: 'down' }),
     decisionGate: undefined as ReturnType<typeof gate> | undefined,
     lists: 0,
     decisions: [] as string[],
@@ -37,9 +41,12 @@ export async function startFakeService() {
     if (req.method === 'GET' && url.pathname === '/ciba/pending') {
       state.lists++;
       const status = state.listStatus;
-      const body = status === 200 ? json({ requests: state.pending }) : json({ error: 'down' });
+      // The answer is made now, as the service sees things when asked, whenever it is sent.
+      const body = status === 200 ? json({ requests: state.pending }) : state.listErrorBody;
       const send = () => res.writeHead(status, { 'content-type': 'application/json' }).end(body);
-      if (state.listGate) void state.listGate.opened.then(send);
+      const held = state.nextListGate ?? state.listGate;
+      state.nextListGate = undefined;
+      if (held) void held.opened.then(send);
       else send();
       return;
     }
@@ -65,11 +72,11 @@ export async function startFakeService() {
     res.writeHead(404).end();
   });
 
-  function hold(which: 'listGate' | 'decisionGate') {
+  function hold(which: 'listGate' | 'nextListGate' | 'decisionGate') {
     const held = gate();
     state[which] = held;
     return () => {
-      state[which] = undefined;
+      if (state[which] === held) state[which] = undefined;
       held.open();
     };
   }
@@ -79,6 +86,8 @@ export async function startFakeService() {
     state,
     /** Holds list answers until the returned function is called. */
     holdLists: () => hold('listGate'),
+    /** Holds the next list answer only, until the returned function is called. */
+    holdNextList: () => hold('nextListGate'),
     /** Holds the answers to approve and deny until the returned function is called. */
     holdDecisions: () => hold('decisionGate'),
     close: () => server.close(),

@@ -7,6 +7,7 @@ import { notificationService } from '../../test/expoNotificationsMock';
 import { type FakeService, startFakeService } from '../../test/fakeService';
 import { renderApp } from '../../test/renderApp';
 import { settle, until } from '../../test/untilReady';
+import { CibaApi } from '../service/cibaApi';
 import { Session } from '../shell/session';
 
 jest.mock('../shell/config', () => require('../../test/serviceOrigin').configWithTestOrigin());
@@ -38,6 +39,8 @@ beforeEach(async () => {
     listStatus: 200,
     decisionStatus: 200,
     listGate: undefined,
+    nextListGate: undefined,
+    listErrorBody: '{"error":"down"}',
     decisionGate: undefined,
     lists: 0,
     decisions: [],
@@ -124,6 +127,14 @@ describe('ApprovalScreen loading and polling', () => {
     expect(shows('Message a')).toBe(true);
   });
 
+  it('writes out controls that the service put in a failure it answered with', async () => {
+    await openApprovals();
+    service.state.listStatus = 503;
+    service.state.listErrorBody = '{"error":"\u202Enwod"}';
+    await fireEvent.press(screen.getByLabelText('Refresh'));
+    await until(() => shows('Connection failed: CibaApiException(503): {"error":"<U+202E>nwod"}'));
+  });
+
   it('changes nothing when a poll fails', async () => {
     service.state.pending = [request('a')];
     await openApprovals();
@@ -148,6 +159,100 @@ describe('ApprovalScreen loading and polling', () => {
     await until(() => service.state.lists === lists + 1 && !progressShown());
     await nextPoll(); // polling goes on, its first tick 3 s after the return
     expect(service.state.lists).toBe(lists + 2);
+  });
+});
+
+describe('ApprovalScreen list answers out of order', () => {
+  it('never brings back or announces again a request approved after a poll was sent', async () => {
+    service.state.pending = [request('a')];
+    await openApprovals();
+    await nextPoll();
+    expect(announced()).toEqual(['Message a']);
+
+    const releaseEarlyPoll = service.holdNextList(); // its answer still lists a
+    await nextPoll();
+    await fireEvent.press(screen.getByText('Message a'));
+    await fireEvent.press(screen.getByText('Approve'));
+    await until(() => shows('Approved') && shows('No pending approvals'));
+    await nextPoll(); // a later poll drops a from the announced ids
+    releaseEarlyPoll();
+    await settle();
+    expect(shows('Message a')).toBe(false);
+    expect(shows('No pending approvals')).toBe(true);
+    expect(announced()).toEqual(['Message a']);
+  });
+
+  it('drops a poll answer that was on its way when the decision succeeded', async () => {
+    service.state.pending = [request('a')];
+    await openApprovals();
+    await nextPoll();
+    await fireEvent.press(screen.getByText('Message a'));
+    service.state.pending = [];
+    await nextPoll(); // gone from the list, not from the open dialog
+    service.state.pending = [request('a')];
+    const releasePoll = service.holdNextList();
+    await nextPoll(); // its answer lists a again and is held
+    const releaseReload = service.holdLists();
+    await fireEvent.press(screen.getByText('Approve'));
+    await until(() => shows('Approved'));
+
+    releasePoll(); // lands after the approval, before the reload that follows it
+    await settle();
+    expect(shows('Message a')).toBe(false);
+    expect(announced()).toEqual(['Message a']);
+    releaseReload();
+    await until(() => shows('No pending approvals'));
+  });
+
+  it.each([
+    ['a poll', async () => act(() => jest.advanceTimersByTime(3000))],
+    ['a visible reload', async () => fireEvent.press(screen.getByLabelText('Refresh'))],
+    [
+      'a failing visible reload',
+      async () => {
+        service.state.listStatus = 503;
+        await fireEvent.press(screen.getByLabelText('Refresh'));
+        service.state.listStatus = 200;
+      },
+    ],
+  ])(
+    'drops the late answer of %s started before the poll whose answer is shown',
+    async (earlier, start) => {
+      service.state.pending = [request('a')];
+      await openApprovals();
+      const release = service.holdNextList();
+      const lists = service.state.lists;
+      await start();
+      await until(() => service.state.lists === lists + 1);
+      service.state.pending = [request('b')];
+      await nextPoll();
+      expect(shows('Message b')).toBe(true);
+      // A reload's progress bar belongs to that reload, not to the answer shown.
+      expect(progressShown()).toBe(earlier !== 'a poll');
+
+      release();
+      await settle();
+      expect(progressShown()).toBe(false);
+      expect(shows('Message b')).toBe(true);
+      expect(shows('Message a')).toBe(false);
+      expect(screen.queryByText(/Connection failed/)).toBeNull();
+      expect(announced()).toEqual(['Message b']);
+    },
+  );
+
+  it('lets a later reload replace the banner of an earlier one that failed late', async () => {
+    await openApprovals();
+    service.state.listStatus = 503;
+    const release = service.holdNextList();
+    await fireEvent.press(screen.getByLabelText('Refresh'));
+    service.state.listStatus = 200;
+    service.state.pending = [request('a')];
+    await fireEvent.press(screen.getByLabelText('Refresh'));
+    await until(() => shows('Message a'));
+    release();
+    await settle();
+    expect(screen.queryByText(/Connection failed/)).toBeNull();
+    expect(shows('Message a')).toBe(true);
   });
 });
 
@@ -184,6 +289,24 @@ describe('ApprovalScreen decisions', () => {
     expect(shows('PENDING')).toBe(true);
     expect(shows('PROCESSING')).toBe(false);
   });
+
+  it.each([
+    ['Approve', CibaApi.approve, 'Approve failed: '],
+    ['Deny', CibaApi.deny, 'Deny failed: '],
+  ])(
+    'shows the failure after its prefix when the client refuses to send a %s',
+    async (button, call, prefix) => {
+      service.state.pending = [request('..')]; // a path segment that would address another resource
+      const failure = await call('..').catch((caught: unknown) => caught);
+      expect(failure).toBeInstanceOf(Error);
+      await openApprovals();
+      await fireEvent.press(screen.getByText('Message ..'));
+      await fireEvent.press(screen.getByText(button));
+      await until(() => shows(`${prefix}${String(failure)}`));
+      expect(service.state.decisions).toEqual([]);
+      expect(shows('PENDING')).toBe(true);
+    },
+  );
 
   it.each([
     ['Approve', 'approve'],
@@ -244,7 +367,7 @@ describe('ApprovalScreen decisions', () => {
     // The dialog still shows what was tapped, with its countdown running.
     expect(screen.getAllByText('Message a')).toHaveLength(1);
     await fireEvent.press(screen.getByText('Approve'));
-    await until(() => service.state.decisions.length === 1);
+    await until(() => shows('Approved') && !progressShown());
     expect(service.state.decisions).toEqual(['approve a']);
   });
 

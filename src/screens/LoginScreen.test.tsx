@@ -28,6 +28,14 @@ const emailField = () => screen.getByLabelText('Email');
 const passwordField = () => screen.getByLabelText('Password');
 const logIn = () => fireEvent.press(screen.getByRole('button', { name: 'Log in' }));
 
+/** The approvals screen is up and its first reload has ended, so no answer lands later. */
+const approvalsShown = () =>
+  until(
+    () =>
+      screen.queryByText('Approver: ann@example.com') !== null &&
+      screen.queryByTestId('reload-progress') === null,
+  );
+
 async function attempt(email: string, password: string) {
   await fireEvent.changeText(emailField(), email);
   await fireEvent.changeText(passwordField(), password);
@@ -109,7 +117,7 @@ describe('LoginScreen', () => {
   it('signs in with the trimmed e-mail and replaces itself with the approvals screen', async () => {
     await renderApp();
     await attempt('  ann@example.com\n', TEST_PASSWORD);
-    await until(() => screen.queryByText('Approver: ann@example.com') !== null);
+    await approvalsShown();
     expect(Session.email).toBe('ann@example.com');
     expect(await AsyncStorage.getItem('approver_email')).toBe('ann@example.com');
     const routes = navigatorKey.getRootState()!.routes.map((route) => route.name);
@@ -131,7 +139,7 @@ describe('LoginScreen', () => {
     await logIn();
     await fireEvent(passwordField(), 'submitEditing');
     finishWrite();
-    await until(() => screen.queryByText('Approver: ann@example.com') !== null);
+    await approvalsShown();
     expect(signIn).toHaveBeenCalledTimes(1);
   });
 
@@ -148,7 +156,7 @@ describe('LoginScreen', () => {
     await fireEvent(passwordField(), 'submitEditing');
     expect(check).toHaveBeenCalledTimes(1);
     answer(true);
-    await until(() => screen.queryByText('Approver: ann@example.com') !== null);
+    await approvalsShown();
     expect(signIn).toHaveBeenCalledTimes(1);
   });
 });
