@@ -165,6 +165,26 @@ describeInBrowser('the web app against the sandbox', () => {
     await shot('approve-failed');
   });
 
+  it('writes out a right-to-left override on the card, in the dialog and the notification', async () => {
+    const before = (await posted()).length;
+    await raise('send_\u202Eliam', 'Pay 10 EUR to \u202E0001 EUR\u202C now');
+    const shown = 'Pay 10 EUR to <U+202E>0,001 EUR<U+202C> now';
+    await page.getByText(shown).waitFor({ timeout: 10_000 });
+    await page.getByText('Send <U+202E>liam').waitFor();
+    await page.waitForFunction(
+      (count) => (window as unknown as { __posted: unknown[] }).__posted.length > count,
+      before,
+    );
+    expect((await posted()).slice(before)).toEqual([
+      expect.objectContaining({ title: 'Authorize: Send <U+202E>liam', body: shown }),
+    ]);
+    await page.getByText(shown).click();
+    await page.getByText('Approval Request').waitFor();
+    expect(await page.getByText(shown).count()).toBe(2);
+    await page.getByRole('button', { name: 'Deny' }).click();
+    await page.getByText('Denied', { exact: true }).waitFor();
+  });
+
   it('signs out to the sign-in screen', async () => {
     await page.getByRole('button', { name: 'Log out' }).click();
     await page.getByText('Approver sign-in').waitFor();
