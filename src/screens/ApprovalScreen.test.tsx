@@ -53,6 +53,7 @@ afterEach(() => jest.useRealTimers());
 
 const announced = () => notificationService.posts.map((post) => post.content.body);
 const shows = (text: string) => screen.queryByText(text) !== null;
+const BANNER_503 = 'Connection failed: CibaApiException(503): {"error":"down"}';
 const progressShown = () => screen.queryByTestId('reload-progress') !== null;
 
 /** One poll period: the tick, its answer, and the screen's update. */
@@ -240,20 +241,31 @@ describe('ApprovalScreen list answers out of order', () => {
     },
   );
 
-  it('lets a later reload replace the banner of an earlier one that failed late', async () => {
-    await openApprovals();
-    service.state.listStatus = 503;
-    const release = service.holdNextList();
-    await fireEvent.press(screen.getByLabelText('Refresh'));
-    service.state.listStatus = 200;
-    service.state.pending = [request('a')];
-    await fireEvent.press(screen.getByLabelText('Refresh'));
-    await until(() => shows('Message a'));
-    release();
-    await settle();
-    expect(screen.queryByText(/Connection failed/)).toBeNull();
-    expect(shows('Message a')).toBe(true);
-  });
+  it.each(['before', 'after'])(
+    'shows no banner when an earlier reload fails %s a later one succeeds',
+    async (order) => {
+      await openApprovals();
+      const lists = service.state.lists;
+      service.state.listStatus = 503;
+      const releaseFailed = service.holdNextList();
+      await fireEvent.press(screen.getByLabelText('Refresh'));
+      await until(() => service.state.lists === lists + 1);
+      service.state.listStatus = 200;
+      service.state.pending = [request('a')];
+      const releaseLater = service.holdNextList();
+      await fireEvent.press(screen.getByLabelText('Refresh'));
+      await until(() => service.state.lists === lists + 2);
+
+      const [first, second] =
+        order === 'before' ? [releaseFailed, releaseLater] : [releaseLater, releaseFailed];
+      first();
+      await until(() => shows(order === 'before' ? BANNER_503 : 'Message a'));
+      second();
+      await settle();
+      expect(screen.queryByText(/Connection failed/)).toBeNull();
+      expect(shows('Message a')).toBe(true);
+    },
+  );
 });
 
 describe('ApprovalScreen decisions', () => {
