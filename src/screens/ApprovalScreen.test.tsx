@@ -241,6 +241,23 @@ describe('ApprovalScreen list answers out of order', () => {
     },
   );
 
+  it('keeps the banner of a failed reload when an older poll answers after it', async () => {
+    await openApprovals();
+    service.state.pending = [request('a')];
+    const releasePoll = service.holdNextList();
+    const lists = service.state.lists;
+    await act(() => jest.advanceTimersByTime(3000));
+    await until(() => service.state.lists === lists + 1);
+    service.state.listStatus = 503;
+    await fireEvent.press(screen.getByLabelText('Refresh'));
+    await until(() => shows(BANNER_503) && !progressShown());
+    releasePoll();
+    await settle();
+    expect(shows(BANNER_503)).toBe(true);
+    expect(shows('Message a')).toBe(false);
+    expect(announced()).toEqual([]);
+  });
+
   it.each(['before', 'after'])(
     'shows no banner when an earlier reload fails %s a later one succeeds',
     async (order) => {

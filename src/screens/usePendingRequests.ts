@@ -112,6 +112,7 @@ export function usePendingRequests(): PendingRequests {
         }
       } catch (failure) {
         if (!mounted()) return;
+        // A failure is this reload's answer: an older list landing later does not hide it.
         if (claim(call)) setError(`Connection failed: ${String(failure)}`);
       }
       // The progress bar ends with its own reload, whether its answer was applied or not.
