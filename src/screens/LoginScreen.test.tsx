@@ -151,4 +151,17 @@ describe('LoginScreen', () => {
     await until(() => screen.queryByText('Approver: ann@example.com') !== null);
     expect(signIn).toHaveBeenCalledTimes(1);
   });
+
+  it('shows why the password cannot be checked, and lets the approver try again', async () => {
+    const check = jest
+      .spyOn(jest.requireMock<typeof Config>('../shell/config'), 'checkApproverPassword')
+      .mockRejectedValueOnce(new Error('Sign-in needs a secure page.'));
+    await renderApp();
+    await attempt('ann@example.com', TEST_PASSWORD);
+    await until(() => screen.queryByText('Sign-in needs a secure page.') !== null);
+    expect(emailField().props.editable).not.toBe(false);
+    await logIn();
+    await until(() => screen.queryByText('Approver: ann@example.com') !== null);
+    expect(check).toHaveBeenCalledTimes(2);
+  });
 });
