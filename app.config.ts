@@ -161,6 +161,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       },
     ],
     './plugins/withAndroidHardening',
+    './plugins/withReleaseSigning',
   ],
   extra: { ...buildSettings(process.env) },
 });
