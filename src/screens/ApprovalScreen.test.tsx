@@ -246,6 +246,9 @@ describe('ApprovalScreen decisions', () => {
     await fireEvent.press(screen.getByText('Approve'));
     await until(() => service.state.decisions.length === 1);
     expect(service.state.decisions).toEqual(['approve a']);
+    // Let the answer's snack bar and reload land inside the test.
+    await until(() => shows('Approved'));
+    await settle();
   });
 
   it.each(['Pending', ' pending', 'approved', ''])(

@@ -161,7 +161,7 @@ describe('LoginScreen', () => {
     await until(() => screen.queryByText('Sign-in needs a secure page.') !== null);
     expect(emailField().props.editable).not.toBe(false);
     await logIn();
-    await until(() => screen.queryByText('Approver: ann@example.com') !== null);
+    await until(() => screen.queryByText('No pending approvals') !== null);
     expect(check).toHaveBeenCalledTimes(2);
   });
 });
