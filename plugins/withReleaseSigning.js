@@ -92,4 +92,3 @@ module.exports = function withReleaseSigning(config) {
     return modConfig;
   });
 };
-module.exports.SETTINGS = SETTINGS;
