@@ -1,14 +1,6 @@
-import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
-import { sha256 } from '@noble/hashes/sha2.js';
-
+import { matchesVerifier } from './src/shell/passwordCheck';
 import { fromHex } from './src/shell/passwordVerifier';
-import {
-  buildExtra,
-  buildSettings,
-  makePasswordVerifier,
-  PBKDF2_ITERATIONS,
-  validateApiBaseUrl,
-} from './app.config';
+import { buildExtra, buildSettings, makePasswordVerifier, validateApiBaseUrl } from './app.config';
 
 describe('validateApiBaseUrl', () => {
   it.each([
@@ -57,7 +49,7 @@ describe('buildExtra', () => {
     expect(first.apiBaseUrl).toBe('https://approvals.example.com');
     expect(first.approverPasswordVerifier).toMatchObject({
       algorithm: 'PBKDF2-HMAC-SHA256',
-      iterations: PBKDF2_ITERATIONS,
+      iterations: 600_000,
     });
     expect(first.approverPasswordVerifier.salt).toMatch(/^[0-9a-f]{32}$/);
     expect(first.approverPasswordVerifier.salt).not.toBe(second.approverPasswordVerifier.salt);
@@ -70,19 +62,11 @@ describe('buildExtra', () => {
     );
   });
 
-  it('makes the same hash as the app-side PBKDF2 over UTF-8', async () => {
+  it('makes a verifier the app-side check accepts for exactly that password', async () => {
     const salt = fromHex('000102030405060708090a0b0c0d0e0f');
     const verifier = makePasswordVerifier('pässwörd \u{1F511}', 3, salt);
-    const appSide = await pbkdf2Async(
-      sha256,
-      new TextEncoder().encode('pässwörd \u{1F511}'),
-      salt,
-      {
-        c: 3,
-        dkLen: 32,
-      },
-    );
-    expect(verifier.hash).toBe(Buffer.from(appSide).toString('hex'));
+    await expect(matchesVerifier('pässwörd \u{1F511}', verifier)).resolves.toBe(true);
+    await expect(matchesVerifier('passwörd \u{1F511}', verifier)).resolves.toBe(false);
   });
 });
 

@@ -8,10 +8,10 @@ import type { AppExtra, PasswordVerifier } from './src/shell/passwordVerifier';
 // (The Expo config loader compiles this file alone, so it imports nothing but types from src.)
 
 /**
- * Chosen under `node --jitless` (Hermes has no JIT) as the largest count that keeps one check
- * near 250 ms there; `npm run bench` prints the current figure.
+ * OWASP's figure for PBKDF2-HMAC-SHA256. Affordable because every platform derives in native
+ * code (WebCrypto, the app's Kotlin module, Node); `npm run bench` prints what one check costs.
  */
-export const PBKDF2_ITERATIONS = 3000;
+export const PBKDF2_ITERATIONS = 600_000;
 const SALT_BYTES = 16;
 const HASH_BYTES = 32;
 
@@ -161,6 +161,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       },
     ],
     './plugins/withAndroidHardening',
+    './plugins/withReleaseSigning',
   ],
   extra: { ...buildSettings(process.env) },
 });

@@ -5,7 +5,11 @@ process.env.TZ = 'Europe/Berlin';
 module.exports = {
   displayName: 'node',
   testEnvironment: 'node',
-  testMatch: ['<rootDir>/sandbox/**/*.test.ts', '<rootDir>/e2e/**/*.test.ts'],
+  testMatch: [
+    '<rootDir>/sandbox/**/*.test.ts',
+    '<rootDir>/e2e/**/*.test.ts',
+    '<rootDir>/plugins/**/*.test.ts',
+  ],
   transform: { '\\.[jt]sx?$': 'babel-jest' },
   // A few of the server's dependencies ship only ES modules.
   transformIgnorePatterns: ['/node_modules/(?!(content-disposition|cookie)/)'],

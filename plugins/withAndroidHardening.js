@@ -1,5 +1,6 @@
-// Android settings Expo has no option for: no cleartext but to the phone's own loopback, only
-// system certificates outside debug builds, no backups of the app's data, en-US resources only.
+// Android settings Expo has no option for: no cleartext in release builds (debug builds may reach
+// the phone's own loopback), only system certificates outside debug builds, no backups of the
+// app's data, en-US resources only.
 const {
   AndroidConfig,
   withAndroidManifest,
@@ -9,26 +10,39 @@ const {
 const fs = require('node:fs');
 const path = require('node:path');
 
-const NETWORK_SECURITY_CONFIG = `<?xml version="1.0" encoding="utf-8"?>
-<network-security-config>
-    <base-config cleartextTrafficPermitted="false">
+const TRUST = `    <base-config cleartextTrafficPermitted="false">
         <trust-anchors>
             <certificates src="system" />
         </trust-anchors>
-    </base-config>
+    </base-config>`;
+const DEBUG_TRUST = `    <debug-overrides>
+        <trust-anchors>
+            <certificates src="system" />
+            <certificates src="user" />
+        </trust-anchors>
+    </debug-overrides>`;
+
+// Release builds: https only, to system certificates.
+const NETWORK_SECURITY_CONFIG = `<?xml version="1.0" encoding="utf-8"?>
+<network-security-config>
+${TRUST}
+</network-security-config>
+`;
+
+// Debuggable builds get the same file from their own source set, which Gradle merges over main.
+const DEBUG_NETWORK_SECURITY_CONFIG = `<?xml version="1.0" encoding="utf-8"?>
+<network-security-config>
+${TRUST}
     <!-- Plain http only to the phone itself, which adb reverse maps to a development machine. -->
     <domain-config cleartextTrafficPermitted="true">
         <domain includeSubdomains="false">localhost</domain>
         <domain includeSubdomains="false">127.0.0.1</domain>
     </domain-config>
-    <debug-overrides>
-        <trust-anchors>
-            <certificates src="system" />
-            <certificates src="user" />
-        </trust-anchors>
-    </debug-overrides>
+${DEBUG_TRUST}
 </network-security-config>
 `;
+// The React Native plugin adds debugOptimized beside debug; both load from a local Metro.
+const DEBUGGABLE_SOURCE_SETS = ['debug', 'debugOptimized'];
 
 const DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external'];
 const exclusions = (indent) =>
@@ -50,10 +64,17 @@ function withXmlResources(config) {
   return withDangerousMod(config, [
     'android',
     (modConfig) => {
-      const xmlDir = path.join(modConfig.modRequest.platformProjectRoot, 'app/src/main/res/xml');
-      fs.mkdirSync(xmlDir, { recursive: true });
-      fs.writeFileSync(path.join(xmlDir, 'network_security_config.xml'), NETWORK_SECURITY_CONFIG);
-      fs.writeFileSync(path.join(xmlDir, 'data_extraction_rules.xml'), DATA_EXTRACTION_RULES);
+      const xmlDir = (sourceSet) =>
+        path.join(modConfig.modRequest.platformProjectRoot, 'app/src', sourceSet, 'res/xml');
+      const write = (sourceSet, name, text) => {
+        fs.mkdirSync(xmlDir(sourceSet), { recursive: true });
+        fs.writeFileSync(path.join(xmlDir(sourceSet), name), text);
+      };
+      write('main', 'network_security_config.xml', NETWORK_SECURITY_CONFIG);
+      write('main', 'data_extraction_rules.xml', DATA_EXTRACTION_RULES);
+      for (const sourceSet of DEBUGGABLE_SOURCE_SETS) {
+        write(sourceSet, 'network_security_config.xml', DEBUG_NETWORK_SECURITY_CONFIG);
+      }
       return modConfig;
     },
   ]);
@@ -98,6 +119,37 @@ function withEnglishOnly(config) {
   });
 }
 
+const ORIGIN_MARKER = '// Halvaro: release origin';
+// The config the package embeds is written by expo-constants when Gradle runs; reading it back
+// stops a release aimed at a cleartext origin, whatever EAS profile or command started it.
+const RELEASE_ORIGIN_CHECK = `
+${ORIGIN_MARKER}: a release speaks only https.
+def halvaroEmbeddedConfig = project(':expo-constants').layout.buildDirectory.file('generated/assets/expo-constants/app.config')
+def halvaroCheckReleaseOrigin = tasks.register('halvaroCheckReleaseOrigin') {
+    description = 'Stops a release build whose service origin is not https.'
+    dependsOn ':expo-constants:createExpoConfig'
+    doLast {
+        def configFile = halvaroEmbeddedConfig.get().asFile
+        if (!configFile.isFile()) throw new GradleException("No embedded app config at \${configFile} to read the service origin from.")
+        def origin = new groovy.json.JsonSlurper().parse(configFile)?.extra?.apiBaseUrl
+        if (!(origin instanceof String) || !origin.startsWith('https://')) {
+            throw new GradleException("A release build must use an https API_BASE_URL, not \${origin}. Plain http to a local sandbox is for debug builds (see docs/android.md).")
+        }
+    }
+}
+tasks.matching { it.name == 'preReleaseBuild' }.configureEach { dependsOn halvaroCheckReleaseOrigin }
+`;
+
+function withReleaseOriginCheck(config) {
+  return withAppBuildGradle(config, (modConfig) => {
+    const gradle = modConfig.modResults.contents;
+    if (!gradle.includes(ORIGIN_MARKER)) {
+      modConfig.modResults.contents = `${gradle.trimEnd()}\n${RELEASE_ORIGIN_CHECK}`;
+    }
+    return modConfig;
+  });
+}
+
 module.exports = function withAndroidHardening(config) {
-  return withEnglishOnly(withManifestAttributes(withXmlResources(config)));
+  return withReleaseOriginCheck(withEnglishOnly(withManifestAttributes(withXmlResources(config))));
 };

@@ -1,24 +1,21 @@
 // npm run check:android: generates the Android project into a temporary copy and checks what
 // can be checked without the Android SDK; also builds the JavaScript bundle and makes sure the
 // approver password appears nowhere in it. Prints every problem and exits 1 if there are any.
-import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { parseStringPromise } from 'xml2js';
 
-const ROOT = resolve(__dirname, '..');
+import {
+  cleartextRules,
+  prebuild,
+  projectCopy,
+  releaseSigning,
+  ROOT,
+  run,
+  UPLOAD_SETTINGS,
+} from './androidProject';
+
 const APPLICATION_ID = 'app.halvaro.approver';
 const ALLOWED_PERMISSIONS = [
   'android.permission.INTERNET',
@@ -42,36 +39,6 @@ const check = (ok: boolean, problem: string) => {
 
 type Xml = Record<string, any>;
 const attr = (node: Xml, name: string): string | undefined => node?.$?.[name];
-
-function run(command: string, args: string[], cwd: string, env: Record<string, string>) {
-  return spawnSync(command, args, {
-    cwd,
-    env: { ...process.env, CI: '1', ...env },
-    encoding: 'utf8',
-    maxBuffer: 64 * 1024 * 1024,
-  });
-}
-
-/** A copy of the tracked files with the installed node_modules linked in. */
-function projectCopy(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'halvaro-android-'));
-  const files = execFileSync(
-    'git',
-    ['ls-files', '-z', '--cached', '--others', '--exclude-standard'],
-    {
-      cwd: ROOT,
-      encoding: 'utf8',
-    },
-  )
-    .split('\0')
-    .filter((file) => file !== '' && existsSync(join(ROOT, file)));
-  for (const file of files) {
-    mkdirSync(dirname(join(dir, file)), { recursive: true });
-    cpSync(join(ROOT, file), join(dir, file));
-  }
-  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
-  return dir;
-}
 
 function libraryManifests(): string[] {
   const found: string[] = [];
@@ -165,28 +132,32 @@ async function checkXmlResources(android: string) {
     const config = (
       (await parseStringPromise(readFileSync(xml('network_security_config.xml'), 'utf8'))) as Xml
     )['network-security-config'];
-    const base = config['base-config']?.[0];
-    check(attr(base, 'cleartextTrafficPermitted') === 'false', 'the base config permits cleartext');
-    const anchors = (base?.['trust-anchors']?.[0]?.certificates ?? []).map((c: Xml) =>
-      attr(c, 'src'),
+    const anchors = (config['base-config']?.[0]?.['trust-anchors']?.[0]?.certificates ?? []).map(
+      (c: Xml) => attr(c, 'src'),
     );
     check(
       JSON.stringify(anchors) === '["system"]',
       `release trust anchors are ${anchors.join(', ')}, not system only`,
     );
-    const domains = (config['domain-config'] ?? []).flatMap((domainConfig: Xml) => {
-      check(
-        attr(domainConfig, 'cleartextTrafficPermitted') === 'true',
-        'a domain config without cleartext',
-      );
-      return (domainConfig.domain ?? []).map((domain: Xml) => {
-        check(attr(domain, 'includeSubdomains') === 'false', `${domain._} includes subdomains`);
-        return typeof domain === 'string' ? domain : domain._;
-      });
-    });
+  }
+  // Release: no cleartext anywhere. Debuggable builds: only to the phone's own loopback.
+  const expected: [string, string[]][] = [
+    ['main', []],
+    ['debug', ['127.0.0.1', 'localhost']],
+    ['debugOptimized', ['127.0.0.1', 'localhost']],
+  ];
+  for (const [sourceSet, domains] of expected) {
+    const path = join(android, 'app/src', sourceSet, 'res/xml/network_security_config.xml');
+    if (!existsSync(path)) {
+      problems.push(`the ${sourceSet} source set has no network security config`);
+      continue;
+    }
+    const rules = await cleartextRules(path);
+    check(rules.baseCleartext === 'false', `the ${sourceSet} base config permits cleartext`);
     check(
-      JSON.stringify(domains.sort()) === JSON.stringify(['127.0.0.1', 'localhost']),
-      `cleartext is permitted to ${domains.join(', ')}; only localhost and 127.0.0.1 may be`,
+      JSON.stringify(rules.cleartextDomains) === JSON.stringify(domains),
+      `${sourceSet} builds permit cleartext to ${rules.cleartextDomains.join(', ') || 'nothing'}; ` +
+        `expected ${domains.join(', ') || 'nothing'}`,
     );
   }
   if (!existsSync(xml('data_extraction_rules.xml'))) {
@@ -235,6 +206,27 @@ function checkGradle(android: string) {
     gradle.includes('resourceConfigurations += ["en-rUS"]'),
     'resources are not limited to en-US',
   );
+  const signing = releaseSigning(gradle);
+  check(
+    JSON.stringify(signing.releaseUses) === '["release"]' && signing.debugOverrides.length === 0,
+    `the release build type is signed with ${[...signing.releaseUses, ...signing.debugOverrides].join(', ') || 'nothing'}, not signingConfigs.release alone`,
+  );
+  check(
+    JSON.stringify(signing.releaseReads) === JSON.stringify(UPLOAD_SETTINGS) &&
+      gradle.includes('findProperty(name) ?: System.getenv(name)'),
+    `signingConfigs.release reads ${signing.releaseReads.join(', ') || 'nothing'} from Gradle ` +
+      `properties or the environment; it must read ${UPLOAD_SETTINGS.join(', ')}`,
+  );
+  check(
+    gradle.includes('gradle.taskGraph.whenReady') && gradle.includes('Missing: '),
+    'a release build without the upload key is not stopped',
+  );
+  check(
+    /tasks\.matching \{ it\.name == 'preReleaseBuild' \}\.configureEach \{ dependsOn halvaroCheckReleaseOrigin \}/.test(
+      gradle,
+    ),
+    'a release build does not check that its service origin is https',
+  );
   const strings = readFileSync(join(android, 'app/src/main/res/values/strings.xml'), 'utf8');
   check(
     strings.includes('<string name="app_name">Halvaro</string>'),
@@ -248,6 +240,52 @@ function checkGradle(android: string) {
     'no notification small icon',
   );
   check(existsSync(join(res, 'mipmap-anydpi-v26/ic_launcher.xml')), 'no adaptive launcher icon');
+}
+
+/** The app's own PBKDF2 module must be linked, under the name the JavaScript asks for. */
+function checkNativeModule(project: string, android: string) {
+  const resolved = run(
+    'npx',
+    ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'],
+    project,
+    {},
+  );
+  if (resolved.status !== 0) {
+    problems.push(`autolinking could not resolve the Android modules:\n${resolved.stderr}`);
+    return;
+  }
+  const modules = (JSON.parse(resolved.stdout) as { modules: Xml[] }).modules;
+  const linked = modules
+    .flatMap((module) => module.projects ?? [])
+    .find((linkedProject: Xml) =>
+      (linkedProject.modules ?? []).some(
+        (m: Xml) => m.classifier === 'app.halvaro.pbkdf2.HalvaroPbkdf2Module',
+      ),
+    );
+  check(
+    linked?.sourceDir === join(project, 'modules/halvaro-pbkdf2/android'),
+    `the PBKDF2 module is not linked from modules/halvaro-pbkdf2 (found: ${linked?.sourceDir ?? 'nothing'})`,
+  );
+  check(
+    readFileSync(join(android, 'settings.gradle'), 'utf8').includes(
+      'expoAutolinking.useExpoModules()',
+    ),
+    'settings.gradle does not include the autolinked modules',
+  );
+  const moduleDir = join(project, 'modules/halvaro-pbkdf2');
+  const kotlinName = /Name\("(\w+)"\)/.exec(
+    readFileSync(
+      join(moduleDir, 'android/src/main/java/app/halvaro/pbkdf2/HalvaroPbkdf2Module.kt'),
+      'utf8',
+    ),
+  )?.[1];
+  const jsName = /requireNativeModule<\w+>\('(\w+)'\)/.exec(
+    readFileSync(join(moduleDir, 'index.ts'), 'utf8'),
+  )?.[1];
+  check(
+    kotlinName !== undefined && kotlinName === jsName,
+    `the Kotlin module is named ${kotlinName}, but the app asks for ${jsName}`,
+  );
 }
 
 /** Every file under `dir`, read as bytes. */
@@ -305,21 +343,15 @@ async function main() {
   };
   try {
     console.log(`Generating the Android project in ${project} …`);
-    const prebuild = run(
-      'npx',
-      ['expo', 'prebuild', '--platform', 'android', '--no-install', '--clean'],
-      project,
-      env,
-    );
-    if (prebuild.status !== 0) {
-      problems.push(
-        `expo prebuild failed:\n${prebuild.stdout.slice(-2000)}\n${prebuild.stderr.slice(-2000)}`,
-      );
+    const failure = prebuild(project, env);
+    if (failure !== undefined) {
+      problems.push(`expo prebuild failed:\n${failure}`);
     } else {
       const android = join(project, 'android');
       await checkManifest(android);
       await checkXmlResources(android);
       checkGradle(android);
+      checkNativeModule(project, android);
     }
     const httpRelease = run('npx', ['expo', 'config', '--type', 'public'], project, {
       ...env,

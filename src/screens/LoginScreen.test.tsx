@@ -159,4 +159,17 @@ describe('LoginScreen', () => {
     await approvalsShown();
     expect(signIn).toHaveBeenCalledTimes(1);
   });
+
+  it('shows why the password cannot be checked, and lets the approver try again', async () => {
+    const check = jest
+      .spyOn(jest.requireMock<typeof Config>('../shell/config'), 'checkApproverPassword')
+      .mockRejectedValueOnce(new Error('Sign-in needs a secure page.'));
+    await renderApp();
+    await attempt('ann@example.com', TEST_PASSWORD);
+    await until(() => screen.queryByText('Sign-in needs a secure page.') !== null);
+    expect(emailField().props.editable).not.toBe(false);
+    await logIn();
+    await approvalsShown();
+    expect(check).toHaveBeenCalledTimes(2);
+  });
 });

@@ -37,7 +37,17 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
       return;
     }
     attempting.current = true;
-    const passwordMatches = await checkApproverPassword(password);
+    let passwordMatches: boolean;
+    try {
+      passwordMatches = await checkApproverPassword(password);
+    } catch (failure) {
+      // Only a platform that cannot run the check gets here (a browser page outside https);
+      // its message says what to do.
+      if (!mounted()) return;
+      attempting.current = false;
+      setError(failure instanceof Error ? failure.message : String(failure));
+      return;
+    }
     if (!mounted()) return;
     if (!passwordMatches) {
       attempting.current = false;
