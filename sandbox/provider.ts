@@ -217,6 +217,11 @@ export function buildProvider(options: ProviderOptions): Provider {
     },
   });
 
+  // Koa would print a stack for every peer that hangs up or times out; a fault of the
+  // sandbox's own is still told.
+  provider.app.silent = true;
+  provider.on('server_error', (_ctx, error: Error) => console.error('sandbox provider:', error));
+
   provider.use(async (ctx, next) => {
     const { authorization } = ctx.headers;
     if ((ctx.path === '/token' || ctx.path === '/bc-authorize') && authorization !== undefined) {
