@@ -178,21 +178,22 @@ async function requestApproval(
     throw new Error(`The issuer did not take the request: ${describe(error)}`);
   }
   const expiresIn = Math.min(raised.expires_in, MAX_WAIT_S);
-  const interval = Math.max(raised.interval ?? 5, MIN_INTERVAL_S);
+  const interval = Math.min(Math.max(raised.interval ?? 5, MIN_INTERVAL_S), MAX_WAIT_S);
   log(`raised a request for ${args.approver}; it expires in ${expiresIn}s`);
 
   // The issuer should say expired_token itself at its first poll after the expiry; this deadline
   // only stops the wait when it never does.
   const deadline = AbortSignal.timeout((expiresIn + interval + 5) * 1000);
   const started = performance.now();
+  // Progress must grow with each notification, so past the expiry there is nothing to add.
+  let reported = -1;
   const report = () => {
     const elapsed = (performance.now() - started) / 1000;
+    const value = Math.floor(Math.min(elapsed, expiresIn) * 10) / 10;
+    if (value <= reported || signal.aborted) return;
+    reported = value;
     const left = Math.max(0, Math.ceil(expiresIn - elapsed));
-    progress?.(
-      Math.min(elapsed, expiresIn),
-      expiresIn,
-      `Waiting for ${args.approver}: ${left}s left`,
-    );
+    progress?.(value, expiresIn, `Waiting for ${args.approver}: ${left}s left`);
   };
   report();
   const ticker = progress === undefined ? undefined : setInterval(report, PROGRESS_EVERY_MS);
