@@ -72,7 +72,12 @@ function describe(error: unknown): string {
   const parts: string[] = [];
   let current: unknown = error;
   for (let depth = 0; depth < 4 && current !== undefined && current !== null; depth += 1) {
-    const message = current instanceof Error ? current.message : String(current);
+    const message =
+      current instanceof Error
+        ? current.message
+        : current instanceof Response
+          ? `HTTP ${current.status} from ${current.url}`
+          : String(current);
     if (message !== '' && !parts.includes(message)) parts.push(message);
     current = current instanceof Error ? current.cause : undefined;
   }
@@ -104,11 +109,14 @@ function boundedFetch(callSignal: AbortSignal): oidc.CustomFetch {
         },
       }),
     );
-    return new Response(limited, {
+    const bounded = new Response(limited, {
       status: response.status,
       statusText: response.statusText,
       headers: response.headers,
     });
+    // Failures name the URL they came from.
+    Object.defineProperty(bounded, 'url', { value: response.url });
+    return bounded;
   };
 }
 
