@@ -7,8 +7,30 @@ module.exports = {
   testEnvironment: 'node',
   testMatch: ['<rootDir>/sandbox/**/*.test.ts', '<rootDir>/e2e/**/*.test.ts'],
   transform: { '\\.[jt]sx?$': 'babel-jest' },
-  // A few of the server's dependencies ship only ES modules.
-  transformIgnorePatterns: ['/node_modules/(?!(content-disposition|cookie)/)'],
+  // Many of the server's and the OpenID libraries' dependencies ship only ES modules.
+  transformIgnorePatterns: [
+    `/node_modules/(?!(${[
+      'content-disposition',
+      'cookie',
+      'oidc-provider',
+      'openid-client',
+      'oauth4webapi',
+      'jose',
+      'nanoid',
+      'quick-lru',
+      'got',
+      '@sindresorhus/is',
+      '@szmarczak/http-timer',
+      'cacheable-lookup',
+      'cacheable-request',
+      'form-data-encoder',
+      'lowercase-keys',
+      'p-cancelable',
+      'responselike',
+      'mimic-response',
+      'normalize-url',
+    ].join('|')})/)`,
+  ],
   clearMocks: true,
   restoreMocks: true,
 };

@@ -22,7 +22,12 @@ async function notificationLatency(executablePath: string) {
   const password = `bench-${randomBytes(6).toString('hex')}`;
   const outDir = mkdtempSync(join(tmpdir(), 'halvaro-bench-web-'));
   buildWeb(origin, password, outDir);
-  const { app } = buildSandbox({ clients: [CLIENT], staticDir: outDir });
+  const { app } = buildSandbox({
+    issuer: origin,
+    clients: [CLIENT],
+    staticDir: outDir,
+    maxPendingPerApprover: 1000,
+  });
   await app.listen({ port, host: '127.0.0.1' });
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   try {
@@ -86,19 +91,20 @@ async function notificationLatency(executablePath: string) {
 }
 
 async function pendingThroughput() {
-  const { app, store } = buildSandbox({ clients: [CLIENT] });
+  const port = 8900 + Math.floor(Math.random() * 100);
+  const origin = `http://127.0.0.1:${port}`;
+  const sandbox = buildSandbox({ issuer: origin, clients: [CLIENT], maxPendingPerApprover: 1000 });
+  const { app } = sandbox;
   for (let i = 0; i < 1000; i++) {
-    store.create({
+    await sandbox.raise({
       clientId: CLIENT.id,
       loginHint: APPROVER,
-      scope: 'openid',
       bindingMessage: `Transfer ${1000 + i} EUR`,
       toolName: 'process_payment',
       expiresIn: 3600,
-      interval: 5,
     });
   }
-  const origin = await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port, host: '127.0.0.1' });
   const url = new URL(`${origin}/ciba/pending?user=${encodeURIComponent(APPROVER)}`);
   const agent = new Agent({ keepAlive: true, maxSockets: 16 });
   const get = () =>

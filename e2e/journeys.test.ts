@@ -52,6 +52,7 @@ describeInBrowser('the web app against the sandbox', () => {
   let browser: Browser;
   let page: Page;
   let outDir: string;
+  const blocked: string[] = [];
 
   const agent = async (path: string, fields: Record<string, string>) => {
     const response = await fetch(`${origin}${path}`, {
@@ -83,7 +84,7 @@ describeInBrowser('the web app against the sandbox', () => {
     origin = `http://127.0.0.1:${port}`;
     outDir = mkdtempSync(join(tmpdir(), 'halvaro-web-'));
     buildWeb(origin, PASSWORD, outDir);
-    sandbox = buildSandbox({ clients: [CLIENT], staticDir: outDir });
+    sandbox = buildSandbox({ issuer: origin, clients: [CLIENT], staticDir: outDir });
     await sandbox.app.listen({ port, host: '127.0.0.1' });
     mkdirSync(SHOTS, { recursive: true });
     browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
@@ -93,6 +94,10 @@ describeInBrowser('the web app against the sandbox', () => {
     // stands, not as the test's compiler rewrote it.)
     await context.addInitScript({ content: RECORD_NOTIFICATIONS });
     page = await context.newPage();
+    // Chromium reports each thing the content security policy blocks on the console.
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) blocked.push(message.text());
+    });
   });
 
   afterAll(async () => {
@@ -139,7 +144,9 @@ describeInBrowser('the web app against the sandbox', () => {
     await page.getByText('Approved', { exact: true }).waitFor();
     await page.getByText('No pending approvals').waitFor();
     await shot('approved');
-    expect(await tokenFor(auth_req_id)).toMatchObject({ token_type: 'Bearer' });
+    expect(await tokenFor(auth_req_id)).toMatchObject({
+      token_type: expect.stringMatching(/^bearer$/i),
+    });
   });
 
   it('denies a request, and the agent learns it', async () => {
@@ -159,7 +166,7 @@ describeInBrowser('the web app against the sandbox', () => {
     const listed = sandbox.store
       .pendingFor(APPROVER)
       .find((request) => request.bindingMessage === 'Refund 349 USD');
-    sandbox.store.decide(listed!.id, 'approved');
+    await sandbox.decide(listed!.id, 'approved');
     await page.getByRole('button', { name: 'Approve' }).click();
     await page.getByText(/^Approve failed: CibaApiException\(409\): /).waitFor();
     await shot('approve-failed');
@@ -170,6 +177,17 @@ describeInBrowser('the web app against the sandbox', () => {
     await page.getByText('Approver sign-in').waitFor();
     await page.reload();
     await page.getByText('Approver sign-in').waitFor();
+  });
+
+  it('runs whole under its content security policy, and refuses to be framed', async () => {
+    const response = await page.goto(`${origin}/`);
+    await page.getByText('Approver sign-in').waitFor();
+    const headers = response!.headers();
+    expect(headers['content-security-policy']).toMatch(/frame-ancestors 'none'/);
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    expect(headers['x-frame-options']).toBe('DENY');
+    // Every journey above ran in this page; nothing was blocked on the way.
+    expect(blocked).toEqual([]);
   });
 
   async function expectTitle() {

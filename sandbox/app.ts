@@ -1,108 +1,123 @@
 import formBody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { errors } from 'oidc-provider';
 
-import { Store } from './store';
+import { MemoryStorage } from './memoryAdapter';
+import {
+  buildProvider,
+  CIBA_GRANT,
+  DEFAULT_EXPIRY_S,
+  PROVIDER_PATHS,
+  type SandboxClient,
+} from './provider';
+import { type ApprovalRequest, Store } from './store';
 
-export const CIBA_GRANT = 'urn:openid:params:grant-type:ciba';
-const DEFAULT_EXPIRY_S = 300;
-const MAX_EXPIRY_S = 3600;
-const POLL_INTERVAL_S = 5;
-
-export interface SandboxClient {
-  readonly id: string;
-  readonly secret: string;
-  /** Whether the client may use CIBA at all; one that may not gets unauthorized_client. */
-  readonly cibaAllowed?: boolean;
-}
+export { CIBA_GRANT, type SandboxClient };
 
 export interface SandboxOptions {
+  /** The origin agents reach the sandbox at; the provider's issuer, fixed before listening. */
+  readonly issuer: string;
   readonly clients: readonly SandboxClient[];
   /** The web build to serve on the same origin, if any. */
   readonly staticDir?: string;
-  readonly now?: () => number;
   readonly logger?: boolean;
+  /** Seconds an agent waits between polls, as told in the acknowledgement. */
+  readonly pollIntervalS?: number;
+  /** Past this many pending requests for one approver, /bc-authorize refuses more. */
+  readonly maxPendingPerApprover?: number;
+  /** How long a decided or expired request is kept before it is dropped. */
+  readonly retentionMs?: number;
+  /** Host names answered besides the loopback names and the issuer's host. */
+  readonly allowedHosts?: readonly string[];
+  /** Time allowed for a request's headers, and for the whole request with its body. */
+  readonly headersTimeoutMs?: number;
+  readonly requestTimeoutMs?: number;
 }
 
-class OAuthError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    description: string,
-  ) {
-    super(description);
-  }
-}
+const SWEEP_EVERY_MS = 60_000;
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
 
-const invalidRequest = (description: string) => new OAuthError(400, 'invalid_request', description);
-
-function sameSecret(given: string, expected: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
-type Form = Record<string, string | string[] | undefined>;
-
-/** One form parameter, present at most once. */
-function param(form: Form, name: string): string | undefined {
-  const value = form[name];
-  if (Array.isArray(value)) throw invalidRequest(`${name} must be given once`);
-  return value;
-}
-
-function required(form: Form, name: string): string {
-  const value = param(form, name);
-  if (value === undefined || value === '') throw invalidRequest(`${name} is required`);
-  return value;
+/** The host name of a Host header, without its port; IPv6 literals keep their brackets. */
+function hostName(header: string | undefined): string | undefined {
+  if (header === undefined) return undefined;
+  const match = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::\d{1,5})?$/i.exec(header);
+  return match?.[1].toLowerCase();
 }
 
 export function buildSandbox(options: SandboxOptions) {
-  const now = options.now ?? Date.now;
-  const store = new Store(now);
-  const clients = new Map(options.clients.map((client) => [client.id, client]));
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 16 * 1024 });
-  void app.register(formBody);
+  const requestTimeoutMs = options.requestTimeoutMs ?? 30_000;
+  const store = new Store(Date.now, options.retentionMs);
+  const storage = new MemoryStorage(options.retentionMs ?? 10 * 60_000);
+  const provider = buildProvider({
+    issuer: options.issuer,
+    clients: options.clients,
+    store,
+    storage,
+    pollIntervalS: options.pollIntervalS ?? 5,
+    maxPendingPerApprover: options.maxPendingPerApprover ?? 100,
+  });
+  const callback = provider.callback();
+  const hosts = new Set(
+    [...LOOPBACK_NAMES, new URL(options.issuer).hostname, ...(options.allowedHosts ?? [])].map(
+      (name) => name.toLowerCase(),
+    ),
+  );
 
-  /** HTTP Basic (client_secret_basic) or client_id/client_secret in the form (client_secret_post). */
-  function authenticate(request: FastifyRequest, form: Form): SandboxClient {
-    let id: string | undefined;
-    let secret: string | undefined;
-    const header = request.headers.authorization;
-    if (header !== undefined) {
-      const basic = /^Basic ([A-Za-z0-9+/=]+)$/.exec(header);
-      const decoded = basic ? Buffer.from(basic[1], 'base64').toString('utf8') : '';
-      const colon = decoded.indexOf(':');
-      if (colon < 0) throw new OAuthError(401, 'invalid_client', 'malformed Basic credentials');
-      id = decodeURIComponent(decoded.slice(0, colon));
-      secret = decodeURIComponent(decoded.slice(colon + 1));
-    } else {
-      id = param(form, 'client_id');
-      secret = param(form, 'client_secret');
-    }
-    const client = id === undefined ? undefined : clients.get(id);
-    if (client === undefined || secret === undefined || !sameSecret(secret, client.secret)) {
-      throw new OAuthError(401, 'invalid_client', 'client authentication failed');
-    }
-    return client;
-  }
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 16 * 1024,
+    requestTimeout: requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(options.headersTimeoutMs ?? 10_000, requestTimeoutMs),
+      // How often Node looks for requests past their time; its default is 30 s.
+      connectionsCheckingInterval: 1000,
+    },
+  });
 
-  function formOf(request: FastifyRequest): Form {
-    const type = request.headers['content-type'] ?? '';
-    if (!/^application\/x-www-form-urlencoded\b/i.test(type) || typeof request.body !== 'object') {
-      throw invalidRequest('the body must be application/x-www-form-urlencoded');
+  // A page on another site can point its own name at 127.0.0.1; answering only the names this
+  // service is known by keeps such pages from reading it.
+  app.addHook('onRequest', async (request, reply) => {
+    const name = hostName(request.headers.host);
+    if (name === undefined || !hosts.has(name)) {
+      return reply.status(421).send({
+        error: 'misdirected_request',
+        error_description: `this service answers only for ${[...hosts].join(', ')}`,
+      });
     }
-    return (request.body ?? {}) as Form;
-  }
+  });
+
+  let lastSweep = Date.now();
+  app.addHook('onRequest', async () => {
+    if (Date.now() - lastSweep < SWEEP_EVERY_MS) return;
+    lastSweep = Date.now();
+    sweep();
+  });
+
+  void app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'self'"],
+        'script-src': ["'self'"],
+        // React Native Web writes its styles into style elements at run time.
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'img-src': ["'self'", 'data:', 'blob:'],
+        'font-src': ["'self'", 'data:'],
+        'connect-src': ["'self'"],
+        'object-src': ["'none'"],
+        'base-uri': ["'self'"],
+        'form-action': ["'self'"],
+        'frame-ancestors': ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+    // Served over plain HTTP on this machine; HSTS would mean nothing here.
+    strictTransportSecurity: false,
+  });
 
   app.setErrorHandler((error, _request, reply) => {
-    if (error instanceof OAuthError) {
-      if (error.status === 401) reply.header('www-authenticate', 'Basic realm="sandbox"');
-      return reply
-        .status(error.status)
-        .send({ error: error.code, error_description: error.message });
-    }
     // Fastify's own refusals (a body too large or unparsable, a bad media type) carry a status.
     const { statusCode, message } = error as { statusCode?: number; message?: string };
     const status =
@@ -113,12 +128,11 @@ export function buildSandbox(options: SandboxOptions) {
     return reply.status(status).send({ error: code, error_description: description });
   });
 
+  const ownPath = new RegExp(
+    `^(/ciba|${PROVIDER_PATHS.map((path) => path.replace(/\./g, '\\.')).join('|')})(?:[/?]|$)`,
+  );
   app.setNotFoundHandler((request, reply) => {
-    if (
-      options.staticDir !== undefined &&
-      request.method === 'GET' &&
-      !/^\/(ciba|bc-authorize|token)\b/.test(request.url)
-    ) {
+    if (options.staticDir !== undefined && request.method === 'GET' && !ownPath.test(request.url)) {
       return reply.sendFile('index.html');
     }
     return reply
@@ -126,122 +140,149 @@ export function buildSandbox(options: SandboxOptions) {
       .send({ error: 'not_found', error_description: `${request.method} ${request.url}` });
   });
 
-  // The approver side: exactly what the app speaks.
-  app.get('/ciba/pending', async (request) => {
-    const { user } = request.query as { user?: string | string[] };
-    if (typeof user !== 'string' || user === '') throw invalidRequest('user is required, once');
-    return { requests: store.pendingFor(user).map((pending) => store.toJson(pending)) };
+  // The agent side: the provider reads its own bodies, so nothing here may parse them first.
+  void app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
+    for (const url of PROVIDER_PATHS) {
+      scope.route({
+        method: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+        url,
+        handler: (request, reply) => {
+          reply.hijack();
+          void callback(request.raw, reply.raw);
+        },
+      });
+    }
   });
 
-  const decide =
-    (status: 'approved' | 'denied') => async (request: FastifyRequest, reply: FastifyReply) => {
-      const { id } = request.params as { id: string };
-      switch (store.decide(id, status)) {
-        case 'unknown':
-          return reply
-            .status(404)
-            .send({ error: 'not_found', error_description: 'no such request' });
-        case 'conflict':
-          return reply.status(409).send({
-            error: 'conflict',
-            error_description: `the request is ${store.statusOf(store.get(id)!)}`,
-          });
-        case 'ok':
-          return { id, status };
+  // The approver side: exactly what the app speaks.
+  void app.register(async (scope) => {
+    void scope.register(formBody);
+    scope.get('/ciba/pending', async (request, reply) => {
+      const { user } = request.query as { user?: string | string[] };
+      if (typeof user !== 'string' || user === '') {
+        return reply
+          .status(400)
+          .send({ error: 'invalid_request', error_description: 'user is required, once' });
       }
-    };
-  app.put('/ciba/requests/:id/approve', decide('approved'));
-  app.put('/ciba/requests/:id/deny', decide('denied'));
+      return { requests: store.pendingFor(user).map((pending) => store.toJson(pending)) };
+    });
 
-  // The agent side: a CIBA poll-mode provider.
-  app.post('/bc-authorize', async (request) => {
-    const form = formOf(request);
-    const client = authenticate(request, form);
-    if (client.cibaAllowed === false) {
-      throw new OAuthError(400, 'unauthorized_client', 'this client may not use CIBA');
+    const decision =
+      (status: 'approved' | 'denied') => async (request: FastifyRequest, reply: FastifyReply) => {
+        const { id } = request.params as { id: string };
+        switch (await decide(id, status)) {
+          case 'unknown':
+            return reply
+              .status(404)
+              .send({ error: 'not_found', error_description: 'no such request' });
+          case 'conflict':
+            return reply.status(409).send({
+              error: 'conflict',
+              error_description: `the request is ${store.statusOf(store.get(id)!)}`,
+            });
+          case 'ok':
+            return { id, status };
+        }
+      };
+    scope.put('/ciba/requests/:id/approve', decision('approved'));
+    scope.put('/ciba/requests/:id/deny', decision('denied'));
+
+    if (options.staticDir !== undefined) {
+      void scope.register(fastifyStatic, { root: options.staticDir, wildcard: false });
     }
-    const scope = required(form, 'scope');
-    if (!scope.split(' ').includes('openid'))
-      throw new OAuthError(400, 'invalid_scope', 'scope must include openid');
-    if (
-      param(form, 'login_hint_token') !== undefined ||
-      param(form, 'id_token_hint') !== undefined
-    ) {
-      throw invalidRequest('only login_hint is supported');
-    }
-    const loginHint = required(form, 'login_hint');
-    if (!/^[^@\s]+@[^@\s]+$/.test(loginHint)) {
-      throw new OAuthError(400, 'unknown_user_id', 'login_hint must be an approver e-mail address');
-    }
-    const bindingMessage = param(form, 'binding_message') ?? '';
-    if (bindingMessage.length > 2000) {
-      throw new OAuthError(400, 'invalid_binding_message', 'binding_message is too long');
-    }
-    const toolName = param(form, 'tool_name');
-    if (toolName !== undefined && toolName.length > 200)
-      throw invalidRequest('tool_name is too long');
-    const expiryText = param(form, 'requested_expiry');
-    let expiresIn = DEFAULT_EXPIRY_S;
-    if (expiryText !== undefined) {
-      if (!/^[1-9]\d{0,5}$/.test(expiryText) || Number(expiryText) > MAX_EXPIRY_S) {
-        throw invalidRequest(
-          `requested_expiry must be a whole number of seconds from 1 to ${MAX_EXPIRY_S}`,
+  });
+
+  /**
+   * Records the approver's decision and completes the agent's CIBA request with it: a grant for
+   * the requested scope, or access_denied. If the provider cannot take it, nothing is decided.
+   */
+  async function decide(
+    id: string,
+    status: 'approved' | 'denied',
+  ): Promise<'ok' | 'unknown' | 'conflict'> {
+    const outcome = store.decide(id, status);
+    const record = store.get(id);
+    if (outcome !== 'ok' || record?.authReqId === undefined) return outcome;
+    try {
+      const request = await provider.BackchannelAuthenticationRequest.find(record.authReqId, {
+        ignoreExpiration: true,
+      });
+      if (request === undefined) return outcome;
+      if (status === 'approved') {
+        const grant = new provider.Grant({
+          accountId: request.accountId,
+          clientId: request.clientId,
+        });
+        grant.addOIDCScope(request.scope ?? 'openid');
+        await grant.save();
+        await provider.backchannelResult(request, grant, {
+          authTime: Math.floor(Date.now() / 1000),
+        });
+      } else {
+        await provider.backchannelResult(
+          request,
+          new errors.AccessDenied('the approver denied the request'),
         );
       }
-      expiresIn = Number(expiryText);
+      return outcome;
+    } catch (error) {
+      delete record.decided;
+      throw error;
     }
-    const created = store.create({
-      clientId: client.id,
-      loginHint,
-      scope,
-      bindingMessage,
-      toolName: toolName ?? null,
-      expiresIn,
-      interval: POLL_INTERVAL_S,
-    });
-    return { auth_req_id: created.authReqId, expires_in: expiresIn, interval: created.interval };
-  });
-
-  app.post('/token', async (request, reply) => {
-    const form = formOf(request);
-    const client = authenticate(request, form);
-    const grantType = required(form, 'grant_type');
-    if (grantType !== CIBA_GRANT)
-      throw new OAuthError(400, 'unsupported_grant_type', `only ${CIBA_GRANT}`);
-    const pending = store.byAuthReqId(required(form, 'auth_req_id'));
-    if (pending === undefined || pending.clientId !== client.id || pending.tokenIssued) {
-      throw new OAuthError(400, 'invalid_grant', 'unknown or used auth_req_id');
-    }
-    const at = now();
-    const tooSoon =
-      pending.lastPollAt !== undefined && at - pending.lastPollAt < pending.interval * 1000;
-    pending.lastPollAt = at;
-    switch (store.statusOf(pending)) {
-      case 'expired':
-        throw new OAuthError(400, 'expired_token', 'the request expired');
-      case 'denied':
-        throw new OAuthError(400, 'access_denied', 'the approver denied the request');
-      case 'pending':
-        if (tooSoon) {
-          pending.interval += 5;
-          throw new OAuthError(400, 'slow_down', `poll at most every ${pending.interval} seconds`);
-        }
-        throw new OAuthError(400, 'authorization_pending', 'the approver has not decided yet');
-      case 'approved':
-        pending.tokenIssued = true;
-        reply.header('cache-control', 'no-store');
-        return {
-          access_token: randomBytes(32).toString('base64url'),
-          token_type: 'Bearer',
-          expires_in: 3600,
-          scope: pending.scope,
-        };
-    }
-  });
-
-  if (options.staticDir !== undefined) {
-    void app.register(fastifyStatic, { root: options.staticDir, wildcard: false });
   }
 
-  return { app, store };
+  /**
+   * Raises a request as if an agent had, without the HTTP round trip: the seeded demo list,
+   * and benchmarks that need many pending requests. The cap on pending requests does not apply.
+   */
+  async function raise(fields: {
+    clientId: string;
+    loginHint: string;
+    bindingMessage: string;
+    toolName: string | null;
+    expiresIn?: number;
+    scope?: string;
+  }): Promise<ApprovalRequest> {
+    const client = await provider.Client.find(fields.clientId);
+    if (client === undefined) throw new Error(`no client ${fields.clientId}`);
+    const expiresIn = fields.expiresIn ?? DEFAULT_EXPIRY_S;
+    const scope = fields.scope ?? 'openid';
+    const request = new provider.BackchannelAuthenticationRequest({
+      accountId: fields.loginHint,
+      clientId: client.clientId,
+    });
+    Object.assign(request, {
+      scope,
+      expiresIn,
+      params: {
+        scope,
+        login_hint: fields.loginHint,
+        binding_message: fields.bindingMessage,
+        ...(fields.toolName === null ? {} : { tool_name: fields.toolName }),
+      },
+    });
+    await request.save();
+    return store.create({
+      authReqId: request.jti,
+      clientId: fields.clientId,
+      loginHint: fields.loginHint,
+      scope,
+      bindingMessage: fields.bindingMessage,
+      toolName: fields.toolName,
+      expiresIn,
+      expiresAt: typeof request.exp === 'number' ? request.exp * 1000 : undefined,
+      interval: options.pollIntervalS ?? 5,
+    });
+  }
+
+  function sweep() {
+    store.sweep();
+    storage.sweep();
+  }
+
+  return { app, store, storage, provider, decide, raise, sweep };
 }
+
+export type Sandbox = ReturnType<typeof buildSandbox>;

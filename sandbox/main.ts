@@ -1,46 +1,76 @@
 // The local sandbox approval service: `npm run sandbox -- [--port 8787] [--host 127.0.0.1]
-// [--seed] [--static dist]`.
-import { mkdirSync, writeFileSync } from 'node:fs';
+// [--issuer URL] [--max-pending N] [--seed] [--static dist]`.
 import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:net';
+import { hostname, networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { buildSandbox } from './app';
-import { CREDENTIALS_FILE } from './credentials';
+import { CREDENTIALS_FILE, writeCredentials } from './credentials';
 import { SEED_APPROVER, seed } from './seed';
+
+const WILDCARD = new Set(['0.0.0.0', '::']);
+
+async function freePort(host: string): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(0, host, done));
+  const { port } = server.address() as { port: number };
+  await new Promise((done) => server.close(done));
+  return port;
+}
+
+/** The names of this machine, for a sandbox listening on every interface. */
+function ownNames(): string[] {
+  const addresses = Object.values(networkInterfaces())
+    .flat()
+    .flatMap((info) =>
+      info === undefined ? [] : [info.family === 'IPv6' ? `[${info.address}]` : info.address],
+    );
+  return [hostname(), ...addresses];
+}
 
 async function main() {
   const { values } = parseArgs({
     options: {
       port: { type: 'string', default: '8787' },
       host: { type: 'string', default: '127.0.0.1' },
+      issuer: { type: 'string' },
+      'max-pending': { type: 'string', default: '100' },
       seed: { type: 'boolean', default: false },
       static: { type: 'string' },
     },
   });
-  const port = Number(values.port);
+  let port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`bad --port ${values.port}`);
+  const maxPending = Number(values['max-pending']);
+  if (!Number.isInteger(maxPending) || maxPending < 1)
+    throw new Error(`bad --max-pending ${values['max-pending']}`);
+  const host = values.host;
+  // The issuer is part of every token, so it must be known before listening.
+  if (port === 0) port = await freePort(host);
+  const shownHost = WILDCARD.has(host) ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const issuer = values.issuer ?? `http://${shownHost}:${port}`;
 
   // The agent's client: from the environment, or made up for this run and left where the agent
   // command finds it. The repository holds no secret.
   const clientId = process.env.SANDBOX_CLIENT_ID ?? 'sandbox-agent';
   const clientSecret = process.env.SANDBOX_CLIENT_SECRET ?? randomBytes(18).toString('base64url');
-  const { app, store } = buildSandbox({
+  const sandbox = buildSandbox({
+    issuer,
     clients: [{ id: clientId, secret: clientSecret }],
     staticDir: values.static === undefined ? undefined : resolve(values.static),
+    maxPendingPerApprover: maxPending,
+    allowedHosts: WILDCARD.has(host) ? ownNames() : [shownHost],
   });
-  if (values.seed) seed(store, clientId);
+  if (values.seed) await seed(sandbox, clientId);
 
-  const origin = await app.listen({ port, host: values.host });
-  mkdirSync(resolve(CREDENTIALS_FILE, '..'), { recursive: true });
-  writeFileSync(
-    CREDENTIALS_FILE,
-    JSON.stringify({ baseUrl: origin, clientId, clientSecret }, null, 2),
-    { mode: 0o600 },
-  );
-  console.log(`Sandbox approval service on ${origin}`);
-  if (values.static !== undefined) console.log(`  the app:       ${origin}/`);
+  await sandbox.app.listen({ port, host });
+  writeCredentials({ baseUrl: issuer, clientId, clientSecret });
+  console.log(`Sandbox approval service on ${issuer}`);
+  console.log(`  discovery:     ${issuer}/.well-known/openid-configuration`);
+  if (values.static !== undefined) console.log(`  the app:       ${issuer}/`);
   if (values.seed) console.log(`  seeded for:    ${SEED_APPROVER}`);
   console.log(`  agent client:  ${clientId} (secret in ${CREDENTIALS_FILE})`);
 }

@@ -1,9 +1,16 @@
-import type { Store } from './store';
+import type { Sandbox } from './app';
 
 export const SEED_APPROVER = 'approver@example.com';
 
-/** A few varied requests for trying the app: prefixes, no tool, long text, numbers, urgency. */
-export function seed(store: Store, clientId: string, loginHint = SEED_APPROVER): void {
+/**
+ * A few varied requests for trying the app: prefixes, no tool, long text, numbers, urgency.
+ * They are real CIBA requests of `clientId`, so deciding them completes them at the provider.
+ */
+export async function seed(
+  sandbox: Sandbox,
+  clientId: string,
+  loginHint = SEED_APPROVER,
+): Promise<void> {
   const requests: [string | null, string, number][] = [
     ['process_payment', 'Transfer 10000 EUR to ACME-Supplies Ltd (invoice 2024-11873)', 600],
     ['generate_report_pdf', 'Quarterly revenue report for 1250000 customers', 900],
@@ -20,14 +27,6 @@ export function seed(store: Store, clientId: string, loginHint = SEED_APPROVER):
     ['process_refund', 'Refund 349 USD for order 100045', 40],
   ];
   for (const [toolName, bindingMessage, expiresIn] of requests) {
-    store.create({
-      clientId,
-      loginHint,
-      scope: 'openid',
-      bindingMessage,
-      toolName,
-      expiresIn,
-      interval: 5,
-    });
+    await sandbox.raise({ clientId, loginHint, bindingMessage, toolName, expiresIn });
   }
 }

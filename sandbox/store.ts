@@ -4,8 +4,8 @@ export type Status = 'pending' | 'approved' | 'denied' | 'expired';
 
 export interface ApprovalRequest {
   readonly id: string;
-  /** The agent's handle on the request, apart from the id the approver sees. */
-  readonly authReqId: string;
+  /** The agent's handle on the request at the provider, apart from the id the approver sees. */
+  readonly authReqId?: string;
   readonly clientId: string;
   readonly loginHint: string;
   readonly scope: string;
@@ -17,7 +17,6 @@ export interface ApprovalRequest {
   interval: number;
   decided?: { status: 'approved' | 'denied'; at: number };
   lastPollAt?: number;
-  tokenIssued: boolean;
 }
 
 const rfc3339 = (ms: number) => new Date(ms).toISOString();
@@ -27,11 +26,24 @@ function newId(): string {
   return randomBytes(12).toString('base64');
 }
 
-/** The in-memory store of one sandbox: every approval request by id, oldest first. */
+/**
+ * The in-memory store of one sandbox: every approval request by id, oldest first. A request
+ * that was decided or expired stays `retentionMs` longer (the approver may still be answered
+ * 409 for it) and is then dropped by `sweep`.
+ */
 export class Store {
   private readonly requests = new Map<string, ApprovalRequest>();
+  private readonly byAuthReq = new Map<string, ApprovalRequest>();
+  private readonly byApprover = new Map<string, Set<ApprovalRequest>>();
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly retentionMs = 10 * 60_000,
+  ) {}
+
+  get size(): number {
+    return this.requests.size;
+  }
 
   statusOf(request: ApprovalRequest): Status {
     if (request.decided) return request.decided.status;
@@ -47,22 +59,28 @@ export class Store {
     expiresIn: number;
     interval: number;
     id?: string;
+    authReqId?: string;
+    /** The provider's own expiry, in ms, so both sides agree on the instant. */
+    expiresAt?: number;
   }): ApprovalRequest {
     const createdAt = this.now();
     const request: ApprovalRequest = {
       id: fields.id ?? newId(),
-      authReqId: randomBytes(24).toString('base64url'),
+      authReqId: fields.authReqId,
       clientId: fields.clientId,
       loginHint: fields.loginHint,
       scope: fields.scope,
       bindingMessage: fields.bindingMessage,
       toolName: fields.toolName,
       createdAt,
-      expiresAt: createdAt + fields.expiresIn * 1000,
+      expiresAt: fields.expiresAt ?? createdAt + fields.expiresIn * 1000,
       interval: fields.interval,
-      tokenIssued: false,
     };
     this.requests.set(request.id, request);
+    if (request.authReqId !== undefined) this.byAuthReq.set(request.authReqId, request);
+    let mine = this.byApprover.get(request.loginHint);
+    if (mine === undefined) this.byApprover.set(request.loginHint, (mine = new Set()));
+    mine.add(request);
     return request;
   }
 
@@ -71,12 +89,12 @@ export class Store {
   }
 
   byAuthReqId(authReqId: string): ApprovalRequest | undefined {
-    return [...this.requests.values()].find((request) => request.authReqId === authReqId);
+    return this.byAuthReq.get(authReqId);
   }
 
   pendingFor(loginHint: string): ApprovalRequest[] {
-    return [...this.requests.values()].filter(
-      (request) => request.loginHint === loginHint && this.statusOf(request) === 'pending',
+    return [...(this.byApprover.get(loginHint) ?? [])].filter(
+      (request) => this.statusOf(request) === 'pending',
     );
   }
 
@@ -86,6 +104,20 @@ export class Store {
     if (this.statusOf(request) !== 'pending') return 'conflict';
     request.decided = { status, at: this.now() };
     return 'ok';
+  }
+
+  /** Drops the requests settled (decided or expired) more than the retention ago. */
+  sweep(): void {
+    const before = this.now() - this.retentionMs;
+    for (const request of this.requests.values()) {
+      const settledAt = request.decided?.at ?? request.expiresAt;
+      if (settledAt > before) continue;
+      this.requests.delete(request.id);
+      if (request.authReqId !== undefined) this.byAuthReq.delete(request.authReqId);
+      const mine = this.byApprover.get(request.loginHint);
+      mine?.delete(request);
+      if (mine?.size === 0) this.byApprover.delete(request.loginHint);
+    }
   }
 
   /** The JSON object the approver side lists: all ten members, times in RFC 3339 UTC. */
