@@ -6,6 +6,8 @@ import type { CallToolResult, Progress } from '@modelcontextprotocol/sdk/types.j
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 
+import { buildSandbox } from './app';
+
 const ROOT = resolve(__dirname, '..');
 
 /** A port nothing listens on: bound once, then released. */
@@ -35,7 +37,157 @@ async function connect(env: Record<string, string>) {
 const textOf = (result: CallToolResult) =>
   result.content.map((part) => (part.type === 'text' ? part.text : '')).join('');
 
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined) {
+  for (const started = Date.now(); Date.now() - started < 10_000; await sleep(50)) {
+    const value = await probe();
+    if (value !== undefined) return value;
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+const APPROVER = 'alice@example.com';
+// A space and a percent sign: the client library form-encodes them for Basic, as it must.
+const CLIENT = { id: 'mcp agent', secret: 'not 100% secret' };
+
 describe('npm run mcp', () => {
+  describe('against the sandbox', () => {
+    let sandbox: ReturnType<typeof buildSandbox>;
+    let origin: string;
+    let client: Client;
+    let diagnostics: string[];
+    /** When each poll of the token endpoint arrived. */
+    const polls: number[] = [];
+
+    beforeAll(async () => {
+      origin = `http://127.0.0.1:${await closedPort()}`;
+      sandbox = buildSandbox({ issuer: origin, clients: [CLIENT], pollIntervalS: 1 });
+      sandbox.app.addHook('onRequest', async (request) => {
+        if (request.url.startsWith('/token')) polls.push(Date.now());
+      });
+      await sandbox.app.listen({ port: Number(new URL(origin).port), host: '127.0.0.1' });
+      ({ client, diagnostics } = await connect({
+        HALVARO_ISSUER: origin,
+        SANDBOX_CLIENT_ID: CLIENT.id,
+        SANDBOX_CLIENT_SECRET: CLIENT.secret,
+      }));
+    }, 30_000);
+    afterAll(async () => {
+      await client?.close();
+      await sandbox?.app.close();
+    });
+    afterEach(() => {
+      // Stdout is the protocol; what goes to stderr must not give the client away either.
+      expect(diagnostics.join('')).not.toContain(CLIENT.secret);
+      expect(diagnostics.join('')).not.toMatch(/eyJ/);
+    });
+
+    /** What the approver's app would list, once the request has arrived. */
+    const pending = (bindingMessage: string) =>
+      until(`the request "${bindingMessage}"`, async () => {
+        const answer = await fetch(`${origin}/ciba/pending?user=${encodeURIComponent(APPROVER)}`);
+        const { requests } = (await answer.json()) as {
+          requests: { id: string; binding_message: string; tool_name: string | null }[];
+        };
+        return requests.find((request) => request.binding_message === bindingMessage);
+      });
+
+    const decide = async (id: string, decision: 'approve' | 'deny') => {
+      const answer = await fetch(`${origin}/ciba/requests/${encodeURIComponent(id)}/${decision}`, {
+        method: 'PUT',
+      });
+      expect(answer.status).toBe(200);
+    };
+
+    const ask = (args: Record<string, unknown>, options: Parameters<Client['callTool']>[2] = {}) =>
+      client.callTool(
+        { name: 'request_approval', arguments: { approver: APPROVER, ...args } },
+        undefined,
+        { resetTimeoutOnProgress: true, ...options },
+      ) as Promise<CallToolResult>;
+
+    it('answers approved with who approved, reporting progress while the approver decides', async () => {
+      const progress: Progress[] = [];
+      const answer = ask(
+        { tool_name: 'process_payment', binding_message: 'Transfer 10000 EUR', expires_in: 120 },
+        { onprogress: (update) => progress.push(update) },
+      );
+      const request = await pending('Transfer 10000 EUR');
+      expect(request.tool_name).toBe('process_payment');
+      await until('a second progress report', () => (progress.length >= 2 ? true : undefined));
+      await decide(request.id, 'approve');
+
+      const result = await answer;
+      expect(result.isError).toBeFalsy();
+      expect(result.structuredContent).toEqual({ decision: 'approved', approved_by: APPROVER });
+      expect(textOf(result)).toBe(`Approved by ${APPROVER}.`);
+      expect(progress[0]).toMatchObject({ progress: 0, total: 120 });
+      expect(progress[0].message).toMatch(/^Waiting for alice@example\.com: 12\ds left$/);
+      progress.slice(1).forEach((update, i) => {
+        expect(update.progress).toBeGreaterThan(progress[i].progress);
+        expect(update.total).toBe(120);
+      });
+    }, 30_000);
+
+    it('answers denied when the approver denies', async () => {
+      const answer = ask({ binding_message: 'Delete the backups' });
+      await decide((await pending('Delete the backups')).id, 'deny');
+      const result = await answer;
+      expect(result.isError).toBeFalsy();
+      expect(result.structuredContent).toEqual({ decision: 'denied' });
+    }, 30_000);
+
+    it('answers expired when nobody decides in time', async () => {
+      const result = await ask({ binding_message: 'Reboot prod', expires_in: 2 });
+      expect(result.isError).toBeFalsy();
+      expect(result.structuredContent).toEqual({ decision: 'expired' });
+    }, 30_000);
+
+    it('says what the issuer refused as a tool error', async () => {
+      const result = await ask({ binding_message: 'Ring \u0007 the bell' });
+      expect(result.isError).toBe(true);
+      expect(textOf(result)).toMatch(
+        /^The issuer did not take the request: invalid_binding_message.*\(HTTP 400\)$/,
+      );
+
+      const stranger = await connect({
+        HALVARO_ISSUER: origin,
+        SANDBOX_CLIENT_ID: CLIENT.id,
+        SANDBOX_CLIENT_SECRET: 'a guess',
+      });
+      try {
+        const refused = (await stranger.client.callTool({
+          name: 'request_approval',
+          arguments: { approver: APPROVER, binding_message: 'Let me in' },
+        })) as CallToolResult;
+        expect(refused.isError).toBe(true);
+        expect(textOf(refused)).toMatch(
+          /^The issuer did not take the request: invalid_client.*\(HTTP 401\)$/,
+        );
+      } finally {
+        await stranger.client.close();
+      }
+    }, 30_000);
+
+    it('stops polling when the caller cancels', async () => {
+      const cancel = new AbortController();
+      const answer = ask({ binding_message: 'Cancel me' }, { signal: cancel.signal });
+      await pending('Cancel me');
+      cancel.abort();
+      await expect(answer).rejects.toThrow();
+      // The cancellation takes a moment to reach the server over stdio.
+      const cancelledAt = Date.now() + 250;
+      // The interval is 1 s: a poller that went on would have polled several times by now.
+      await sleep(3500);
+      expect(polls.filter((at) => at > cancelledAt)).toEqual([]);
+      // And the server goes on serving.
+      const answer2 = ask({ binding_message: 'After the cancel' });
+      await decide((await pending('After the cancel')).id, 'approve');
+      expect((await answer2).structuredContent).toMatchObject({ decision: 'approved' });
+    }, 30_000);
+  });
+
   describe('without a reachable issuer', () => {
     let client: Client;
     let issuer: string;
@@ -92,5 +244,3 @@ describe('npm run mcp', () => {
     });
   });
 });
-
-export type { Progress };

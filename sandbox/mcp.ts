@@ -63,11 +63,16 @@ type Decision = z.infer<z.ZodObject<typeof outputSchema>>;
 
 const log = (line: string) => process.stderr.write(`halvaro-mcp: ${line}\n`);
 
+/** The issuer's words are shown to the agent, but never at any length. */
+const clip = (text: string) => (text.length > 300 ? `${text.slice(0, 300)}…` : text);
+
+const oauthError = (code: string, description: unknown, status: number) =>
+  `${clip(code)}${typeof description === 'string' && description !== '' ? `: ${clip(description)}` : ''} (HTTP ${status})`;
+
 /** The failure's own words and those of its causes, such as "fetch failed: connect ECONNREFUSED". */
 function describe(error: unknown): string {
   if (error instanceof oidc.ResponseBodyError) {
-    const detail = error.error_description ? `: ${error.error_description}` : '';
-    return `${error.error}${detail} (HTTP ${error.status})`;
+    return oauthError(error.error, error.error_description, error.status);
   }
   const parts: string[] = [];
   let current: unknown = error;
@@ -78,10 +83,26 @@ function describe(error: unknown): string {
         : current instanceof Response
           ? `HTTP ${current.status} from ${current.url}`
           : String(current);
-    if (message !== '' && !parts.includes(message)) parts.push(message);
+    if (message !== '' && !parts.includes(message)) parts.push(clip(message));
     current = current instanceof Error ? current.cause : undefined;
   }
   return parts.join(': ') || 'unknown failure';
+}
+
+/** As describe, and for a 401 with a challenge (bad client credentials) the error in its body. */
+async function explain(error: unknown): Promise<string> {
+  if (!(error instanceof oidc.WWWAuthenticateChallengeError)) return describe(error);
+  const body = (await error.response.json().catch(() => undefined)) as
+    { error?: unknown; error_description?: unknown } | undefined;
+  const challenge = error.cause[0];
+  if (typeof body?.error === 'string') {
+    return oauthError(body.error, body.error_description, error.status);
+  }
+  return oauthError(
+    challenge?.parameters.error ?? `a ${challenge?.scheme ?? 'WWW-Authenticate'} challenge`,
+    challenge?.parameters.error_description,
+    error.status,
+  );
 }
 
 /** fetch for openid-client that stops with the tool call and reads at most MAX_ANSWER_BYTES. */
@@ -132,7 +153,7 @@ async function configure(client: IssuerClient, signal: AbortSignal): Promise<oid
       timeout: HTTP_TIMEOUT_S,
     });
   } catch (error) {
-    throw new Error(`Discovery at ${client.issuer.href} failed: ${describe(error)}`);
+    throw new Error(`Discovery at ${client.issuer.href} failed: ${await explain(error)}`);
   }
   const metadata = discovered.serverMetadata();
   if (metadata.backchannel_authentication_endpoint === undefined) {
@@ -183,7 +204,7 @@ async function requestApproval(
     raised = await oidc.initiateBackchannelAuthentication(config, parameters);
   } catch (error) {
     signal.throwIfAborted();
-    throw new Error(`The issuer did not take the request: ${describe(error)}`);
+    throw new Error(`The issuer did not take the request: ${await explain(error)}`);
   }
   const expiresIn = Math.min(raised.expires_in, MAX_WAIT_S);
   const interval = Math.min(Math.max(raised.interval ?? 5, MIN_INTERVAL_S), MAX_WAIT_S);
@@ -228,7 +249,7 @@ async function requestApproval(
     ) {
       return { decision: 'expired' };
     }
-    throw new Error(`Waiting for the decision failed: ${describe(error)}`);
+    throw new Error(`Waiting for the decision failed: ${await explain(error)}`);
   } finally {
     clearInterval(ticker);
   }
