@@ -3,6 +3,8 @@
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import type { CallToolResult, Progress } from '@modelcontextprotocol/sdk/types.js';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 
@@ -57,6 +59,11 @@ describe('npm run mcp', () => {
     let origin: string;
     let client: Client;
     let diagnostics: string[];
+    const sandboxEnv = () => ({
+      HALVARO_ISSUER: origin,
+      SANDBOX_CLIENT_ID: CLIENT.id,
+      SANDBOX_CLIENT_SECRET: CLIENT.secret,
+    });
     /** When each poll of the token endpoint arrived. */
     const polls: number[] = [];
 
@@ -67,11 +74,7 @@ describe('npm run mcp', () => {
         if (request.url.startsWith('/token')) polls.push(Date.now());
       });
       await sandbox.app.listen({ port: Number(new URL(origin).port), host: '127.0.0.1' });
-      ({ client, diagnostics } = await connect({
-        HALVARO_ISSUER: origin,
-        SANDBOX_CLIENT_ID: CLIENT.id,
-        SANDBOX_CLIENT_SECRET: CLIENT.secret,
-      }));
+      ({ client, diagnostics } = await connect(sandboxEnv()));
     }, 30_000);
     afterAll(async () => {
       await client?.close();
@@ -151,11 +154,7 @@ describe('npm run mcp', () => {
         /^The issuer did not take the request: invalid_binding_message.*\(HTTP 400\)$/,
       );
 
-      const stranger = await connect({
-        HALVARO_ISSUER: origin,
-        SANDBOX_CLIENT_ID: CLIENT.id,
-        SANDBOX_CLIENT_SECRET: 'a guess',
-      });
+      const stranger = await connect({ ...sandboxEnv(), SANDBOX_CLIENT_SECRET: 'a guess' });
       try {
         const refused = (await stranger.client.callTool({
           name: 'request_approval',
@@ -185,6 +184,44 @@ describe('npm run mcp', () => {
       const answer2 = ask({ binding_message: 'After the cancel' });
       await decide((await pending('After the cancel')).id, 'approve');
       expect((await answer2).structuredContent).toMatchObject({ decision: 'approved' });
+    }, 30_000);
+    it('ends when its client goes away, also while a call waits', async () => {
+      const server = spawn(process.execPath, ['--import', 'tsx', 'sandbox/mcp.ts'], {
+        cwd: ROOT,
+        env: { PATH: process.env.PATH ?? '', NODE_ENV: 'test', ...sandboxEnv() },
+        stdio: ['pipe', 'ignore', 'ignore'],
+      });
+      const exited = once(server, 'exit');
+      const send = (message: object) =>
+        server.stdin.write(`${JSON.stringify({ jsonrpc: '2.0', ...message })}\n`);
+      send({
+        id: 1,
+        method: 'initialize',
+        params: {
+          protocolVersion: '2025-06-18',
+          capabilities: {},
+          clientInfo: { name: 'leaving', version: '1' },
+        },
+      });
+      send({ method: 'notifications/initialized' });
+      send({
+        id: 2,
+        method: 'tools/call',
+        params: {
+          name: 'request_approval',
+          arguments: { approver: APPROVER, binding_message: 'Nobody waits for me' },
+        },
+      });
+      await pending('Nobody waits for me');
+      server.stdin.end();
+      const [code] = await Promise.race([
+        exited,
+        sleep(5000).then(() => {
+          server.kill();
+          return ['still running'];
+        }),
+      ]);
+      expect(code).toBe(0);
     }, 30_000);
   });
 

@@ -53,12 +53,7 @@ const outputSchema = {
     .describe("Who approved: the subject of the issuer's ID token."),
 };
 
-type Args = {
-  approver: string;
-  tool_name?: string;
-  binding_message: string;
-  expires_in?: number;
-};
+type Args = z.infer<z.ZodObject<typeof inputSchema>>;
 type Decision = z.infer<z.ZodObject<typeof outputSchema>>;
 
 const log = (line: string) => process.stderr.write(`halvaro-mcp: ${line}\n`);
@@ -233,7 +228,8 @@ async function requestApproval(
       undefined,
       { signal: AbortSignal.any([signal, deadline]) },
     );
-    const sub = tokens.claims()?.sub;
+    const claimed = tokens.claims()?.sub;
+    const sub = claimed === undefined ? undefined : clip(claimed);
     log(`approved${sub === undefined ? '' : ` by ${sub}`}`);
     return sub === undefined
       ? { decision: 'approved' }
@@ -312,10 +308,13 @@ export function buildServer(): McpServer {
 }
 
 if (require.main === module) {
-  buildServer()
-    .connect(new StdioServerTransport())
-    .catch((error: unknown) => {
-      log(describe(error));
-      process.exit(1);
-    });
+  const server = buildServer();
+  // The client going away ends this process, also while a call still waits for its approver.
+  process.stdin.on('end', () => {
+    void server.close().finally(() => process.exit(0));
+  });
+  server.connect(new StdioServerTransport()).catch((error: unknown) => {
+    log(describe(error));
+    process.exit(1);
+  });
 }
