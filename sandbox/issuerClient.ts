@@ -19,6 +19,10 @@ interface SandboxCredentials {
 
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
 
+/** https, or plain http that never leaves this machine. */
+export const safeTransport = (url: URL) =>
+  url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.test(url.hostname));
+
 /** The issuer identifier: https, or plain http to a loopback host only. */
 export function parseIssuer(text: string): URL {
   let url: URL;
@@ -27,7 +31,7 @@ export function parseIssuer(text: string): URL {
   } catch {
     throw new Error(`HALVARO_ISSUER is not a URL: ${JSON.stringify(text)}`);
   }
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK.test(url.hostname))) {
+  if (!safeTransport(url)) {
     throw new Error(
       `HALVARO_ISSUER must be an https:// URL (plain http:// only to a loopback host): ${url.href}`,
     );

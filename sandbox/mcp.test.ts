@@ -5,6 +5,7 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import type { CallToolResult, Progress } from '@modelcontextprotocol/sdk/types.js';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 
@@ -261,6 +262,44 @@ describe('npm run mcp', () => {
         new RegExp(`^Discovery at ${issuer}/ failed: fetch failed: .*ECONNREFUSED`),
       );
     });
+
+    it('refuses an issuer that would have the secret sent off this machine in the clear', async () => {
+      const asked: string[] = [];
+      const issuerServer = createHttpServer((request, response) => {
+        asked.push(`${request.method} ${request.url}`);
+        const self = `http://127.0.0.1:${(issuerServer.address() as { port: number }).port}`;
+        response.setHeader('content-type', 'application/json');
+        response.end(
+          JSON.stringify({
+            issuer: self,
+            backchannel_authentication_endpoint: `${self}/bc-authorize`,
+            token_endpoint: 'http://login.example.com/token',
+            backchannel_token_delivery_modes_supported: ['poll'],
+          }),
+        );
+      });
+      await new Promise<void>((done) => issuerServer.listen(0, '127.0.0.1', done));
+      const { port } = issuerServer.address() as { port: number };
+      const elsewhere = await connect({
+        HALVARO_ISSUER: `http://127.0.0.1:${port}`,
+        SANDBOX_CLIENT_ID: 'agent',
+        SANDBOX_CLIENT_SECRET: 'not-so-secret',
+      });
+      try {
+        const result = (await elsewhere.client.callTool({
+          name: 'request_approval',
+          arguments: { approver: 'alice@example.com', binding_message: 'Pay 5 EUR' },
+        })) as CallToolResult;
+        expect(result.isError).toBe(true);
+        expect(textOf(result)).toMatch(
+          /names an endpoint off this machine without https: http:\/\/login\.example\.com\/token$/,
+        );
+        expect(asked).toEqual(['GET /.well-known/openid-configuration']);
+      } finally {
+        await elsewhere.client.close();
+        await new Promise((done) => issuerServer.close(done));
+      }
+    }, 30_000);
 
     it.each([
       ['an approver that is no e-mail', { approver: 'alice', binding_message: 'Pay' }, 'approver'],

@@ -9,7 +9,7 @@ import * as oidc from 'openid-client';
 import { z } from 'zod';
 
 import { CREDENTIALS_FILE } from './credentials';
-import { type IssuerClient, issuerClient } from './issuerClient';
+import { type IssuerClient, issuerClient, safeTransport } from './issuerClient';
 
 /** An issuer's answers are small; anything bigger is refused rather than held. */
 const MAX_ANSWER_BYTES = 256 * 1024;
@@ -155,6 +155,22 @@ async function configure(client: IssuerClient, signal: AbortSignal): Promise<oid
     throw new Error(
       `${client.issuer.href} does not offer CIBA: its metadata has no backchannel_authentication_endpoint`,
     );
+  }
+  // The library holds an https issuer's endpoints to https; a loopback issuer, let off that,
+  // must still not send the secret in the clear to another machine.
+  for (const endpoint of [
+    metadata.backchannel_authentication_endpoint,
+    metadata.token_endpoint,
+    metadata.jwks_uri,
+  ]) {
+    if (endpoint !== undefined && !URL.canParse(endpoint)) {
+      throw new Error(`${client.issuer.href} names an endpoint that is no URL: ${clip(endpoint)}`);
+    }
+    if (endpoint !== undefined && !safeTransport(new URL(endpoint))) {
+      throw new Error(
+        `${client.issuer.href} names an endpoint off this machine without https: ${clip(endpoint)}`,
+      );
+    }
   }
   const modes = metadata.backchannel_token_delivery_modes_supported;
   if (modes !== undefined && !modes.includes('poll')) {
