@@ -2,18 +2,14 @@
 // npm run agent -- --user alice@example.com --tool process_payment --message "Transfer 10000 EUR"
 //   [--expires-in 120] [--base-url http://127.0.0.1:8787]
 // Client credentials: SANDBOX_CLIENT_ID / SANDBOX_CLIENT_SECRET, else the running sandbox's file.
+// The service is found by OpenID discovery at the base URL, so any CIBA provider will do.
 import { existsSync, readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
+import * as client from 'openid-client';
 
-import { CREDENTIALS_FILE } from './credentials';
+import { CREDENTIALS_FILE, type Credentials } from './credentials';
 
 export const EXIT = { approved: 0, failed: 1, denied: 2, expired: 3 } as const;
-
-interface Credentials {
-  baseUrl: string;
-  clientId: string;
-  clientSecret: string;
-}
 
 function credentials(baseUrl: string | undefined): Credentials {
   const fromFile: Partial<Credentials> = existsSync(CREDENTIALS_FILE)
@@ -33,22 +29,19 @@ function credentials(baseUrl: string | undefined): Credentials {
   };
 }
 
-async function post(creds: Credentials, path: string, fields: Record<string, string>) {
-  const auth = Buffer.from(
-    `${encodeURIComponent(creds.clientId)}:${encodeURIComponent(creds.clientSecret)}`,
-  ).toString('base64');
-  const response = await fetch(`${creds.baseUrl}${path}`, {
-    method: 'POST',
-    headers: {
-      authorization: `Basic ${auth}`,
-      'content-type': 'application/x-www-form-urlencoded',
-    },
-    body: new URLSearchParams(fields),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+/** What the service said when it refused, in one line. */
+function describe(error: unknown): string {
+  if (error instanceof client.ResponseBodyError) {
+    return `${error.error}${error.error_description ? ` (${error.error_description})` : ''}`;
+  }
+  if (error instanceof client.WWWAuthenticateChallengeError) {
+    const [challenge] = error.cause;
+    const { error: code, error_description: description } = challenge?.parameters ?? {};
+    return `${code ?? `HTTP ${error.status}`}${description ? ` (${description})` : ''}`;
+  }
+  const cause = (error as { cause?: unknown }).cause;
+  return cause instanceof Error ? `${String(error)}: ${cause.message}` : String(error);
 }
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export interface AgentOptions {
   user: string;
@@ -64,52 +57,67 @@ export interface AgentOptions {
 export async function runAgent(options: AgentOptions): Promise<number> {
   const creds = credentials(options.baseUrl);
   const status = options.status ?? (() => {});
-  const fields: Record<string, string> = {
+  const issuer = new URL(creds.baseUrl);
+  let config: client.Configuration;
+  try {
+    config = await client.discovery(
+      issuer,
+      creds.clientId,
+      undefined,
+      client.ClientSecretBasic(creds.clientSecret),
+      // The local sandbox speaks plain HTTP; anywhere else the library insists on HTTPS.
+      issuer.protocol === 'http:' ? { execute: [client.allowInsecureRequests] } : undefined,
+    );
+  } catch (error) {
+    console.error(`Discovery at ${issuer.origin} failed: ${describe(error)}`);
+    return EXIT.failed;
+  }
+
+  const parameters: Record<string, string> = {
     scope: 'openid',
     login_hint: options.user,
     binding_message: options.message,
   };
-  if (options.tool !== undefined) fields.tool_name = options.tool;
-  if (options.expiresIn !== undefined) fields.requested_expiry = String(options.expiresIn);
-  const raised = await post(creds, '/bc-authorize', fields);
-  if (raised.status !== 200) {
-    console.error(`bc-authorize refused: ${raised.body.error} (${raised.body.error_description})`);
+  if (options.tool !== undefined) parameters.tool_name = options.tool;
+  if (options.expiresIn !== undefined) parameters.requested_expiry = String(options.expiresIn);
+  let ack: client.BackchannelAuthenticationResponse;
+  try {
+    ack = await client.initiateBackchannelAuthentication(config, parameters);
+  } catch (error) {
+    console.error(`bc-authorize refused: ${describe(error)}`);
     return EXIT.failed;
   }
-  const authReqId = String(raised.body.auth_req_id);
-  let interval = Number(raised.body.interval ?? 5);
-  const deadline = Date.now() + Number(raised.body.expires_in) * 1000;
+
   console.log(`Raised request for ${options.user}; waiting for the approver.`);
-  for (;;) {
-    const left = Math.max(0, Math.ceil((deadline - Date.now()) / 1000));
-    status(`waiting for approval, ${left}s left`);
-    await sleep(interval * 1000);
-    const answer = await post(creds, '/token', {
-      grant_type: 'urn:openid:params:grant-type:ciba',
-      auth_req_id: authReqId,
+  const deadline = Date.now() + ack.expires_in * 1000;
+  const tick = () =>
+    status(`waiting for approval, ${Math.max(0, Math.ceil((deadline - Date.now()) / 1000))}s left`);
+  tick();
+  const ticker = setInterval(tick, 1000);
+  try {
+    // The library stops by itself at expires_in; a little longer lets the service say expired.
+    const tokens = await client.pollBackchannelAuthenticationGrant(config, ack, undefined, {
+      signal: AbortSignal.timeout((ack.expires_in + 15) * 1000),
     });
-    if (answer.status === 200) {
-      console.log(`\nApproved. Access token: ${answer.body.access_token}`);
-      return EXIT.approved;
+    console.log(`\nApproved by ${tokens.claims()?.sub ?? 'an unnamed approver'}.`);
+    console.log(`Access token: ${tokens.access_token}`);
+    return EXIT.approved;
+  } catch (error) {
+    if (error instanceof client.ResponseBodyError && error.error === 'access_denied') {
+      console.log('\nDenied by the approver.');
+      return EXIT.denied;
     }
-    switch (answer.body.error) {
-      case 'authorization_pending':
-        continue;
-      case 'slow_down':
-        interval += 5;
-        continue;
-      case 'access_denied':
-        console.log('\nDenied by the approver.');
-        return EXIT.denied;
-      case 'expired_token':
-        console.log('\nExpired before the approver decided.');
-        return EXIT.expired;
-      default:
-        console.error(
-          `\nToken request failed: ${answer.body.error} (${answer.body.error_description})`,
-        );
-        return EXIT.failed;
+    if (
+      (error instanceof client.ResponseBodyError && error.error === 'expired_token') ||
+      (error instanceof DOMException && error.name === 'TimeoutError')
+    ) {
+      console.log('\nExpired before the approver decided.');
+      return EXIT.expired;
     }
+    console.error(`\nToken request failed: ${describe(error)}`);
+    return EXIT.failed;
+  } finally {
+    clearInterval(ticker);
   }
 }
 

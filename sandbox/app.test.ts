@@ -1,27 +1,48 @@
 import { buildSandbox, CIBA_GRANT } from './app';
 
 const CLIENT = { id: 'agent', secret: 's3cret:with/odd+chars' };
-const basic = (id: string, secret: string) =>
-  `Basic ${Buffer.from(`${encodeURIComponent(id)}:${encodeURIComponent(secret)}`).toString('base64')}`;
+const OTHER = { id: 'other', secret: 'y' };
+// Form-encoded, as RFC 6749 section 2.3.1 has it: a space is "+".
+const formEncode = (text: string) => encodeURIComponent(text).replace(/%20/g, '+');
+const basicRaw = (raw: string) => `Basic ${Buffer.from(raw).toString('base64')}`;
+const basic = (id: string, secret: string) => basicRaw(`${formEncode(id)}:${formEncode(secret)}`);
 const AUTH = basic(CLIENT.id, CLIENT.secret);
 const FORM = 'application/x-www-form-urlencoded';
+const START = Date.UTC(2026, 11, 19, 12, 0, 0);
 
-let clock = Date.UTC(2026, 11, 19, 12, 0, 0);
-function sandbox() {
-  return buildSandbox({
-    clients: [CLIENT, { id: 'no-ciba', secret: 'x', cibaAllowed: false }],
-    now: () => clock,
-  });
-}
+// Only Date is faked: the provider reads the same clock as the sandbox, and I/O runs as usual.
+const advance = (ms: number) => jest.setSystemTime(Date.now() + ms);
 
-let app: ReturnType<typeof sandbox>['app'];
-let store: ReturnType<typeof sandbox>['store'];
+let sandbox: ReturnType<typeof buildSandbox>;
+let app: ReturnType<typeof buildSandbox>['app'];
+let store: ReturnType<typeof buildSandbox>['store'];
 beforeEach(async () => {
-  clock = Date.UTC(2026, 11, 19, 12, 0, 0);
-  ({ app, store } = sandbox());
+  jest.useFakeTimers({
+    now: START,
+    doNotFake: [
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'setImmediate',
+      'clearImmediate',
+      'setInterval',
+      'clearInterval',
+      'setTimeout',
+      'clearTimeout',
+    ],
+  });
+  sandbox = buildSandbox({
+    issuer: 'http://127.0.0.1:8787',
+    clients: [CLIENT, OTHER, { id: 'no-ciba', secret: 'x', cibaAllowed: false }],
+  });
+  ({ app, store } = sandbox);
   await app.ready();
 });
-afterEach(() => app.close());
+afterEach(async () => {
+  await app.close();
+  jest.useRealTimers();
+});
 
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 
@@ -29,7 +50,7 @@ async function authorize(fields: Record<string, string> = {}, authorization = AU
   return app.inject({
     method: 'POST',
     url: '/bc-authorize',
-    headers: { authorization, 'content-type': FORM },
+    headers: { ...(authorization === '' ? {} : { authorization }), 'content-type': FORM },
     payload: form({
       scope: 'openid',
       login_hint: 'ann@example.com',
@@ -40,11 +61,11 @@ async function authorize(fields: Record<string, string> = {}, authorization = AU
   });
 }
 
-async function token(authReqId: string, grantType = CIBA_GRANT) {
+async function token(authReqId: string, grantType = CIBA_GRANT, authorization = AUTH) {
   const response = await app.inject({
     method: 'POST',
     url: '/token',
-    headers: { authorization: AUTH, 'content-type': FORM },
+    headers: { authorization, 'content-type': FORM },
     payload: form({ grant_type: grantType, auth_req_id: authReqId }),
   });
   return { status: response.statusCode, body: response.json() };
@@ -52,9 +73,11 @@ async function token(authReqId: string, grantType = CIBA_GRANT) {
 
 const pending = async (user = 'ann@example.com') =>
   (await app.inject(`/ciba/pending?user=${encodeURIComponent(user)}`)).json().requests;
+const decide = (id: string, decision: 'approve' | 'deny') =>
+  app.inject({ method: 'PUT', url: `/ciba/requests/${encodeURIComponent(id)}/${decision}` });
 
 describe('a request from agent to approver and back', () => {
-  it('lists the request with all ten members and hands the agent a token once approved', async () => {
+  it('lists the request with all ten members and hands the agent tokens once approved', async () => {
     const raised = await authorize({ requested_expiry: '120' });
     expect(raised.statusCode).toBe(200);
     const { auth_req_id, expires_in, interval } = raised.json();
@@ -76,43 +99,43 @@ describe('a request from agent to approver and back', () => {
     expect(listed).toMatchObject({
       status: 'pending',
       tool_name: 'process_payment',
+      binding_message: 'Transfer 10000 EUR',
       expires_at: '2026-12-19T12:02:00.000Z',
       resolved_at: null,
     });
     expect(await pending('bob@example.com')).toEqual([]);
     expect((await token(auth_req_id)).body.error).toBe('authorization_pending');
 
-    const decided = await app.inject({
-      method: 'PUT',
-      url: `/ciba/requests/${encodeURIComponent(listed.id)}/approve`,
-    });
-    expect(decided.statusCode).toBe(200);
+    expect((await decide(listed.id, 'approve')).statusCode).toBe(200);
     expect(await pending()).toEqual([]);
 
-    clock += 5000;
+    advance(5000);
     const issued = await token(auth_req_id);
     expect(issued.status).toBe(200);
     expect(issued.body).toMatchObject({
-      token_type: 'Bearer',
+      token_type: expect.stringMatching(/^bearer$/i),
       access_token: expect.stringMatching(/^[\w-]{40,}$/),
+      id_token: expect.any(String),
+      scope: 'openid',
     });
-    clock += 5000;
+    const claims = JSON.parse(
+      Buffer.from(issued.body.id_token.split('.')[1], 'base64url').toString(),
+    );
+    expect(claims).toMatchObject({ sub: 'ann@example.com', aud: 'agent' });
+    advance(5000);
     expect((await token(auth_req_id)).body.error).toBe('invalid_grant'); // used once only
   });
 
   it.each([
     ['deny', 'access_denied'],
     ['expire', 'expired_token'],
-  ])('tells the agent when the approver chose to %s', async (outcome, error) => {
+  ])('tells the agent when the request came to %s', async (outcome, error) => {
     const { auth_req_id } = (await authorize({ requested_expiry: '30' })).json();
     const [listed] = await pending();
     if (outcome === 'deny') {
-      await app.inject({
-        method: 'PUT',
-        url: `/ciba/requests/${encodeURIComponent(listed.id)}/deny`,
-      });
+      await decide(listed.id, 'deny');
     } else {
-      clock += 30_000; // expires at its expiry and leaves the list
+      advance(30_000); // expires at its expiry and leaves the list
       expect(await pending()).toEqual([]);
     }
     expect(await token(auth_req_id)).toEqual({
@@ -124,12 +147,45 @@ describe('a request from agent to approver and back', () => {
   it('answers slow_down to an agent polling faster than its interval, and widens it', async () => {
     const { auth_req_id } = (await authorize()).json();
     expect((await token(auth_req_id)).body.error).toBe('authorization_pending');
-    clock += 2000;
+    advance(2000);
     expect((await token(auth_req_id)).body).toMatchObject({ error: 'slow_down' });
-    clock += 6000; // past 5 s but not past the widened 10 s
+    advance(6000); // past 5 s but not near the widened 10 s
     expect((await token(auth_req_id)).body.error).toBe('slow_down');
-    clock += 15_000;
+    advance(15_000);
     expect((await token(auth_req_id)).body.error).toBe('authorization_pending');
+  });
+
+  it('never slows down an agent that waits the interval, give or take its timer', async () => {
+    const { auth_req_id } = (await authorize()).json();
+    for (const gap of [0, 5000, 4999, 4990, 5001, 4500]) {
+      advance(gap);
+      expect((await token(auth_req_id)).body.error).toBe('authorization_pending');
+    }
+    expect(store.byAuthReqId(auth_req_id)!.interval).toBe(5);
+  });
+
+  it('completes seeded requests at the provider when the approver decides them', async () => {
+    const approved = await sandbox.raise({
+      clientId: CLIENT.id,
+      loginHint: 'ann@example.com',
+      bindingMessage: 'Seeded one',
+      toolName: null,
+      expiresIn: 600,
+    });
+    const denied = await sandbox.raise({
+      clientId: CLIENT.id,
+      loginHint: 'ann@example.com',
+      bindingMessage: 'Seeded two',
+      toolName: 'x',
+    });
+    expect((await pending()).map((listed: { id: string }) => listed.id)).toEqual([
+      approved.id,
+      denied.id,
+    ]);
+    expect((await decide(approved.id, 'approve')).statusCode).toBe(200);
+    expect((await decide(denied.id, 'deny')).statusCode).toBe(200);
+    expect((await token(approved.authReqId!)).body).toHaveProperty('id_token');
+    expect((await token(denied.authReqId!)).body.error).toBe('access_denied');
   });
 });
 
@@ -146,13 +202,9 @@ describe('decisions', () => {
       expiresIn: 60,
       interval: 5,
     });
-    const url = (decision: string, which = id) =>
-      `/ciba/requests/${encodeURIComponent(which)}/${decision}`;
-    expect(
-      (await app.inject({ method: 'PUT', url: url('deny', 'no such id/..') })).statusCode,
-    ).toBe(404);
-    expect((await app.inject({ method: 'PUT', url: url('approve') })).statusCode).toBe(200);
-    const again = await app.inject({ method: 'PUT', url: url('deny') });
+    expect((await decide('no such id/..', 'deny')).statusCode).toBe(404);
+    expect((await decide(id, 'approve')).statusCode).toBe(200);
+    const again = await decide(id, 'deny');
     expect(again.statusCode).toBe(409);
     expect(again.json()).toMatchObject({ error: 'conflict' });
   });
@@ -160,12 +212,8 @@ describe('decisions', () => {
   it('refuses to decide an expired request', async () => {
     await authorize({ requested_expiry: '1' });
     const [{ id }] = await pending();
-    clock += 1000;
-    const response = await app.inject({
-      method: 'PUT',
-      url: `/ciba/requests/${encodeURIComponent(id)}/approve`,
-    });
-    expect(response.statusCode).toBe(409);
+    advance(1000);
+    expect((await decide(id, 'approve')).statusCode).toBe(409);
   });
 
   it('makes ids that need encoding in a URL', () => {
@@ -190,19 +238,49 @@ describe('decisions', () => {
 describe('bad input is a clear 4xx', () => {
   it.each([
     ['no client authentication', {}, '', 401, 'invalid_client'],
+    ['an empty Authorization header', {}, ' ', 401, 'invalid_client'],
+    ['another scheme', {}, 'Bearer abc', 401, 'invalid_client'],
     ['a wrong secret', {}, basic('agent', 'wrong'), 401, 'invalid_client'],
     ['an unknown client', {}, basic('nobody', 'x'), 401, 'invalid_client'],
     ['malformed Basic credentials', {}, 'Basic !!!', 401, 'invalid_client'],
+    ['Basic credentials without a colon', {}, basicRaw('agent'), 401, 'invalid_client'],
+    ['a bad percent escape in Basic', {}, basicRaw('agent:%zz'), 401, 'invalid_client'],
+    ['an empty secret in Basic', {}, basicRaw('agent:'), 401, 'invalid_client'],
     ['a client not allowed CIBA', {}, basic('no-ciba', 'x'), 400, 'unauthorized_client'],
-    ['no openid scope', { scope: 'email' }, AUTH, 400, 'invalid_scope'],
+    // The provider's answer; the old sandbox said invalid_scope.
+    ['no openid scope', { scope: 'email' }, AUTH, 400, 'invalid_request'],
     ['no login_hint', { login_hint: '' }, AUTH, 400, 'invalid_request'],
     ['a login_hint that is no e-mail', { login_hint: 'ann' }, AUTH, 400, 'unknown_user_id'],
     ['a login_hint_token', { login_hint_token: 'x' }, AUTH, 400, 'invalid_request'],
+    ['a user_code', { user_code: '1234' }, AUTH, 400, 'invalid_request'],
     ['a non-numeric requested_expiry', { requested_expiry: 'soon' }, AUTH, 400, 'invalid_request'],
-    ['a requested_expiry too long', { requested_expiry: '86400' }, AUTH, 400, 'invalid_request'],
+    ['a requested_expiry too long', { requested_expiry: '3601' }, AUTH, 400, 'invalid_request'],
+    ['a tool_name too long', { tool_name: 'x'.repeat(201) }, AUTH, 400, 'invalid_request'],
     [
       'a binding_message too long',
       { binding_message: 'x'.repeat(2001) },
+      AUTH,
+      400,
+      'invalid_binding_message',
+    ],
+    [
+      'a NUL in binding_message',
+      { binding_message: 'a\u0000b' },
+      AUTH,
+      400,
+      'invalid_binding_message',
+    ],
+    [
+      'an escape in binding_message',
+      { binding_message: '\u001b[2J' },
+      AUTH,
+      400,
+      'invalid_binding_message',
+    ],
+    ['a tab in binding_message', { binding_message: 'a\tb' }, AUTH, 400, 'invalid_binding_message'],
+    [
+      'a C1 control in binding_message',
+      { binding_message: 'a\u009bb' },
       AUTH,
       400,
       'invalid_binding_message',
@@ -212,6 +290,33 @@ describe('bad input is a clear 4xx', () => {
     expect(response.statusCode).toBe(status);
     expect(response.json().error).toBe(error);
     if (status === 401) expect(response.headers['www-authenticate']).toMatch(/^Basic/);
+  });
+
+  it.each([
+    ['an ordinary sentence', 'Pay 5 EUR to Bob (invoice #12), ok?'],
+    ['several lines', 'Send the newsletter.\nSubject: Winter sale'],
+    ['non-ASCII text', 'Überweisung 10 000 € an Zoë'],
+    ['the longest allowed', 'x'.repeat(2000)],
+  ])('/bc-authorize takes a binding_message of %s as it is', async (_, message) => {
+    expect((await authorize({ binding_message: message })).statusCode).toBe(200);
+    const [listed] = await pending();
+    expect(listed.binding_message).toBe(message);
+  });
+
+  it('takes client_secret_post as well as Basic', async () => {
+    const response = await app.inject({
+      method: 'POST',
+      url: '/bc-authorize',
+      headers: { 'content-type': FORM },
+      payload: form({
+        client_id: CLIENT.id,
+        client_secret: CLIENT.secret,
+        scope: 'openid',
+        login_hint: 'ann@example.com',
+      }),
+    });
+    expect(response.statusCode).toBe(200);
+    expect((await pending())[0]).toMatchObject({ binding_message: '', tool_name: null });
   });
 
   it('refuses a parameter given twice', async () => {
@@ -224,12 +329,13 @@ describe('bad input is a clear 4xx', () => {
     expect(response.json().error).toBe('invalid_request');
   });
 
+  // The provider reads the body; a type it does not take is a 400 from it.
   it.each([
     ['a JSON body', 'application/json', '{"scope":"openid"}', 400],
     ['a malformed JSON body', 'application/json', '{', 400],
     ['an oversized body', FORM, `scope=${'x'.repeat(20_000)}`, 413],
     ['a text body', 'text/plain', 'scope=openid', 400],
-    ['a body of an unknown type', 'application/x-unknown', 'scope=openid', 415],
+    ['a body of an unknown type', 'application/x-unknown', 'scope=openid', 400],
   ])('/bc-authorize with %s', async (_, type, payload, status) => {
     const response = await app.inject({
       method: 'POST',
@@ -258,13 +364,8 @@ describe('bad input is a clear 4xx', () => {
 
   it("refuses another client's auth_req_id", async () => {
     const { auth_req_id } = (await authorize()).json();
-    const response = await app.inject({
-      method: 'POST',
-      url: '/token',
-      headers: { authorization: basic('no-ciba', 'x'), 'content-type': FORM },
-      payload: form({ grant_type: CIBA_GRANT, auth_req_id }),
-    });
-    expect(response.json().error).toBe('invalid_grant');
+    const answer = await token(auth_req_id, CIBA_GRANT, basic(OTHER.id, OTHER.secret));
+    expect(answer.body.error).toBe('invalid_grant');
   });
 
   it.each([

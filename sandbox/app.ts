@@ -37,6 +37,7 @@ export interface SandboxOptions {
 }
 
 const SWEEP_EVERY_MS = 60_000;
+const BODY_LIMIT = 16 * 1024;
 const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
 
 /** The host name of a Host header, without its port; IPv6 literals keep their brackets. */
@@ -67,7 +68,7 @@ export function buildSandbox(options: SandboxOptions) {
 
   const app = Fastify({
     logger: options.logger ?? false,
-    bodyLimit: 16 * 1024,
+    bodyLimit: BODY_LIMIT,
     requestTimeout: requestTimeoutMs,
     http: {
       headersTimeout: Math.min(options.headersTimeoutMs ?? 10_000, requestTimeoutMs),
@@ -149,8 +150,16 @@ export function buildSandbox(options: SandboxOptions) {
         method: ['GET', 'HEAD', 'POST', 'OPTIONS'],
         url,
         handler: (request, reply) => {
+          // The provider's own limit is 56 KiB; no form it takes comes near this one.
+          if (Number(request.headers['content-length'] ?? 0) > BODY_LIMIT) {
+            return reply.status(413).send({
+              error: 'request_too_large',
+              error_description: `the body is over ${BODY_LIMIT} bytes`,
+            });
+          }
           reply.hijack();
           void callback(request.raw, reply.raw);
+          return reply;
         },
       });
     }

@@ -84,10 +84,13 @@ function formDecode(text: string): string {
   return decodeURIComponent(text.replace(/\+/g, '%20'));
 }
 
-/** Basic credentials the provider would refuse as a 400; RFC 6749 section 5.2 makes them 401. */
+/**
+ * What is wrong with an Authorization header the provider would refuse as a 400, where RFC 6749
+ * section 5.2 wants a 401 invalid_client.
+ */
 function malformedBasic(header: string): string | undefined {
   const [scheme, token, ...rest] = header.split(' ');
-  if (scheme.toLowerCase() !== 'basic') return undefined;
+  if (scheme.toLowerCase() !== 'basic') return 'only HTTP Basic client authentication is taken';
   if (token === undefined || rest.length > 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(token)) {
     return 'malformed Basic credentials';
   }
@@ -215,8 +218,9 @@ export function buildProvider(options: ProviderOptions): Provider {
   });
 
   provider.use(async (ctx, next) => {
-    if ((ctx.path === '/token' || ctx.path === '/bc-authorize') && ctx.headers.authorization) {
-      const problem = malformedBasic(ctx.headers.authorization);
+    const { authorization } = ctx.headers;
+    if ((ctx.path === '/token' || ctx.path === '/bc-authorize') && authorization !== undefined) {
+      const problem = malformedBasic(authorization);
       if (problem !== undefined) return refuseClient(ctx, problem);
     }
     await next();
@@ -229,6 +233,14 @@ export function buildProvider(options: ProviderOptions): Provider {
       body.error_description === 'no client authentication mechanism provided'
     ) {
       return refuseClient(ctx, 'no client authentication');
+    }
+    // CIBA names this refusal unauthorized_client; the provider calls it invalid_request.
+    if (
+      oidc.route === 'backchannel_authentication' &&
+      body.error === 'invalid_request' &&
+      body.error_description === `${CIBA_GRANT} is not allowed for this client`
+    ) {
+      body.error = 'unauthorized_client';
     }
     if (oidc.route === 'backchannel_authentication' && ctx.status === 200) {
       const raised = store.byAuthReqId(String(body.auth_req_id));
@@ -252,7 +264,10 @@ export function buildProvider(options: ProviderOptions): Provider {
 
   function refuseClient(ctx: KoaContextWithOIDC['request']['ctx'], description: string) {
     ctx.status = 401;
-    ctx.set('www-authenticate', `Basic realm="${issuer}"`);
+    ctx.set(
+      'www-authenticate',
+      `Basic realm="${issuer}", error="invalid_client", error_description="${description}"`,
+    );
     ctx.set('cache-control', 'no-store');
     ctx.body = { error: 'invalid_client', error_description: description };
   }
