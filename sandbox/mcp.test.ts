@@ -226,6 +226,128 @@ describe('npm run mcp', () => {
     }, 30_000);
   });
 
+  describe('against another provider', () => {
+    interface Seen {
+      method?: string;
+      url?: string;
+      authorization?: string;
+      body: string;
+    }
+
+    /** A provider of a few lines: the metadata given, and invalid_request to everything else. */
+    async function withProvider(
+      metadata: (self: string) => object,
+      run: (seen: Seen[], call: () => Promise<CallToolResult>) => Promise<void>,
+    ) {
+      const seen: Seen[] = [];
+      const provider = createHttpServer(async (request, response) => {
+        let body = '';
+        for await (const chunk of request) body += chunk;
+        const { method, url, headers } = request;
+        seen.push({ method, url, authorization: headers.authorization, body });
+        const self = `http://127.0.0.1:${(provider.address() as { port: number }).port}`;
+        const known = url === '/.well-known/openid-configuration';
+        response.writeHead(known ? 200 : 400, { 'content-type': 'application/json' });
+        response.end(JSON.stringify(known ? metadata(self) : { error: 'invalid_request' }));
+      });
+      await new Promise<void>((done) => provider.listen(0, '127.0.0.1', done));
+      const { port } = provider.address() as { port: number };
+      const { client } = await connect({
+        HALVARO_ISSUER: `http://127.0.0.1:${port}`,
+        SANDBOX_CLIENT_ID: 'agent',
+        SANDBOX_CLIENT_SECRET: 'not-so-secret',
+      });
+      try {
+        await run(
+          seen,
+          () =>
+            client.callTool({
+              name: 'request_approval',
+              arguments: { approver: APPROVER, binding_message: 'Pay 5 EUR' },
+            }) as Promise<CallToolResult>,
+        );
+      } finally {
+        await client.close();
+        await new Promise((done) => provider.close(done));
+      }
+    }
+
+    const ciba = (self: string) => ({
+      issuer: self,
+      backchannel_authentication_endpoint: `${self}/bc-authorize`,
+      token_endpoint: `${self}/token`,
+      backchannel_token_delivery_modes_supported: ['poll'],
+    });
+
+    it(
+      'authenticates in the form to a provider that takes only client_secret_post',
+      () =>
+        withProvider(
+          (self) => ({
+            ...ciba(self),
+            token_endpoint_auth_methods_supported: ['client_secret_post'],
+          }),
+          async (seen, call) => {
+            const result = await call();
+            expect(textOf(result)).toBe(
+              'The issuer did not take the request: invalid_request (HTTP 400)',
+            );
+            const raised = seen.find((request) => request.url === '/bc-authorize')!;
+            expect(raised.authorization).toBeUndefined();
+            expect(new URLSearchParams(raised.body).get('client_secret')).toBe('not-so-secret');
+          },
+        ),
+      30_000,
+    );
+
+    it(
+      'refuses a provider that would have the secret sent off this machine in the clear',
+      () =>
+        withProvider(
+          (self) => ({ ...ciba(self), token_endpoint: 'http://login.example.com/token' }),
+          async (seen, call) => {
+            const result = await call();
+            expect(result.isError).toBe(true);
+            expect(textOf(result)).toMatch(
+              /names an endpoint off this machine without https: http:\/\/login\.example\.com\/token$/,
+            );
+            expect(seen.map((request) => request.url)).toEqual([
+              '/.well-known/openid-configuration',
+            ]);
+          },
+        ),
+      30_000,
+    );
+
+    it.each([
+      [
+        'no CIBA endpoint',
+        (self: string) => ({ issuer: self, token_endpoint: `${self}/token` }),
+        /does not offer CIBA: /,
+      ],
+      [
+        'ping mode only',
+        (self: string) => ({ ...ciba(self), backchannel_token_delivery_modes_supported: ['ping'] }),
+        /does not offer CIBA poll mode \(only ping\)/,
+      ],
+      [
+        'another issuer in its metadata',
+        () => ({ ...ciba('http://127.0.0.1:1') }),
+        /^Discovery at .* failed: discovered metadata issuer does not match the expected issuer$/,
+      ],
+    ])(
+      'says when the provider offers %s',
+      (_, metadata, message) =>
+        withProvider(metadata, async (seen, call) => {
+          const result = await call();
+          expect(result.isError).toBe(true);
+          expect(textOf(result)).toMatch(message);
+          expect(seen).toHaveLength(1);
+        }),
+      30_000,
+    );
+  });
+
   describe('without a reachable issuer', () => {
     let client: Client;
     let issuer: string;
@@ -262,44 +384,6 @@ describe('npm run mcp', () => {
         new RegExp(`^Discovery at ${issuer}/ failed: fetch failed: .*ECONNREFUSED`),
       );
     });
-
-    it('refuses an issuer that would have the secret sent off this machine in the clear', async () => {
-      const asked: string[] = [];
-      const issuerServer = createHttpServer((request, response) => {
-        asked.push(`${request.method} ${request.url}`);
-        const self = `http://127.0.0.1:${(issuerServer.address() as { port: number }).port}`;
-        response.setHeader('content-type', 'application/json');
-        response.end(
-          JSON.stringify({
-            issuer: self,
-            backchannel_authentication_endpoint: `${self}/bc-authorize`,
-            token_endpoint: 'http://login.example.com/token',
-            backchannel_token_delivery_modes_supported: ['poll'],
-          }),
-        );
-      });
-      await new Promise<void>((done) => issuerServer.listen(0, '127.0.0.1', done));
-      const { port } = issuerServer.address() as { port: number };
-      const elsewhere = await connect({
-        HALVARO_ISSUER: `http://127.0.0.1:${port}`,
-        SANDBOX_CLIENT_ID: 'agent',
-        SANDBOX_CLIENT_SECRET: 'not-so-secret',
-      });
-      try {
-        const result = (await elsewhere.client.callTool({
-          name: 'request_approval',
-          arguments: { approver: 'alice@example.com', binding_message: 'Pay 5 EUR' },
-        })) as CallToolResult;
-        expect(result.isError).toBe(true);
-        expect(textOf(result)).toMatch(
-          /names an endpoint off this machine without https: http:\/\/login\.example\.com\/token$/,
-        );
-        expect(asked).toEqual(['GET /.well-known/openid-configuration']);
-      } finally {
-        await elsewhere.client.close();
-        await new Promise((done) => issuerServer.close(done));
-      }
-    }, 30_000);
 
     it.each([
       ['an approver that is no e-mail', { approver: 'alice', binding_message: 'Pay' }, 'approver'],

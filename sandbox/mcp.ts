@@ -77,7 +77,9 @@ function describe(error: unknown): string {
         ? current.message
         : current instanceof Response
           ? `HTTP ${current.status} from ${current.url}`
-          : String(current);
+          : typeof current === 'object'
+            ? '' // the library's details of a check, not words
+            : String(current);
     if (message !== '' && !parts.includes(message)) parts.push(clip(message));
     current = current instanceof Error ? current.cause : undefined;
   }
@@ -180,6 +182,15 @@ async function configure(client: IssuerClient, signal: AbortSignal): Promise<oid
   }
   // Without a list the default is client_secret_basic (RFC 8414).
   const methods = metadata.token_endpoint_auth_methods_supported;
+  if (
+    methods !== undefined &&
+    !methods.includes('client_secret_basic') &&
+    !methods.includes('client_secret_post')
+  ) {
+    throw new Error(
+      `${client.issuer.href} takes no client secret (only ${clip(methods.join(', '))})`,
+    );
+  }
   const auth =
     methods === undefined || methods.includes('client_secret_basic')
       ? oidc.ClientSecretBasic(client.clientSecret)
