@@ -178,9 +178,9 @@ describe('a request from agent to approver and back', () => {
       bindingMessage: 'Seeded two',
       toolName: 'x',
     });
-    expect((await pending()).map((listed: { id: string }) => listed.id)).toEqual([
-      approved.id,
-      denied.id,
+    expect(await pending()).toEqual([
+      expect.objectContaining({ id: approved.id, expires_at: '2026-12-19T12:10:00.000Z' }),
+      expect.objectContaining({ id: denied.id, expires_at: '2026-12-19T12:05:00.000Z' }),
     ]);
     expect((await decide(approved.id, 'approve')).statusCode).toBe(200);
     expect((await decide(denied.id, 'deny')).statusCode).toBe(200);
