@@ -11,6 +11,20 @@ describe('issuerClient', () => {
   it.each([
     ['the default issuer with its file', {}, sandboxFile, 'http://127.0.0.1:8787/', 'file-secret'],
     [
+      'the running sandbox wherever it was started',
+      {},
+      { ...sandboxFile, baseUrl: 'http://localhost:9000' },
+      'http://localhost:9000/',
+      'file-secret',
+    ],
+    [
+      'the default sandbox without a file',
+      { SANDBOX_CLIENT_ID: 'a', SANDBOX_CLIENT_SECRET: 's' },
+      undefined,
+      'http://127.0.0.1:8787/',
+      's',
+    ],
+    [
       'the file for the same issuer written with a slash',
       { HALVARO_ISSUER: 'http://127.0.0.1:8787/' },
       sandboxFile,
@@ -72,6 +86,12 @@ describe('issuerClient', () => {
       /no credentials, query or fragment/,
     ],
     ['not a URL', { HALVARO_ISSUER: 'login.example.com' }, undefined, /not a URL/],
+    [
+      "a sandbox file's issuer that is not on this machine and not https",
+      {},
+      { ...sandboxFile, baseUrl: 'http://approvals.example.com' },
+      /^The issuer in \/sandbox\/credentials\.json must be an https:\/\/ URL/,
+    ],
   ])('refuses %s', (_, env, file, message) => {
     expect(() => issuerClient(env, FILE, () => file)).toThrow(message);
   });

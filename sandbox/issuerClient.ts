@@ -24,20 +24,20 @@ export const safeTransport = (url: URL) =>
   url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.test(url.hostname));
 
 /** The issuer identifier: https, or plain http to a loopback host only. */
-export function parseIssuer(text: string): URL {
+export function parseIssuer(text: string, source = 'HALVARO_ISSUER'): URL {
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    throw new Error(`HALVARO_ISSUER is not a URL: ${JSON.stringify(text)}`);
+    throw new Error(`${source} is not a URL: ${JSON.stringify(text)}`);
   }
   if (!safeTransport(url)) {
     throw new Error(
-      `HALVARO_ISSUER must be an https:// URL (plain http:// only to a loopback host): ${url.href}`,
+      `${source} must be an https:// URL (plain http:// only to a loopback host): ${url.href}`,
     );
   }
   if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') {
-    throw new Error(`HALVARO_ISSUER must hold no credentials, query or fragment: ${url.origin}`);
+    throw new Error(`${source} must hold no credentials, query or fragment: ${url.origin}`);
   }
   return url;
 }
@@ -71,7 +71,14 @@ export function issuerClient(
   credentialsFile: string,
   read: (path: string) => SandboxCredentials | undefined = readCredentialsFile,
 ): IssuerClient {
-  const issuer = parseIssuer(env.HALVARO_ISSUER || DEFAULT_ISSUER);
+  const file = read(credentialsFile);
+  const fileIssuer = file?.issuer ?? file?.baseUrl;
+  // Unset, the issuer is the running sandbox, wherever it was started.
+  const issuer = env.HALVARO_ISSUER
+    ? parseIssuer(env.HALVARO_ISSUER)
+    : typeof fileIssuer === 'string'
+      ? parseIssuer(fileIssuer, `The issuer in ${credentialsFile}`)
+      : parseIssuer(DEFAULT_ISSUER);
   const { SANDBOX_CLIENT_ID: id, SANDBOX_CLIENT_SECRET: secret } = env;
   if (id !== undefined && secret !== undefined) {
     return { issuer, clientId: id, clientSecret: secret };
@@ -79,8 +86,6 @@ export function issuerClient(
   if (id !== undefined || secret !== undefined) {
     throw new Error('Set both SANDBOX_CLIENT_ID and SANDBOX_CLIENT_SECRET, or neither.');
   }
-  const file = read(credentialsFile);
-  const fileIssuer = file?.issuer ?? file?.baseUrl;
   if (
     file !== undefined &&
     typeof fileIssuer === 'string' &&
