@@ -12,6 +12,9 @@ module.exports = defineConfig([
   {
     rules: {
       'no-console': ['error', { allow: ['warn', 'error'] }],
+      // The MCP SDK's subpaths resolve through a wildcard export map the import plugin cannot
+      // follow; TypeScript checks them.
+      'import/no-unresolved': ['error', { ignore: ['^@modelcontextprotocol/sdk/'] }],
     },
   },
   {

@@ -39,7 +39,7 @@ async function inChromium(executablePath: string) {
   const outDir = mkdtempSync(join(tmpdir(), 'halvaro-bench-check-'));
   // A wrong password never reaches the service, so the page needs none of its own.
   buildWeb('http://127.0.0.1:9', password, outDir);
-  const { app } = buildSandbox({ clients: [], staticDir: outDir });
+  const { app } = buildSandbox({ issuer: 'http://127.0.0.1:9', clients: [], staticDir: outDir });
   const origin = await app.listen({ port: 0, host: '127.0.0.1' });
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   try {

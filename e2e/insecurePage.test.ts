@@ -32,7 +32,12 @@ describeInBrowser('the web app on an insecure page', () => {
     outDir = mkdtempSync(join(tmpdir(), 'halvaro-web-insecure-'));
     // The service is never reached: sign-in stops before it.
     buildWeb('http://127.0.0.1:9', password, outDir);
-    sandbox = buildSandbox({ clients: [], staticDir: outDir });
+    sandbox = buildSandbox({
+      issuer: 'http://127.0.0.1:9',
+      clients: [],
+      staticDir: outDir,
+      allowedHosts: [HOST],
+    });
     await sandbox.app.listen({ port: 0, host: '127.0.0.1' });
     port = (sandbox.app.server.address() as { port: number }).port;
     browser = await chromium.launch({

@@ -1,0 +1,98 @@
+import { issuerClient } from './issuerClient';
+
+const FILE = '/sandbox/credentials.json';
+const sandboxFile = {
+  baseUrl: 'http://127.0.0.1:8787',
+  clientId: 'sandbox-agent',
+  clientSecret: 'file-secret',
+};
+
+describe('issuerClient', () => {
+  it.each([
+    ['the default issuer with its file', {}, sandboxFile, 'http://127.0.0.1:8787/', 'file-secret'],
+    [
+      'the running sandbox wherever it was started',
+      {},
+      { ...sandboxFile, baseUrl: 'http://localhost:9000' },
+      'http://localhost:9000/',
+      'file-secret',
+    ],
+    [
+      'the default sandbox without a file',
+      { SANDBOX_CLIENT_ID: 'a', SANDBOX_CLIENT_SECRET: 's' },
+      undefined,
+      'http://127.0.0.1:8787/',
+      's',
+    ],
+    [
+      'the file for the same issuer written with a slash',
+      { HALVARO_ISSUER: 'http://127.0.0.1:8787/' },
+      sandboxFile,
+      'http://127.0.0.1:8787/',
+      'file-secret',
+    ],
+    [
+      'the environment over the file',
+      { SANDBOX_CLIENT_ID: 'a b', SANDBOX_CLIENT_SECRET: 's%1' },
+      sandboxFile,
+      'http://127.0.0.1:8787/',
+      's%1',
+    ],
+    [
+      'any https issuer with the environment',
+      {
+        HALVARO_ISSUER: 'https://login.example.com/tenant',
+        SANDBOX_CLIENT_ID: 'agent',
+        SANDBOX_CLIENT_SECRET: 'env-secret',
+      },
+      undefined,
+      'https://login.example.com/tenant',
+      'env-secret',
+    ],
+  ])('uses %s', (_, env, file, issuer, secret) => {
+    const client = issuerClient(env, FILE, () => file);
+    expect(client.issuer.href).toBe(issuer);
+    expect(client.clientSecret).toBe(secret);
+  });
+
+  it.each([
+    [
+      "the sandbox's file for another issuer: its secret stays with its own",
+      { HALVARO_ISSUER: 'https://login.example.com' },
+      sandboxFile,
+      /No client credentials for https:\/\/login\.example\.com\/.*is for http:\/\/127\.0\.0\.1:8787/,
+    ],
+    ['no file and no environment', {}, undefined, /start the sandbox/],
+    [
+      'half the environment',
+      { SANDBOX_CLIENT_ID: 'agent' },
+      sandboxFile,
+      /both SANDBOX_CLIENT_ID and SANDBOX_CLIENT_SECRET/,
+    ],
+    [
+      'plain http to another host',
+      {
+        HALVARO_ISSUER: 'http://login.example.com',
+        SANDBOX_CLIENT_ID: 'a',
+        SANDBOX_CLIENT_SECRET: 's',
+      },
+      undefined,
+      /must be an https:\/\/ URL/,
+    ],
+    [
+      'an issuer with a query',
+      { HALVARO_ISSUER: 'https://login.example.com/?x=1' },
+      undefined,
+      /no credentials, query or fragment/,
+    ],
+    ['not a URL', { HALVARO_ISSUER: 'login.example.com' }, undefined, /not a URL/],
+    [
+      "a sandbox file's issuer that is not on this machine and not https",
+      {},
+      { ...sandboxFile, baseUrl: 'http://approvals.example.com' },
+      /^The issuer in \/sandbox\/credentials\.json must be an https:\/\/ URL/,
+    ],
+  ])('refuses %s', (_, env, file, message) => {
+    expect(() => issuerClient(env, FILE, () => file)).toThrow(message);
+  });
+});

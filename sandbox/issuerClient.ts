@@ -1,0 +1,109 @@
+// Which issuer the MCP server asks, and as which client.
+import { existsSync, readFileSync } from 'node:fs';
+
+export const DEFAULT_ISSUER = 'http://127.0.0.1:8787';
+
+export interface IssuerClient {
+  readonly issuer: URL;
+  readonly clientId: string;
+  readonly clientSecret: string;
+}
+
+/** What a running sandbox leaves in its credentials file; anything else in it is ignored. */
+interface SandboxCredentials {
+  readonly issuer?: unknown;
+  readonly baseUrl?: unknown;
+  readonly clientId?: unknown;
+  readonly clientSecret?: unknown;
+}
+
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+/** https, or plain http that never leaves this machine. */
+export const safeTransport = (url: URL) =>
+  url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.test(url.hostname));
+
+/** The issuer identifier: https, or plain http to a loopback host only. */
+export function parseIssuer(text: string, source = 'HALVARO_ISSUER'): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`${source} is not a URL: ${JSON.stringify(text)}`);
+  }
+  if (!safeTransport(url)) {
+    throw new Error(
+      `${source} must be an https:// URL (plain http:// only to a loopback host): ${url.href}`,
+    );
+  }
+  if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') {
+    throw new Error(`${source} must hold no credentials, query or fragment: ${url.origin}`);
+  }
+  return url;
+}
+
+/** Issuer identifiers compared as the discovery would build its URL from them. */
+const sameIssuer = (a: URL, b: string) => {
+  try {
+    return a.href.replace(/\/$/, '') === new URL(b).href.replace(/\/$/, '');
+  } catch {
+    return false;
+  }
+};
+
+export function readCredentialsFile(path: string): SandboxCredentials | undefined {
+  if (!existsSync(path)) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    return typeof parsed === 'object' && parsed !== null ? parsed : undefined;
+  } catch (error) {
+    throw new Error(`The sandbox's credentials file ${path} cannot be read: ${String(error)}`);
+  }
+}
+
+/**
+ * The client comes from SANDBOX_CLIENT_ID / SANDBOX_CLIENT_SECRET, or from the sandbox's
+ * credentials file, but that file only for the issuer it was written for: its secret is never
+ * sent to another one.
+ */
+export function issuerClient(
+  env: Readonly<Record<string, string | undefined>>,
+  credentialsFile: string,
+  read: (path: string) => SandboxCredentials | undefined = readCredentialsFile,
+): IssuerClient {
+  const file = read(credentialsFile);
+  const fileIssuer = file?.issuer ?? file?.baseUrl;
+  // Unset, the issuer is the running sandbox, wherever it was started.
+  const issuer = env.HALVARO_ISSUER
+    ? parseIssuer(env.HALVARO_ISSUER)
+    : typeof fileIssuer === 'string'
+      ? parseIssuer(fileIssuer, `The issuer in ${credentialsFile}`)
+      : parseIssuer(DEFAULT_ISSUER);
+  const { SANDBOX_CLIENT_ID: id, SANDBOX_CLIENT_SECRET: secret } = env;
+  if (id !== undefined && secret !== undefined) {
+    return { issuer, clientId: id, clientSecret: secret };
+  }
+  if (id !== undefined || secret !== undefined) {
+    throw new Error('Set both SANDBOX_CLIENT_ID and SANDBOX_CLIENT_SECRET, or neither.');
+  }
+  if (
+    file !== undefined &&
+    typeof fileIssuer === 'string' &&
+    sameIssuer(issuer, fileIssuer) &&
+    typeof file.clientId === 'string' &&
+    typeof file.clientSecret === 'string'
+  ) {
+    return { issuer, clientId: file.clientId, clientSecret: file.clientSecret };
+  }
+  const set = `No client credentials for ${issuer.href}: set SANDBOX_CLIENT_ID and SANDBOX_CLIENT_SECRET`;
+  if (file === undefined) {
+    throw new Error(
+      `${set}, or start the sandbox (npm run sandbox), which writes ${credentialsFile}.`,
+    );
+  }
+  throw new Error(
+    typeof fileIssuer === 'string' && !sameIssuer(issuer, fileIssuer)
+      ? `${set}; ${credentialsFile} is for ${fileIssuer}, not for this issuer.`
+      : `${set}; ${credentialsFile} holds no client.`,
+  );
+}
