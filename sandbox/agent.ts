@@ -3,30 +3,20 @@
 //   [--expires-in 120] [--base-url http://127.0.0.1:8787]
 // Client credentials: SANDBOX_CLIENT_ID / SANDBOX_CLIENT_SECRET, else the running sandbox's file.
 // The service is found by OpenID discovery at the base URL, so any CIBA provider will do.
-import { existsSync, readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import * as client from 'openid-client';
 
-import { CREDENTIALS_FILE, type Credentials } from './credentials';
+import { CREDENTIALS_FILE } from './credentials';
+import { type IssuerClient, issuerClient } from './issuerClient';
 
 export const EXIT = { approved: 0, failed: 1, denied: 2, expired: 3 } as const;
 
-function credentials(baseUrl: string | undefined): Credentials {
-  const fromFile: Partial<Credentials> = existsSync(CREDENTIALS_FILE)
-    ? JSON.parse(readFileSync(CREDENTIALS_FILE, 'utf8'))
-    : {};
-  const clientId = process.env.SANDBOX_CLIENT_ID ?? fromFile.clientId;
-  const clientSecret = process.env.SANDBOX_CLIENT_SECRET ?? fromFile.clientSecret;
-  if (clientId === undefined || clientSecret === undefined) {
-    throw new Error(
-      `No client credentials: set SANDBOX_CLIENT_ID and SANDBOX_CLIENT_SECRET, or start the sandbox (npm run sandbox), which writes ${CREDENTIALS_FILE}.`,
-    );
-  }
-  return {
-    baseUrl: baseUrl ?? fromFile.baseUrl ?? 'http://127.0.0.1:8787',
-    clientId,
-    clientSecret,
-  };
+/**
+ * The client from SANDBOX_CLIENT_ID / SANDBOX_CLIENT_SECRET, or the running sandbox's file; the
+ * file's secret only for the service it was written for, never for another --base-url.
+ */
+function credentials(baseUrl: string | undefined): IssuerClient {
+  return issuerClient({ ...process.env, HALVARO_ISSUER: baseUrl ?? '' }, CREDENTIALS_FILE);
 }
 
 /** What the service said when it refused, in one line. */
@@ -57,7 +47,7 @@ export interface AgentOptions {
 export async function runAgent(options: AgentOptions): Promise<number> {
   const creds = credentials(options.baseUrl);
   const status = options.status ?? (() => {});
-  const issuer = new URL(creds.baseUrl);
+  const { issuer } = creds;
   let config: client.Configuration;
   try {
     config = await client.discovery(

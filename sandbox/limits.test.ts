@@ -158,8 +158,7 @@ describe('memory over a long run', () => {
     await sandbox.app.inject('/ciba/pending?user=a@b');
     expect(sandbox.store.size).toBe(0);
     expect(sandbox.storage.size).toBe(0);
-    // Two hours of requests through the provider: slow on a loaded machine, so a long bound.
-  }, 60_000);
+  }, 60_000); // two hours of requests through the provider: slow on a loaded machine
 
   it('still tells a late poll expired_token, until the request is dropped', async () => {
     fakeDateOnly();
