@@ -1,9 +1,9 @@
 import { apiBaseUrl } from '../shell/config';
 import { Session } from '../shell/session';
-import { bodyDecoder } from './bodyText';
+import { bodyDecoder } from './body/bodyText';
 import { CibaApiException, CibaRequest } from './cibaRequest';
 import { FormatError, TimeoutError, TransportError } from './errors';
-import { JsonReader } from './jsonReader';
+import { JsonReader } from './body/jsonReader';
 import { platformFetch } from './platformFetch';
 import type { PlatformFetch } from './platformFetch.types';
 

@@ -1,4 +1,4 @@
-import { DecodingError } from './errors';
+import { DecodingError } from '../errors';
 import { decodeUtf8, decodeUtf8InJs, Utf8Decoder } from './utf8';
 
 const MALFORMED: [string, number[]][] = [

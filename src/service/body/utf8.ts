@@ -1,4 +1,4 @@
-import { DecodingError } from './errors';
+import { DecodingError } from '../errors';
 
 // Browsers have a native, strict TextDecoder. Hermes has none, and the JavaScript fallback Expo
 // installs there is several times slower than the decoder below on large bodies.

@@ -1,6 +1,6 @@
 import { parse as parseContentType } from 'content-type';
 
-import { DecodingError, FormatError } from './errors';
+import { DecodingError, FormatError } from '../errors';
 import { fromCodeUnits, Utf8Decoder } from './utf8';
 
 type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
