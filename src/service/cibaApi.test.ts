@@ -82,13 +82,21 @@ describe('URL building', () => {
     expect(sent.body.length).toBe(0);
   });
 
-  it.each(['.', '..'])(
-    'refuses to send the id %p, which clients resolve as a dot-segment',
-    async (id) => {
-      await expect(CibaApi.approve(id)).rejects.toThrow(TransportError);
-      expect(server.seen).toHaveLength(0);
-    },
-  );
+  it.each([
+    ['.', /cannot be sent as a path segment/],
+    ['..', /cannot be sent as a path segment/],
+    ['', /is empty, so it names no request/],
+    ['\uD800', /lone surrogate \(U\+D800 at position 0\)/],
+    ['a\uDFFFb', /lone surrogate \(U\+DFFF at position 1\)/],
+    ['🔑\uD83D', /lone surrogate \(U\+D83D at position 2\)/],
+  ])('refuses to send the id %p, saying why', async (id, reason) => {
+    for (const decide of [CibaApi.approve, CibaApi.deny]) {
+      const error = await decide(id).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(TransportError);
+      expect(String(error)).toMatch(reason);
+    }
+    expect(server.seen).toHaveLength(0);
+  });
 });
 
 describe('listPending', () => {

@@ -205,12 +205,40 @@ function requestsFrom(json: unknown): CibaRequest[] {
   });
 }
 
-async function decide(id: string, decision: 'approve' | 'deny'): Promise<void> {
+/** The first code unit of a surrogate that has no partner, or -1. */
+function loneSurrogateAt(text: string): number {
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0xd800 || unit > 0xdfff) continue;
+    const next = text.charCodeAt(i + 1);
+    if (unit <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) i++;
+    else return i;
+  }
+  return -1;
+}
+
+/** Refuses an id whose path could address something other than its own request. */
+function checkSendable(id: string): void {
+  if (id === '') {
+    throw new TransportError('The request id is empty, so it names no request to decide on');
+  }
   // Every HTTP stack here resolves %2E as a dot-segment, so these ids would address another
   // resource; refuse them rather than decide on something else.
   if (id === '.' || id === '..') {
     throw new TransportError(`The request id "${id}" cannot be sent as a path segment`);
   }
+  // A lone surrogate has no UTF-8 form: it would go out as U+FFFD, the id of another request.
+  const lone = loneSurrogateAt(id);
+  if (lone >= 0) {
+    const unit = id.charCodeAt(lone).toString(16).toUpperCase();
+    throw new TransportError(
+      `The request id holds a lone surrogate (U+${unit} at position ${lone}), which has no UTF-8 form, so it cannot be sent`,
+    );
+  }
+}
+
+async function decide(id: string, decision: 'approve' | 'deny'): Promise<void> {
+  checkSendable(id);
   await request(
     'PUT',
     `${apiBaseUrl}/ciba/requests/${encodePathSegment(id)}/${decision}`,
