@@ -342,23 +342,26 @@ describe('bounded answers', () => {
       `${'é'.repeat(TEXT_LIMIT_BYTES)}…`,
     ],
     [
-      'a body that never ends',
-      latin1Text,
-      repeated(Buffer.from('x'), Buffer.from('y'.repeat(4096))),
-      `x${'y'.repeat(TEXT_LIMIT_BYTES - 1)}…`,
-    ],
-    [
       'a body of exactly the limit, kept whole',
       latin1Text,
       [Buffer.from('z'.repeat(TEXT_LIMIT_BYTES))],
       'z'.repeat(TEXT_LIMIT_BYTES),
     ],
   ])('keeps the first 16 KiB of a refused answer: %s', async (_, headers, pieces, body) => {
-    const served = answerWith(500, headers, pieces);
-    const error = await CibaApi.listPending().catch((e: unknown) => e);
-    expect(error).toEqual(new CibaApiException(500, body));
-    const whole = !body.endsWith('…');
-    expect((await served()).finished).toBe(whole);
+    answerWith(500, headers, pieces);
+    await expect(CibaApi.listPending()).rejects.toEqual(new CibaApiException(500, body));
+  });
+
+  it('keeps 16 KiB of a refused answer that never ends, and hangs up', async () => {
+    const served = answerWith(
+      500,
+      latin1Text,
+      repeated(Buffer.from('x'), Buffer.from('y'.repeat(4096))),
+    );
+    await expect(CibaApi.deny('r1')).rejects.toEqual(
+      new CibaApiException(500, `x${'y'.repeat(TEXT_LIMIT_BYTES - 1)}…`),
+    );
+    expect((await served()).finished).toBe(false);
   });
 
   it('keeps 16 KiB of a gzip failure answer that inflates far beyond it', async () => {
