@@ -139,6 +139,7 @@ describeInBrowser('the web app against a hostile service', () => {
     await page
       .getByText(
         'Connection failed: FormatError: The list answer is larger than the limit of 8 MiB',
+        { exact: true },
       )
       .waitFor();
     handlers.list = (res) => void res.writeHead(503).end();
@@ -157,6 +158,7 @@ describeInBrowser('the web app against a hostile service', () => {
     await page
       .getByText(
         'Connection failed: FormatError: The list answer is larger than the limit of 8 MiB',
+        { exact: true },
       )
       .waitFor();
   });
@@ -177,14 +179,18 @@ describeInBrowser('the web app against a hostile service', () => {
     await hungUp();
   });
 
-  it('keeps 16 KiB of a 60 MB refusal, and hangs up', async () => {
+  it('keeps 16 KiB of a 60 MB refusal, dropping the character the cut splits, and hangs up', async () => {
+    // "a" and 8,191 "é" fill 16,383 bytes; the limit cuts the next "é" in two. The browser
+    // decodes with its own decoder.
+    const block = Buffer.from('é'.repeat(32 * 1024));
     handlers.deny = (res) => {
-      res.writeHead(500, { 'content-type': 'text/plain' });
-      return serve(res, repeated('', Buffer.alloc(64 * 1024, 'x'), (60 * MB) / (64 * 1024)));
+      res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+      return serve(res, repeated('a', block, (60 * MB) / block.length));
     };
     await page.getByText('Transfer 10 EUR').click();
     await page.getByRole('button', { name: 'Deny' }).click();
-    await page.getByText(`Deny failed: CibaApiException(500): ${'x'.repeat(16 * 1024)}…`).waitFor();
+    const kept = `a${'é'.repeat(8191)}…`;
+    await page.getByText(`Deny failed: CibaApiException(500): ${kept}`, { exact: true }).waitFor();
     await hungUp();
   });
 });
