@@ -118,7 +118,7 @@ export async function readBody<T>(
 ): Promise<() => T> {
   const stream = body?.getReader();
   const stop = () => {
-    // A stream that has already ended or failed refuses to be cancelled; nothing is left then.
+    // A stream that has failed rejects the cancel: nothing is left to read then.
     stream?.cancel().catch(() => {});
     abort();
   };
