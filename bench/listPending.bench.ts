@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 
 import { serviceOrigin } from '../test/serviceOrigin';
 import { CibaApi } from '../src/service/cibaApi';
-import { decodeUtf8, fromCodeUnits } from '../src/service/utf8';
+import { decodeUtf8, fromCodeUnits } from '../src/service/body/utf8';
 import { Session } from '../src/shell/session';
 import { listAnswer } from './listFixture';
 import { median, ms, report } from './report';

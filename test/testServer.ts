@@ -61,4 +61,46 @@ export async function startTestServer() {
 
 export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 
+export interface Served {
+  /** The bytes handed to the connection before it closed. */
+  readonly written: number;
+  /** Whether the whole body went out; false when the client went away first. */
+  readonly finished: boolean;
+}
+
+/**
+ * Writes the pieces one after another, waiting whenever the line is full, until they run out
+ * (then ends the body) or the client goes away; so the pieces may never end. Resolves, once the
+ * connection is done, with what the server saw.
+ */
+export function serve(res: ServerResponse, pieces: Iterable<Buffer>): Promise<Served> {
+  const source = pieces[Symbol.iterator]();
+  let written = 0;
+  return new Promise((resolve) => {
+    res.on('close', () => resolve({ written, finished: res.writableFinished }));
+    const pump = () => {
+      while (!res.destroyed) {
+        const next = source.next();
+        if (next.done) {
+          res.end();
+          return;
+        }
+        written += next.value.length;
+        if (!res.write(next.value)) {
+          res.once('drain', pump);
+          return;
+        }
+      }
+    };
+    pump();
+  });
+}
+
+/** `head`, then `block` again and again: `times` times, or for ever. */
+export function* repeated(head: Buffer, block: Buffer, times = Infinity, tail?: Buffer) {
+  yield head;
+  for (let i = 0; i < times; i++) yield block;
+  if (tail !== undefined) yield tail;
+}
+
 export const json = (value: unknown) => JSON.stringify(value);

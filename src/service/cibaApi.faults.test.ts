@@ -1,5 +1,6 @@
 // Transport faults for all three calls: each fails with the right error, and a decision that
 // did not get a 2xx answer is never a success.
+import type { ServerResponse } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
 
 import { startTestServer, type TestServer } from '../../test/testServer';
@@ -11,10 +12,11 @@ import { TimeoutError, TransportError } from './errors';
 
 jest.mock('../shell/config', () => require('../../test/serviceOrigin').configWithTestOrigin());
 
+// Each call with a status whose body it reads: a decision reads only the body of a refusal.
 const CALLS = [
-  ['listPending', () => CibaApi.listPending()],
-  ['approve', () => CibaApi.approve('r1')],
-  ['deny', () => CibaApi.deny('r1')],
+  ['listPending', () => CibaApi.listPending(), 200],
+  ['approve', () => CibaApi.approve('r1'), 500],
+  ['deny', () => CibaApi.deny('r1'), 500],
 ] as const;
 
 let server: TestServer;
@@ -46,7 +48,7 @@ const outcomeOf = (call: () => Promise<unknown>) =>
     (error: unknown) => ({ succeeded: false, error }),
   );
 
-describe.each(CALLS)('%s', (name, call) => {
+describe.each(CALLS)('%s', (name, call, readStatus) => {
   it('fails, within the bound, when the connection closes the moment it opens', async () => {
     // Node's HTTP stack can wait on such a connection for ever; the client's own timer ends it.
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
@@ -77,7 +79,7 @@ describe.each(CALLS)('%s', (name, call) => {
 
   it('fails as a transport error when the connection drops in the middle of the body', async () => {
     server.answer((_, res) => {
-      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '4096' });
+      res.writeHead(readStatus, { 'content-type': 'application/json', 'content-length': '4096' });
       res.write('{"requests":[');
       setImmediate(() => res.socket?.destroy());
     });
@@ -107,7 +109,7 @@ describe.each(CALLS)('%s', (name, call) => {
     it('fails with a time-out when the body trickles in byte by byte past the bound', async () => {
       server.reset();
       server.answer((_, res) => {
-        res.writeHead(200, { 'content-type': 'application/json' });
+        res.writeHead(readStatus, { 'content-type': 'application/json' });
         const drip = setInterval(() => res.write(' '), 500);
         res.on('close', () => clearInterval(drip));
       });
@@ -119,6 +121,31 @@ describe.each(CALLS)('%s', (name, call) => {
       }
       expect(await outcome).toMatchObject({ succeeded: false, error: expect.any(TimeoutError) });
     });
+  });
+});
+
+describe.each(CALLS.slice(1))('%s with a 2xx', (name, call) => {
+  // The service has carried out the decision once it says so; what follows is not looked at.
+  it.each([
+    [
+      'whose body breaks off',
+      (res: ServerResponse) => {
+        res.write('{"ok":');
+        setImmediate(() => res.socket?.destroy());
+      },
+    ],
+    ['whose body never comes', (res: ServerResponse) => res.flushHeaders()],
+  ])('succeeds on an answer %s', async (_, rest) => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      server.answer((__, res) => {
+        res.writeHead(200, { 'content-type': 'application/json', 'content-length': '4096' });
+        rest(res);
+      });
+      expect(await outcomeOf(call)).toEqual({ succeeded: true, value: undefined });
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 

@@ -205,10 +205,11 @@ const large: Case[] = [
     body: hugeRequests(5, '{"id":5}'),
     failure: TypeError,
   },
+  // Past the limit it fails at the limit, before its bad last element is ever read.
   {
     name: 'a 50 MB list whose last element is null',
     body: hugeRequests(50, 'null'),
-    failure: TypeError,
+    failure: FormatError,
   },
   {
     name: 'a 5 MB list cut short',

@@ -1,5 +1,15 @@
-import { json, startTestServer, type TestServer } from '../../test/testServer';
+import { gzipSync } from 'node:zlib';
+
+import {
+  json,
+  repeated,
+  serve,
+  type Served,
+  startTestServer,
+  type TestServer,
+} from '../../test/testServer';
 import { Session } from '../shell/session';
+import { JSON_LIMIT_BYTES, TEXT_LIMIT_BYTES } from './body/bodyReader';
 import { CibaApi, encodePathSegment, encodeQueryComponent, TIME_LIMIT_MS } from './cibaApi';
 import { CibaApiException } from './cibaRequest';
 import { DecodingError, FormatError, TimeoutError, TransportError } from './errors';
@@ -72,13 +82,21 @@ describe('URL building', () => {
     expect(sent.body.length).toBe(0);
   });
 
-  it.each(['.', '..'])(
-    'refuses to send the id %p, which clients resolve as a dot-segment',
-    async (id) => {
-      await expect(CibaApi.approve(id)).rejects.toThrow(TransportError);
-      expect(server.seen).toHaveLength(0);
-    },
-  );
+  it.each([
+    ['.', /cannot be sent as a path segment/],
+    ['..', /cannot be sent as a path segment/],
+    ['', /is empty, so it names no request/],
+    ['\uD800', /lone surrogate \(U\+D800 at position 0\)/],
+    ['a\uDFFFb', /lone surrogate \(U\+DFFF at position 1\)/],
+    ['🔑\uD83D', /lone surrogate \(U\+D83D at position 2\)/],
+  ])('refuses to send the id %p, saying why', async (id, reason) => {
+    for (const decide of [CibaApi.approve, CibaApi.deny]) {
+      const error = await decide(id).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(TransportError);
+      expect(String(error)).toMatch(reason);
+    }
+    expect(server.seen).toHaveLength(0);
+  });
 });
 
 describe('listPending', () => {
@@ -192,12 +210,13 @@ describe('a body read as it arrives', () => {
   });
 
   const utf8 = (text: string) => Buffer.from(text, 'utf8');
+  // Reading stops at the first failure, so nothing after it can take its place.
   it.each([
     [
-      'a later decoding error over an earlier syntax error',
+      'an earlier syntax error over a later decoding error',
       200,
       [utf8('{"requests":[1,,'), Buffer.from([0xff]), utf8(']}')],
-      DecodingError,
+      FormatError,
     ],
     [
       'a syntax error over an earlier type error',
@@ -206,16 +225,27 @@ describe('a body read as it arrives', () => {
       FormatError,
     ],
     [
-      'a break over an earlier decoding error',
+      'an earlier decoding error over a later break',
       200,
       [Buffer.from([0x7b, 0xff]), null],
-      TransportError,
+      DecodingError,
     ],
-    ['a break over an earlier syntax error', 200, [utf8('{"requests":[1,,'), null], TransportError],
     [
-      'a break of a failure answer that is not UTF-8',
+      'an earlier syntax error over a later break',
+      200,
+      [utf8('{"requests":[1,,'), null],
+      FormatError,
+    ],
+    [
+      'the decoding error of a failure answer over a later break',
       500,
       [Buffer.from([0xff]), null],
+      DecodingError,
+    ],
+    [
+      'a break over a failure found only at the end',
+      200,
+      [utf8('{"requests":[{"id":1}'), null],
       TransportError,
     ],
   ])('puts %s', async (_, status, pieces, kind) => {
@@ -223,9 +253,164 @@ describe('a body read as it arrives', () => {
     await expect(CibaApi.listPending()).rejects.toThrow(kind);
   });
 
-  it('puts a break over a malformed content-type', async () => {
+  it('puts a malformed content-type over a later break, reading none of the body', async () => {
     inPieces(200, { 'content-type': 'application/json;' }, [utf8('{"requests":['), null]);
-    await expect(CibaApi.listPending()).rejects.toThrow(TransportError);
+    await expect(CibaApi.listPending()).rejects.toThrow(FormatError);
+  });
+});
+
+describe('bounded answers', () => {
+  const MB = 1024 * 1024;
+  const element = Buffer.from(`${json(pendingRequest('r'))},`.repeat(1000));
+  const listOf = (megabytes: number) =>
+    repeated(
+      Buffer.from('{"requests":['),
+      element,
+      Math.ceil((megabytes * MB) / element.length),
+      Buffer.from(json(pendingRequest('last')) + ']}'),
+    );
+
+  /** Answers with the pieces; resolves with the server's view once the call's connection is done. */
+  function answerWith(status: number, headers: Record<string, string>, pieces: Iterable<Buffer>) {
+    let served: Promise<Served> | undefined;
+    server.answer((_, res) => {
+      res.writeHead(status, headers);
+      served = serve(res, pieces);
+    });
+    return () => served!;
+  }
+
+  it.each([
+    ['a 60 MB list answer', listOf(60)],
+    ['a list answer that never ends', repeated(Buffer.from('{"requests":['), element)],
+  ])('fails %s at the limit and hangs up', async (_, pieces) => {
+    const served = answerWith(200, JSON_TYPE, pieces);
+    await expect(CibaApi.listPending()).rejects.toThrow(
+      new FormatError('The list answer is larger than the limit of 8 MiB'),
+    );
+    const { written, finished } = await served();
+    expect(finished).toBe(false);
+    expect(written).toBeLessThan(30 * MB);
+  });
+
+  it('counts the bytes after content decoding: a small gzip answer that inflates past the limit fails', async () => {
+    const bomb = gzipSync(
+      json({ requests: [{ ...pendingRequest('r'), binding_message: 'a'.repeat(40 * MB) }] }),
+    );
+    expect(bomb.length).toBeLessThan(MB);
+    server.reply(200, { ...JSON_TYPE, 'content-encoding': 'gzip' }, bomb);
+    await expect(CibaApi.listPending()).rejects.toThrow(/larger than the limit of 8 MiB/);
+  });
+
+  // An answer of exactly the limit is read whole; one byte more is refused.
+  it.each([
+    [JSON_LIMIT_BYTES, null],
+    [JSON_LIMIT_BYTES + 1, FormatError],
+  ])('reads a list answer of %p bytes, failing with %p', async (length, failure) => {
+    const head = '{"requests":[{"id":"a"}],"pad":"';
+    const body = Buffer.from(`${head}${'x'.repeat(length - head.length - 2)}"}`);
+    expect(body.length).toBe(length);
+    server.reply(200, JSON_TYPE, body);
+    const outcome = CibaApi.listPending();
+    if (failure === null) await expect(outcome).resolves.toHaveLength(1);
+    else await expect(outcome).rejects.toThrow(failure);
+  });
+
+  const utf8Text = { 'content-type': 'text/plain; charset=utf-8' };
+  const latin1Text = { 'content-type': 'text/plain' };
+  const fill = (text: string, megabytes = 5) =>
+    Buffer.from(text.repeat(Math.ceil((megabytes * MB) / Buffer.byteLength(text))));
+  it.each([
+    // 'a' and 8,191 "é" fill 16,383 bytes; the limit cuts the next "é" in two.
+    [
+      'a two-byte character cut by the limit',
+      utf8Text,
+      [Buffer.from('a'), fill('é')],
+      `a${'é'.repeat(8191)}…`,
+    ],
+    // "ab" and 4,095 keys fill 16,382 bytes; the limit cuts the next key after two bytes.
+    [
+      'a four-byte character cut by the limit',
+      utf8Text,
+      [Buffer.from('ab'), fill('🔑')],
+      `ab${'🔑'.repeat(4095)}…`,
+    ],
+    [
+      'a Latin-1 body, a character a byte',
+      latin1Text,
+      [Buffer.alloc(5 * MB, 0xe9)],
+      `${'é'.repeat(TEXT_LIMIT_BYTES)}…`,
+    ],
+    [
+      'a body of exactly the limit, kept whole',
+      latin1Text,
+      [Buffer.from('z'.repeat(TEXT_LIMIT_BYTES))],
+      'z'.repeat(TEXT_LIMIT_BYTES),
+    ],
+  ])('keeps the first 16 KiB of a refused answer: %s', async (_, headers, pieces, body) => {
+    answerWith(500, headers, pieces);
+    await expect(CibaApi.listPending()).rejects.toEqual(new CibaApiException(500, body));
+  });
+
+  it('keeps 16 KiB of a refused answer that never ends, and hangs up', async () => {
+    const served = answerWith(
+      500,
+      latin1Text,
+      repeated(Buffer.from('x'), Buffer.from('y'.repeat(4096))),
+    );
+    await expect(CibaApi.deny('r1')).rejects.toEqual(
+      new CibaApiException(500, `x${'y'.repeat(TEXT_LIMIT_BYTES - 1)}…`),
+    );
+    expect((await served()).finished).toBe(false);
+  });
+
+  it('keeps 16 KiB of a gzip failure answer that inflates far beyond it', async () => {
+    server.reply(500, { ...latin1Text, 'content-encoding': 'gzip' }, gzipSync('q'.repeat(40 * MB)));
+    await expect(CibaApi.approve('r1')).rejects.toEqual(
+      new CibaApiException(500, `${'q'.repeat(TEXT_LIMIT_BYTES)}…`),
+    );
+  });
+
+  it('still refuses a sequence that no later byte could make valid, even at the cut', async () => {
+    answerWith(500, utf8Text, [
+      Buffer.from('a'.repeat(TEXT_LIMIT_BYTES - 2)),
+      Buffer.from([0xe0, 0x80, 0x80]),
+      fill('b'),
+    ]);
+    await expect(CibaApi.listPending()).rejects.toThrow(DecodingError);
+  });
+
+  it.each(['approve', 'deny'] as const)(
+    '%s succeeds on a 200 whose body never ends, once the status is in, and hangs up',
+    async (decision) => {
+      // Frozen timers: the call can only end by its answer, not by the time limit.
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      try {
+        const served = answerWith(
+          200,
+          JSON_TYPE,
+          repeated(Buffer.from('{'), Buffer.from(' '.repeat(4096))),
+        );
+        await expect(CibaApi[decision]('r1')).resolves.toBeUndefined();
+        expect((await served()).finished).toBe(false);
+      } finally {
+        jest.useRealTimers();
+      }
+    },
+  );
+
+  it('follows a redirect without reading its body', async () => {
+    let redirect: Promise<Served> | undefined;
+    server.answer((req, res) => {
+      if (req.url !== '/moved') {
+        res.writeHead(302, { location: '/moved' });
+        redirect = serve(res, repeated(Buffer.from('<'), Buffer.from('-'.repeat(4096))));
+      } else {
+        res.writeHead(200, JSON_TYPE).end(json({ requests: [pendingRequest('m')] }));
+      }
+    });
+    await expect(CibaApi.listPending()).resolves.toHaveLength(1);
+    expect((await redirect!).finished).toBe(false);
   });
 });
 

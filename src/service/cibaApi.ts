@@ -1,25 +1,22 @@
 import { apiBaseUrl } from '../shell/config';
 import { Session } from '../shell/session';
-import { bodyDecoder } from './bodyText';
+import {
+  type BodyReader,
+  jsonBody,
+  mapBody,
+  readBody,
+  skipBody,
+  textBody,
+} from './body/bodyReader';
 import { CibaApiException, CibaRequest } from './cibaRequest';
-import { FormatError, TimeoutError, TransportError } from './errors';
-import { JsonReader } from './jsonReader';
+import { TimeoutError, TransportError } from './errors';
 import { platformFetch } from './platformFetch';
 import type { PlatformFetch } from './platformFetch.types';
 
-/** One bound over a call's whole exchange: every redirect and the last byte of the body. */
+/** One bound over a call's whole exchange: every redirect and the body, as far as it is read. */
 export const TIME_LIMIT_MS = 10_000;
 const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-
-/**
- * What an answer's body becomes. The body is read as it arrives, so that the work on a large one
- * is mostly done by the time its last byte comes in; the result is taken only after the exchange.
- */
-interface BodyReader<T> {
-  write(bytes: Uint8Array): void;
-  end(): T;
-}
 
 /** Chooses how to read a body once the status and headers are known. */
 type ReaderFor<T> = (status: number, contentType: string | null) => BodyReader<T>;
@@ -76,55 +73,42 @@ async function send<T>(
   signal: AbortSignal,
   readerFor: (status: number, contentType: string | null, location: string | null) => BodyReader<T>,
 ): Promise<Answer<T>> {
-  let response: Response;
+  // Each hop has its own abort, so that a body left unread can be dropped with its connection
+  // while the call goes on; the call's time limit aborts every hop.
+  const hop = new AbortController();
+  const abort = () => hop.abort();
+  if (signal.aborted) abort();
+  signal.addEventListener('abort', abort);
   try {
-    response = await client(url, { method, redirect: 'manual', signal });
-  } catch (error) {
-    throw new TransportError(`${method} ${url} failed: ${describeFailure(error)}`);
-  }
-  // A browser hides a redirect's status and target from the page; never read that as success.
-  if (response.type === 'opaqueredirect') {
-    throw new TransportError(
-      `${method} ${url} was answered with a redirect, which this platform does not let the app follow`,
-    );
-  }
-  const { status } = response;
-  const location = response.headers.get('location');
-  // The whole body is read even after the reader has failed: a broken answer is a transport
-  // failure whatever its first bytes held.
-  let reader: BodyReader<T> | undefined;
-  let failure: { error: unknown } | undefined;
-  try {
-    reader = readerFor(status, response.headers.get('content-type'), location);
-  } catch (error) {
-    failure = { error };
-  }
-  try {
-    const body = response.body?.getReader();
-    for (;;) {
-      const chunk = await body?.read();
-      if (chunk === undefined || chunk.done) break;
-      if (failure !== undefined) continue;
-      try {
-        reader!.write(chunk.value);
-      } catch (error) {
-        failure = { error };
-      }
+    let response: Response;
+    try {
+      response = await client(url, { method, redirect: 'manual', signal: hop.signal });
+    } catch (error) {
+      throw new TransportError(`${method} ${url} failed: ${describeFailure(error)}`);
     }
-  } catch (error) {
-    throw new TransportError(`${method} ${url}: the answer broke off: ${describeFailure(error)}`);
+    // A browser hides a redirect's status and target from the page; never read that as success.
+    if (response.type === 'opaqueredirect') {
+      throw new TransportError(
+        `${method} ${url} was answered with a redirect, which this platform does not let the app follow`,
+      );
+    }
+    const { status } = response;
+    const location = response.headers.get('location');
+    const contentType = response.headers.get('content-type');
+    try {
+      const result = await readBody(
+        response.body,
+        () => readerFor(status, contentType, location),
+        abort,
+      );
+      return { status, location, result };
+    } catch (error) {
+      throw new TransportError(`${method} ${url}: the answer broke off: ${describeFailure(error)}`);
+    }
+  } finally {
+    signal.removeEventListener('abort', abort);
   }
-  return {
-    status,
-    location,
-    result: () => {
-      if (failure !== undefined) throw failure.error;
-      return reader!.end();
-    },
-  };
 }
-
-const DISCARD: BodyReader<void> = { write: () => {}, end: () => {} };
 
 function follows(method: 'GET' | 'PUT', status: number, location: string | null): boolean {
   // A PUT is never redirected: its 3xx is an unaccepted status like any other.
@@ -141,7 +125,7 @@ async function exchange<T>(
   let current = url;
   for (let redirects = 0; ; redirects++) {
     const answer = await send<T | void>(_client, method, current, signal, (status, type, to) =>
-      follows(method, status, to) ? DISCARD : readerFor(status, type),
+      follows(method, status, to) ? skipBody : readerFor(status, type),
     );
     const { location } = answer;
     if (location === null || !follows(method, answer.status, location)) return answer;
@@ -186,38 +170,11 @@ function request<T>(method: 'GET' | 'PUT', url: string, readerFor: ReaderFor<T>)
   return exchanged.then((answer) => answer.result() as T);
 }
 
-/** The body as text, for a failure: it raises CibaApiException with the status and that text. */
-function failureReader(status: number, contentType: string | null): BodyReader<never> {
-  const decoder = bodyDecoder(contentType);
-  const parts: string[] = [];
-  return {
-    write: (bytes) => parts.push(decoder.decode(bytes)),
-    end: () => {
-      parts.push(decoder.end());
-      throw new CibaApiException(status, parts.join(''));
-    },
-  };
-}
-
-/** The list answer, decoded and parsed piece by piece as it arrives. */
-function listReader(contentType: string | null): BodyReader<CibaRequest[]> {
-  const decoder = bodyDecoder(contentType);
-  const json = new JsonReader();
-  return {
-    write: (bytes) => json.write(decoder.decode(bytes)),
-    end: () => {
-      json.write(decoder.end());
-      return requestsFrom(parsed(json));
-    },
-  };
-}
-
-function parsed(json: JsonReader): unknown {
-  try {
-    return json.end();
-  } catch (error) {
-    throw new FormatError(`The list answer is not valid JSON: ${describeFailure(error)}`);
-  }
+/** A refused answer: CibaApiException with the status and the body's text. */
+function refusal(status: number, contentType: string | null): BodyReader<never> {
+  return mapBody(textBody(contentType), (text) => {
+    throw new CibaApiException(status, text);
+  });
 }
 
 function describeKind(value: unknown): string {
@@ -248,17 +205,45 @@ function requestsFrom(json: unknown): CibaRequest[] {
   });
 }
 
-async function decide(id: string, decision: 'approve' | 'deny'): Promise<void> {
+/** The first code unit of a surrogate that has no partner, or -1. */
+function loneSurrogateAt(text: string): number {
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0xd800 || unit > 0xdfff) continue;
+    const next = text.charCodeAt(i + 1);
+    if (unit <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) i++;
+    else return i;
+  }
+  return -1;
+}
+
+/** Refuses an id whose path could address something other than its own request. */
+function checkSendable(id: string): void {
+  if (id === '') {
+    throw new TransportError('The request id is empty, so it names no request to decide on');
+  }
   // Every HTTP stack here resolves %2E as a dot-segment, so these ids would address another
   // resource; refuse them rather than decide on something else.
   if (id === '.' || id === '..') {
     throw new TransportError(`The request id "${id}" cannot be sent as a path segment`);
   }
+  // A lone surrogate has no UTF-8 form: it would go out as U+FFFD, the id of another request.
+  const lone = loneSurrogateAt(id);
+  if (lone >= 0) {
+    const unit = id.charCodeAt(lone).toString(16).toUpperCase();
+    throw new TransportError(
+      `The request id holds a lone surrogate (U+${unit} at position ${lone}), which has no UTF-8 form, so it cannot be sent`,
+    );
+  }
+}
+
+async function decide(id: string, decision: 'approve' | 'deny'): Promise<void> {
+  checkSendable(id);
   await request(
     'PUT',
     `${apiBaseUrl}/ciba/requests/${encodePathSegment(id)}/${decision}`,
     (status, contentType) =>
-      status >= 200 && status <= 299 ? DISCARD : failureReader(status, contentType),
+      status >= 200 && status <= 299 ? skipBody : refusal(status, contentType),
   );
 }
 
@@ -271,7 +256,7 @@ export class CibaApi {
     const email = Session.email;
     const query = email === '' ? '' : `?user=${encodeQueryComponent(email)}`;
     return request('GET', `${apiBaseUrl}/ciba/pending${query}`, (status, contentType) =>
-      status === 200 ? listReader(contentType) : failureReader(status, contentType),
+      status === 200 ? mapBody(jsonBody(contentType), requestsFrom) : refusal(status, contentType),
     );
   }
 

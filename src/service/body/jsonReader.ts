@@ -23,8 +23,8 @@ function escapes(text: string, end: number, start: number): boolean {
  * What remains, the skeleton with a batch number in place of each batch, is parsed at the end
  * and the batches are put back. JSON.parse reads every batch and the skeleton, so the whole text
  * is valid exactly when each of them is: a batch is a run of whole elements, cut only at the
- * array's own commas, which the lexing here finds exactly in any valid text. Nothing is thrown
- * before `end`.
+ * array's own commas, which the lexing here finds exactly in any valid text. So a batch that
+ * fails dooms the whole text: `write` throws its error at once, and so does every later call.
  */
 export class JsonReader {
   private depth = 0;
@@ -42,13 +42,18 @@ export class JsonReader {
   private failure: unknown;
 
   write(text: string): void {
-    if (this.failure !== undefined) return;
+    this.throwIfFailed();
     if (this.atBoundary) {
       const whole = this.takeCarried() + text;
       if (!this.guessBatch(whole)) this.lex(whole);
-      return;
+    } else {
+      this.lex(text);
     }
-    this.lex(text);
+    this.throwIfFailed();
+  }
+
+  private throwIfFailed(): void {
+    if (this.failure !== undefined) throw this.failure;
   }
 
   /** Hands back the unlexed text kept at a boundary; the lexer's state is the boundary's. */
@@ -154,8 +159,9 @@ export class JsonReader {
 
   /** The value of the whole text; throws the SyntaxError JSON.parse would. */
   end(): unknown {
+    this.throwIfFailed();
     if (this.atBoundary) this.lex(this.takeCarried());
-    if (this.failure !== undefined) throw this.failure;
+    this.throwIfFailed();
     if (this.inArray) throw new SyntaxError('Unexpected end of JSON input: an array is not closed');
     const value: unknown = JSON.parse(this.skeleton.join(''));
     if (value !== null && typeof value === 'object') {

@@ -1,4 +1,4 @@
-import { DecodingError } from './errors';
+import { DecodingError } from '../errors';
 import { decodeUtf8, decodeUtf8InJs, Utf8Decoder } from './utf8';
 
 const MALFORMED: [string, number[]][] = [
@@ -79,5 +79,29 @@ describe('Utf8Decoder over a body in pieces', () => {
     for (const [first, second] of everyCut(bytes.length)) {
       expect(() => inPieces(bytes, first, second)).toThrow(new DecodingError(whole));
     }
+  });
+});
+
+describe('Utf8Decoder at the end of a piece', () => {
+  it.each([
+    ['an FF byte', [0xff]],
+    ['a C0 lead', [0xc0]],
+    ['an overlong start', [0xe0, 0x80]],
+    ['the start of a surrogate', [0xed, 0xa0]],
+    ['the start of a code point above U+10FFFF', [0xf4, 0x90]],
+  ])('refuses %s at once, since no later byte could make it valid', (_, bytes) => {
+    const decoder = new Utf8Decoder(false);
+    expect(() => decoder.decode(Uint8Array.from([0x61, ...bytes]))).toThrow(
+      new DecodingError('The answer is not valid UTF-8: malformed sequence at byte 1'),
+    );
+  });
+
+  it.each([
+    ['a two-byte', [0xc3]],
+    ['a three-byte', [0xe2, 0x82]],
+    ['a four-byte', [0xf0, 0x9f, 0x94]],
+  ])('drops %s sequence that a cut left incomplete', (_, bytes) => {
+    const decoder = new Utf8Decoder(false);
+    expect(decoder.decode(Uint8Array.from([0x61, ...bytes])) + decoder.cut()).toBe('a');
   });
 });

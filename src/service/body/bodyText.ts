@@ -1,6 +1,6 @@
 import { parse as parseContentType } from 'content-type';
 
-import { DecodingError, FormatError } from './errors';
+import { DecodingError, FormatError } from '../errors';
 import { fromCodeUnits, Utf8Decoder } from './utf8';
 
 type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
@@ -53,6 +53,8 @@ export interface BodyDecoder {
   decode(bytes: Uint8Array): string;
   /** The text still held when the body ends. */
   end(): string;
+  /** Ends a body cut short by a limit, dropping a character the cut split. */
+  cut(): string;
 }
 
 class AsciiDecoder implements BodyDecoder {
@@ -72,10 +74,18 @@ class AsciiDecoder implements BodyDecoder {
   end(): string {
     return '';
   }
+
+  cut(): string {
+    return '';
+  }
 }
 
 // Each byte is the character of its number, so this never fails.
-const latin1: BodyDecoder = { decode: (bytes) => fromCodeUnits(bytes), end: () => '' };
+const latin1: BodyDecoder = {
+  decode: (bytes) => fromCodeUnits(bytes),
+  end: () => '',
+  cut: () => '',
+};
 
 /** The decoder for an answer's body, by the character set its content-type header names. */
 export function bodyDecoder(contentType: string | null): BodyDecoder {

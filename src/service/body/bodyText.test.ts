@@ -1,5 +1,5 @@
 import { bodyDecoder, bodyText, charsetFor } from './bodyText';
-import { DecodingError, FormatError } from './errors';
+import { DecodingError, FormatError } from '../errors';
 
 describe('charsetFor', () => {
   it.each([

@@ -1,4 +1,4 @@
-import { DecodingError } from './errors';
+import { DecodingError } from '../errors';
 
 // Browsers have a native, strict TextDecoder. Hermes has none, and the JavaScript fallback Expo
 // installs there is several times slower than the decoder below on large bodies.
@@ -40,6 +40,20 @@ function completeLength(bytes: Uint8Array): number {
 // Read as Latin-1, every byte from 0x80 up is one of these characters, and a regular expression
 // finds them natively: only multi-byte sequences cost JavaScript work, which matters without a JIT.
 const HIGH_BYTE = /[\u0080-\u00ff]/g;
+
+/**
+ * Whether `bytes`, the start of one sequence, could still be completed into a valid one: the
+ * lead and the bounds that RFC 3629 sets on the second byte.
+ */
+function isValidStart(bytes: Uint8Array): boolean {
+  const lead = bytes[0];
+  if (lead < 0xc2 || lead > 0xf4) return false;
+  if (bytes.length < 2) return true;
+  const second = bytes[1];
+  const low = lead === 0xe0 ? 0xa0 : lead === 0xf0 ? 0x90 : 0x80;
+  const high = lead === 0xed ? 0x9f : lead === 0xf4 ? 0x8f : 0xbf;
+  return second >= low && second <= high && bytes.subarray(2).every((b) => (b & 0xc0) === 0x80);
+}
 
 /** Strict decoding of bytes that end on a sequence boundary; `base` places them in the body. */
 function decodeWhole(bytes: Uint8Array, base: number): string {
@@ -134,6 +148,8 @@ export class Utf8Decoder {
     const text = decodeWhole(input.subarray(0, cut), this.offset);
     this.offset += cut;
     this.held = input.slice(cut);
+    // Refused at once, as the native decoder does, when no later byte could make it valid.
+    if (this.held.length > 0 && !isValidStart(this.held)) invalid(this.offset);
     return text;
   }
 
@@ -141,6 +157,15 @@ export class Utf8Decoder {
   end(): string {
     if (this.native !== undefined) return this.nativeDecode(undefined, false);
     if (this.held.length > 0) invalid(this.offset);
+    return '';
+  }
+
+  /** Ends a body that a limit cut short: a sequence the cut left incomplete is dropped. */
+  cut(): string {
+    // Both decoders refuse a sequence as soon as it cannot become valid, so what they still
+    // hold here is the start of a valid one.
+    if (this.native !== undefined) return '';
+    this.held = NOTHING;
     return '';
   }
 

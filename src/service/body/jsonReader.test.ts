@@ -130,12 +130,18 @@ describe('JsonReader', () => {
     expect((parse.mock.calls[0][0] as string).length).toBeLessThan(500);
   });
 
-  it('stops at the first syntax error and fails only at the end', () => {
+  it('throws the first syntax error it meets at once, and the same one ever after', () => {
     const reader = new JsonReader();
-    reader.write('{"requests":[1,}');
+    let first: unknown;
+    try {
+      reader.write('{"requests":[1,}');
+    } catch (error) {
+      first = error;
+    }
+    expect(first).toBeInstanceOf(SyntaxError);
     const parse = jest.spyOn(JSON, 'parse');
-    reader.write(`,${'{"a":1},'.repeat(1000)}2]}`);
+    expect(() => reader.write(`,${'{"a":1},'.repeat(1000)}2]}`)).toThrow(first as Error);
+    expect(() => reader.end()).toThrow(first as Error);
     expect(parse).not.toHaveBeenCalled();
-    expect(() => reader.end()).toThrow(SyntaxError);
   });
 });
