@@ -46,6 +46,14 @@ const RECORD_NOTIFICATIONS = `
   Object.defineProperty(window, 'Notification', { value: Recording });
 `;
 
+// A browser that never answers the permission question, counting how often it is asked.
+const NEVER_ANSWER = `
+  window.__asked = 0;
+  Object.defineProperty(window.Notification, 'requestPermission', {
+    value: () => { window.__asked++; return new Promise(() => {}); },
+  });
+`;
+
 describeInBrowser('the web app against the sandbox', () => {
   let origin: string;
   let sandbox: ReturnType<typeof buildSandbox>;
@@ -170,6 +178,49 @@ describeInBrowser('the web app against the sandbox', () => {
     await page.getByText('Approver sign-in').waitFor();
     await page.reload();
     await page.getByText('Approver sign-in').waitFor();
+  });
+
+  it('shows the first screen while the permission question is open, and notifies once granted', async () => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    try {
+      await context.addInitScript({ content: RECORD_NOTIFICATIONS + NEVER_ANSWER });
+      const open = await context.newPage();
+      const asked = () => open.evaluate(() => (window as unknown as { __asked: number }).__asked);
+      await open.goto(`${origin}/`);
+      await open.getByText('Approver sign-in').waitFor();
+      expect(await asked()).toBe(0);
+
+      // The sign-in press asks.
+      await open.getByRole('textbox', { name: 'Email' }).fill(APPROVER);
+      await open.getByRole('textbox', { name: 'Password' }).fill(PASSWORD);
+      await open.getByRole('button', { name: 'Log in' }).click();
+      await open.getByText('No pending approvals').waitFor();
+      expect(await asked()).toBe(1);
+
+      // A returning approver's approvals screen shows unasked; the first tap asks, once.
+      await open.reload();
+      await open.getByText(`Approver: ${APPROVER}`).waitFor();
+      expect(await asked()).toBe(0);
+      await open.getByText('No pending approvals').click();
+      await open.getByText(`Approver: ${APPROVER}`).click();
+      expect(await asked()).toBe(1);
+
+      await context.grantPermissions(['notifications'], { origin });
+      await raise('process_payment', 'Transfer 20 EUR');
+      await open.waitForFunction(
+        () => (window as unknown as { __posted: unknown[] }).__posted.length > 0,
+        undefined,
+        { timeout: 10_000 },
+      );
+      expect(
+        await open.evaluate(() => (window as unknown as { __posted: unknown[] }).__posted),
+      ).toEqual([
+        expect.objectContaining({ title: 'Authorize: Payment', body: 'Transfer 20 EUR' }),
+      ]);
+      expect(await open.evaluate(() => Notification.permission)).toBe('granted');
+    } finally {
+      await context.close();
+    }
   });
 
   async function expectTitle() {
