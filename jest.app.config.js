@@ -18,5 +18,7 @@ module.exports = {
   moduleNameMapper: {
     // Node's own fetch stands in for the native one, so tests talk to a real local server.
     '^expo/fetch$': '<rootDir>/test/nodeFetch.ts',
+    // As in the app's bundles (metro.config.js).
+    '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/shell/PaperDefaultIcon.tsx',
   },
 };

@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import materialGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
 
 import { buildSandbox, CIBA_GRANT } from '../sandbox/app';
 import { buildWeb } from '../sandbox/webBuild';
@@ -120,6 +121,7 @@ describeInBrowser('the web app against the sandbox', () => {
     await page.getByRole('textbox', { name: 'Password' }).pressSequentially(`${PASSWORD} `);
     await page.getByRole('textbox', { name: 'Password' }).press('Enter');
     await page.getByText('Incorrect password.').waitFor();
+    await expectDrawn(['verified-user', 'mail-outline', 'lock-outline', 'visibility']);
     await shot('login-error');
 
     await page.getByRole('textbox', { name: 'Password' }).fill('');
@@ -142,6 +144,7 @@ describeInBrowser('the web app against the sandbox', () => {
 
     await page.getByText('Transfer 10,000 EUR').click();
     await page.getByText('Approval Request').waitFor();
+    await expectDrawn(['refresh', 'logout', 'timer', 'security', 'cancel', 'check-circle']);
     await shot('review-dialog');
     await page.getByRole('button', { name: 'Approve' }).click();
     await page.getByText('Approved', { exact: true }).waitFor();
@@ -222,6 +225,21 @@ describeInBrowser('the web app against the sandbox', () => {
       await context.close();
     }
   });
+
+  /** Each named Material icon is on the page, in the icon font, and that font has loaded. */
+  async function expectDrawn(names: (keyof typeof materialGlyphs)[]) {
+    await page.waitForFunction(() =>
+      [...document.fonts].some((font) => font.family === 'material' && font.status === 'loaded'),
+    );
+    const drawn = await page.evaluate(() =>
+      [...document.querySelectorAll('div')]
+        .filter((element) => getComputedStyle(element).fontFamily.includes('material'))
+        .map((element) => element.textContent),
+    );
+    expect(drawn).toEqual(
+      expect.arrayContaining(names.map((name) => String.fromCodePoint(materialGlyphs[name]))),
+    );
+  }
 
   async function expectTitle() {
     await page.getByText('Approver sign-in').waitFor();
