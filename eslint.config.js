@@ -7,7 +7,8 @@ module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
   {
-    ignores: ['dist/*', 'web-build/*', 'coverage/*', 'e2e-output/*'],
+    // tsconfig.web.json matches the preset's "*.web.*" pattern, but it is no script.
+    ignores: ['dist/*', 'web-build/*', 'coverage/*', 'e2e-output/*', 'tsconfig.web.json'],
   },
   {
     rules: {

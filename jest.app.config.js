@@ -20,5 +20,7 @@ module.exports = {
     '^expo/fetch$': '<rootDir>/test/nodeFetch.ts',
     // Node's crypto computes what the app's Kotlin module does on the phone.
     '/modules/halvaro-pbkdf2$': '<rootDir>/test/nodePbkdf2.ts',
+    // As in the app's bundles (metro.config.js).
+    '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/shell/PaperDefaultIcon.tsx',
   },
 };

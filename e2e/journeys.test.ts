@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import materialGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
 
 import { buildSandbox, CIBA_GRANT } from '../sandbox/app';
 import { buildWeb } from '../sandbox/webBuild';
@@ -44,6 +45,14 @@ const RECORD_NOTIFICATIONS = `
     }
   }
   Object.defineProperty(window, 'Notification', { value: Recording });
+`;
+
+// A browser that never answers the permission question, counting how often it is asked.
+const NEVER_ANSWER = `
+  window.__asked = 0;
+  Object.defineProperty(window.Notification, 'requestPermission', {
+    value: () => { window.__asked++; return new Promise(() => {}); },
+  });
 `;
 
 describeInBrowser('the web app against the sandbox', () => {
@@ -117,6 +126,7 @@ describeInBrowser('the web app against the sandbox', () => {
     await page.getByRole('textbox', { name: 'Password' }).pressSequentially(`${PASSWORD} `);
     await page.getByRole('textbox', { name: 'Password' }).press('Enter');
     await page.getByText('Incorrect password.').waitFor();
+    await expectDrawn(['verified-user', 'mail-outline', 'lock-outline', 'visibility']);
     await shot('login-error');
 
     await page.getByRole('textbox', { name: 'Password' }).fill('');
@@ -139,6 +149,7 @@ describeInBrowser('the web app against the sandbox', () => {
 
     await page.getByText('Transfer 10,000 EUR').click();
     await page.getByText('Approval Request').waitFor();
+    await expectDrawn(['refresh', 'logout', 'timer', 'security', 'cancel', 'check-circle']);
     await shot('review-dialog');
     await page.getByRole('button', { name: 'Approve' }).click();
     await page.getByText('Approved', { exact: true }).waitFor();
@@ -209,6 +220,64 @@ describeInBrowser('the web app against the sandbox', () => {
     // Every journey above ran in this page; nothing was blocked on the way.
     expect(blocked).toEqual([]);
   });
+
+  it('shows the first screen while the permission question is open, and notifies once granted', async () => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    try {
+      await context.addInitScript({ content: RECORD_NOTIFICATIONS + NEVER_ANSWER });
+      const open = await context.newPage();
+      const asked = () => open.evaluate(() => (window as unknown as { __asked: number }).__asked);
+      await open.goto(`${origin}/`);
+      await open.getByText('Approver sign-in').waitFor();
+      expect(await asked()).toBe(0);
+
+      // The sign-in press asks.
+      await open.getByRole('textbox', { name: 'Email' }).fill(APPROVER);
+      await open.getByRole('textbox', { name: 'Password' }).fill(PASSWORD);
+      await open.getByRole('button', { name: 'Log in' }).click();
+      await open.getByText('No pending approvals').waitFor();
+      expect(await asked()).toBe(1);
+
+      // A returning approver's approvals screen shows unasked; the first tap asks, once.
+      await open.reload();
+      await open.getByText(`Approver: ${APPROVER}`).waitFor();
+      expect(await asked()).toBe(0);
+      await open.getByText('No pending approvals').click();
+      await open.getByText(`Approver: ${APPROVER}`).click();
+      expect(await asked()).toBe(1);
+
+      await context.grantPermissions(['notifications'], { origin });
+      await raise('process_payment', 'Transfer 20 EUR');
+      await open.waitForFunction(
+        () => (window as unknown as { __posted: unknown[] }).__posted.length > 0,
+        undefined,
+        { timeout: 10_000 },
+      );
+      expect(
+        await open.evaluate(() => (window as unknown as { __posted: unknown[] }).__posted),
+      ).toEqual([
+        expect.objectContaining({ title: 'Authorize: Payment', body: 'Transfer 20 EUR' }),
+      ]);
+      expect(await open.evaluate(() => Notification.permission)).toBe('granted');
+    } finally {
+      await context.close();
+    }
+  });
+
+  /** Each named Material icon is on the page, in the icon font, and that font has loaded. */
+  async function expectDrawn(names: (keyof typeof materialGlyphs)[]) {
+    await page.waitForFunction(() =>
+      [...document.fonts].some((font) => font.family === 'material' && font.status === 'loaded'),
+    );
+    const drawn = await page.evaluate(() =>
+      [...document.querySelectorAll('div')]
+        .filter((element) => getComputedStyle(element).fontFamily.includes('material'))
+        .map((element) => element.textContent),
+    );
+    expect(drawn).toEqual(
+      expect.arrayContaining(names.map((name) => String.fromCodePoint(materialGlyphs[name]))),
+    );
+  }
 
   async function expectTitle() {
     await page.getByText('Approver sign-in').waitFor();

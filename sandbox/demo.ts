@@ -1,10 +1,10 @@
 // `npm run demo`: builds the web app for the local sandbox, then serves both on one origin.
 import { randomBytes } from 'node:crypto';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { buildWeb, ROOT } from './webBuild';
+import { ROOT } from './webBuild';
 
 const { values } = parseArgs({ options: { port: { type: 'string', default: '8787' } } });
 const origin = `http://127.0.0.1:${values.port}`;
@@ -14,7 +14,12 @@ const outDir = resolve(ROOT, 'dist');
 const password = process.env.APPROVER_PASSWORD || `demo-${randomBytes(4).toString('hex')}`;
 
 console.log('Building the web app…');
-buildWeb(origin, password, outDir);
+const build = spawnSync(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', 'build:web'], {
+  cwd: ROOT,
+  stdio: 'inherit',
+  env: { ...process.env, API_BASE_URL: origin, APPROVER_PASSWORD: password, CI: '1' },
+});
+if (build.status !== 0) process.exit(build.status ?? 1);
 console.log('');
 console.log(`Open ${origin}/ and sign in as approver@example.com`);
 if (!process.env.APPROVER_PASSWORD)

@@ -8,10 +8,10 @@ export const ROOT = resolve(__dirname, '..');
  * password (kept only as a verifier in the build). Throws when the build fails.
  */
 export function buildWeb(apiBaseUrl: string, approverPassword: string, outDir: string): void {
-  // --clear: Metro's cache does not know the config changed, and would keep an old verifier.
+  // No --clear: Metro's cache is keyed by the settings (metro.config.js).
   const result = spawnSync(
     process.platform === 'win32' ? 'npx.cmd' : 'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+    ['expo', 'export', '--platform', 'web', '--output-dir', outDir],
     {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -6,8 +6,30 @@ import type { ApprovalNotifications } from './notifications.types';
 export const notifications: typeof Notification | undefined =
   typeof globalThis.Notification === 'function' ? globalThis.Notification : undefined;
 
+const GESTURES = ['click', 'keydown'] as const;
+let askingOnGesture = false;
+
+/**
+ * Asks for permission from inside the first click, or press of Enter, anywhere on the page:
+ * browsers may ignore a request made without a gesture, and answer late or never.
+ */
+function askOnFirstGesture(service: typeof Notification): void {
+  if (askingOnGesture || typeof document === 'undefined') return;
+  askingOnGesture = true;
+  const ask = (event: Event) => {
+    if (event instanceof KeyboardEvent && event.key !== 'Enter') return;
+    for (const type of GESTURES) document.removeEventListener(type, ask, true);
+    if (service.permission !== 'default') return;
+    // Refused or never answered, posts go on being made; the browser decides what shows.
+    Promise.resolve(service.requestPermission()).catch(() => {});
+  };
+  // Capturing, so that no handler on the page can keep the gesture from reaching it.
+  for (const type of GESTURES) document.addEventListener(type, ask, true);
+}
+
+/** Start-up never waits for the answer here: the first screen shows while the question is open. */
 export async function initNotifications(): Promise<void> {
-  if (notifications?.permission === 'default') await notifications.requestPermission();
+  if (notifications?.permission === 'default') askOnFirstGesture(notifications);
 }
 
 export async function showApprovalNotification(request: CibaRequest): Promise<void> {

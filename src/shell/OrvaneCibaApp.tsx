@@ -2,7 +2,7 @@ import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApprovalScreen } from '../screens/ApprovalScreen';
 import { LoginScreen } from '../screens/LoginScreen';
@@ -10,6 +10,7 @@ import { navigatorKey, type RootStackParamList } from './navigation';
 import { paperSettings } from './paperSettings';
 import { Session } from './session';
 import { theme } from './theme';
+import { initialWindowMetrics } from './windowMetrics';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -29,11 +29,17 @@ async function prepare(): Promise<void> {
  * splash screen until start-up has finished, and only then the application root.
  */
 function createStartUpRoot(ready: Promise<void>) {
+  let finished = false;
+  void ready.then(() => {
+    finished = true;
+  });
   return function StartUp() {
-    const [started, setStarted] = useState(false);
+    // A browser draws the root a task later, when start-up may already have finished: then the
+    // application root comes in the first draw, without waiting for an effect and a second one.
+    const [started, setStarted] = useState(() => finished);
     useEffect(() => {
-      void ready.then(() => setStarted(true));
-    }, []);
+      if (!started) void ready.then(() => setStarted(true));
+    }, [started]);
     useEffect(() => {
       if (started) void SplashScreen.hideAsync().catch(() => {});
     }, [started]);
