@@ -20,8 +20,7 @@ export class BuildSettingError extends Error {
 }
 
 const URL_EXAMPLE =
-  'A valid value looks like https://approvals.example.com or https://approvals.example.com:8443 ' +
-  '(an https origin, with a port if it needs one: no path, query, fragment, user info or ' +
+  'A valid value looks like https://approvals.example.com (an https origin: no port, path or ' +
   'trailing slash), or for a local sandbox http://127.0.0.1:8787 or http://localhost:8787.';
 
 function isLoopbackHost(hostname: string): boolean {
@@ -48,10 +47,12 @@ export function validateApiBaseUrl(value: string | undefined): string {
     }
   } else if (url.protocol !== 'https:') {
     fail(`must use https, not ${url.protocol.slice(0, -1)}`);
+  } else if (url.port !== '') {
+    fail(`must not name a port for https (it was ${url.port})`);
   }
   if (url.username !== '' || url.password !== '') fail('must not hold user info');
-  // The origin drops path, query, fragment and trailing slash, normalises case and leaves out the
-  // scheme's default port; demanding the text be that origin catches all of them at once.
+  // The origin drops path, query, fragment and trailing slash, and normalises case; demanding the
+  // text be that origin catches all of them at once.
   if (value !== url.origin) {
     fail(`must be an origin only, ${JSON.stringify(url.origin)}, not ${JSON.stringify(value)}`);
   }

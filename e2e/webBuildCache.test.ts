@@ -70,8 +70,8 @@ it('ships each build its own origin and verifier, and reuses the cache for the s
   expect(verifies(second, 'first password')).toBe(false);
 
   // Only the origin changes.
-  const third = exportWeb('https://approvals.example.com:8443', 'second password', 'third');
-  expect(third.apiBaseUrl).toBe('https://approvals.example.com:8443');
+  const third = exportWeb('https://approvals.example.com', 'second password', 'third');
+  expect(third.apiBaseUrl).toBe('https://approvals.example.com');
   expect(verifies(third, 'second password')).toBe(true);
 
   // The first settings again: everything comes from the cache, and it is the first build's.
