@@ -247,6 +247,12 @@ export function buildProvider(options: ProviderOptions): Provider {
     ) {
       body.error = 'unauthorized_client';
     }
+    if (oidc.route === 'discovery') {
+      // Only the CIBA grant can be had here: nothing serves the authorization endpoint.
+      body.grant_types_supported = [CIBA_GRANT];
+      // A user_code is refused (no approver types one), so say it is not supported.
+      body.backchannel_user_code_parameter_supported = false;
+    }
     if (oidc.route === 'backchannel_authentication' && ctx.status === 200) {
       const raised = store.byAuthReqId(String(body.auth_req_id));
       body.interval = raised?.interval ?? options.pollIntervalS;
