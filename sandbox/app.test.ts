@@ -246,6 +246,10 @@ describe('bad input is a clear 4xx', () => {
     ['Basic credentials without a colon', {}, basicRaw('agent'), 401, 'invalid_client'],
     ['a bad percent escape in Basic', {}, basicRaw('agent:%zz'), 401, 'invalid_client'],
     ['an empty secret in Basic', {}, basicRaw('agent:'), 401, 'invalid_client'],
+    ['an empty client id in Basic', {}, basicRaw(':x'), 401, 'invalid_client'],
+    // RFC 6749 appendix A: ids and secrets are printable ASCII, so these are no client's.
+    ['a non-ASCII client id in Basic', {}, basic('agént', 'x'), 401, 'invalid_client'],
+    ['a control character in a Basic secret', {}, basicRaw('agent:a%00b'), 401, 'invalid_client'],
     ['a client not allowed CIBA', {}, basic('no-ciba', 'x'), 400, 'unauthorized_client'],
     // The provider's answer; the old sandbox said invalid_scope.
     ['no openid scope', { scope: 'email' }, AUTH, 400, 'invalid_request'],
@@ -301,6 +305,16 @@ describe('bad input is a clear 4xx', () => {
     expect((await authorize({ binding_message: message })).statusCode).toBe(200);
     const [listed] = await pending();
     expect(listed.binding_message).toBe(message);
+  });
+
+  it.each([
+    ['a non-ASCII id', { id: 'agént', secret: 'x' }],
+    ['a secret with a line feed', { id: 'agent', secret: 'a\nb' }],
+    ['an empty secret', { id: 'agent', secret: '' }],
+  ])('will not start with a client of %s, which could never authenticate', (_, client) => {
+    expect(() => buildSandbox({ issuer: 'http://127.0.0.1:8787', clients: [client] })).toThrow(
+      /printable ASCII/,
+    );
   });
 
   it('takes client_secret_post as well as Basic', async () => {

@@ -197,11 +197,12 @@ export function buildSandbox(options: SandboxOptions) {
       };
     scope.put('/ciba/requests/:id/approve', decision('approved'));
     scope.put('/ciba/requests/:id/deny', decision('denied'));
-
-    if (options.staticDir !== undefined) {
-      void scope.register(fastifyStatic, { root: options.staticDir, wildcard: false });
-    }
   });
+
+  // At the top, so the not-found handler can send the app's page for any route of the app.
+  if (options.staticDir !== undefined) {
+    void app.register(fastifyStatic, { root: options.staticDir, wildcard: false });
+  }
 
   /**
    * Records the approver's decision and completes the agent's CIBA request with it: a grant for

@@ -6,8 +6,8 @@ import { buildSandbox } from './app';
 
 const APPROVER = 'ann@example.com';
 const CLIENT = { id: 'agent', secret: 'open sesame' };
-// Spaces and "%" must survive the library's form-encoding in HTTP Basic.
-const ODD = { id: 'agent 100%', secret: 'pa ss%20w+rd:/%' };
+// Spaces, "%" and ":" must survive the library's form-encoding in HTTP Basic.
+const ODD = { id: 'agent: 100%', secret: 'pa ss%20w+rd:/%' };
 
 async function freePort(): Promise<number> {
   const server = createServer();
@@ -102,7 +102,9 @@ it('discovers the CIBA poll-mode provider', async () => {
       'client_secret_basic',
       'client_secret_post',
     ]),
-    grant_types_supported: expect.arrayContaining(['urn:openid:params:grant-type:ciba']),
+    // Only what is served: no authorization endpoint, and no user_code (it is refused).
+    grant_types_supported: ['urn:openid:params:grant-type:ciba'],
+    backchannel_user_code_parameter_supported: false,
   });
 });
 
@@ -153,7 +155,7 @@ it('refuses a wrong secret with invalid_client', async () => {
 it.each([
   ['client_secret_basic', client.ClientSecretBasic(ODD.secret)],
   ['client_secret_post', client.ClientSecretPost(ODD.secret)],
-])('authenticates credentials holding spaces and "%%" by %s', async (_, auth) => {
+])('authenticates credentials holding spaces, "%%" and ":" by %s', async (_, auth) => {
   const config = await discover(ODD.id, auth);
   const message = `Odd credentials ${_}`;
   const ack = await raise(config, { binding_message: message });

@@ -93,6 +93,36 @@ it('sends security headers with the approver API and the agent side alike', asyn
   }
 });
 
+describe('the web app beside the service', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'sandbox-static-'));
+    writeFileSync(join(dir, 'index.html'), '<!DOCTYPE html><title>app</title>');
+    writeFileSync(join(dir, 'bundle.js'), 'void 0;');
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['/', 200, 'text/html', '<!DOCTYPE html><title>app</title>'],
+    ['/bundle.js', 200, 'javascript', 'void 0;'],
+    // Any other route of the app gets its page, whatever the path holds.
+    ['/approvals', 200, 'text/html', '<!DOCTYPE html><title>app</title>'],
+    ['/%2e%2e/package.json', 200, 'text/html', '<!DOCTYPE html><title>app</title>'],
+    ['/_expo/', 200, 'text/html', '<!DOCTYPE html><title>app</title>'],
+    ['/%00', 200, 'text/html', '<!DOCTYPE html><title>app</title>'],
+    // The service's own paths never do.
+    ['/ciba/nowhere', 404, 'application/json', '{"error":"not_found"'],
+    ['/token/x', 404, 'application/json', '{"error":"not_found"'],
+  ])('GET %s is %p', async (url, status, type, opening) => {
+    await start({ staticDir: dir });
+    const response = await sandbox.app.inject(url);
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['content-type']).toContain(type);
+    expect(response.body.startsWith(opening)).toBe(true);
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
 describe('pending requests per approver', () => {
   it('refuses past the cap with a clear error, and takes more once some are settled', async () => {
     fakeDateOnly();

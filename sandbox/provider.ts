@@ -49,7 +49,16 @@ class SandboxError extends errors.CustomOIDCProviderError {
 // writes a message of several lines, and the app shows those.
 const CONTROL = /[\u0000-\u0009\u000B-\u001F\u007F-\u009F]/;
 
+/** RFC 6749 appendix A: a client id or secret is printable ASCII (VSCHAR) and nothing else. */
+const VSCHAR = /^[\x20-\x7E]+$/;
+
 function clientMetadata(client: SandboxClient): ClientMetadata {
+  // The provider would take such a client here and refuse every request it makes.
+  if (!VSCHAR.test(client.id) || !VSCHAR.test(client.secret)) {
+    throw new Error(
+      `The client ${JSON.stringify(client.id)} needs an id and secret of printable ASCII (RFC 6749 appendix A)`,
+    );
+  }
   const common = {
     client_id: client.id,
     client_secret: client.secret,
@@ -97,11 +106,19 @@ function malformedBasic(header: string): string | undefined {
   const decoded = Buffer.from(token, 'base64').toString('utf8');
   const colon = decoded.indexOf(':');
   if (colon < 0) return 'malformed Basic credentials';
+  let id: string;
+  let secret: string;
   try {
-    formDecode(decoded.slice(0, colon));
-    if (formDecode(decoded.slice(colon + 1)) === '') return 'the client secret is empty';
+    id = formDecode(decoded.slice(0, colon));
+    secret = formDecode(decoded.slice(colon + 1));
   } catch {
     return 'the client credentials are not properly form-encoded';
+  }
+  if (id === '') return 'the client id is empty';
+  if (secret === '') return 'the client secret is empty';
+  // No client holds other characters, so these credentials are no client's.
+  if (!VSCHAR.test(id) || !VSCHAR.test(secret)) {
+    return 'the client credentials hold characters other than printable ASCII';
   }
   return undefined;
 }
@@ -246,6 +263,12 @@ export function buildProvider(options: ProviderOptions): Provider {
       body.error_description === `${CIBA_GRANT} is not allowed for this client`
     ) {
       body.error = 'unauthorized_client';
+    }
+    if (oidc.route === 'discovery') {
+      // Only the CIBA grant can be had here: nothing serves the authorization endpoint.
+      body.grant_types_supported = [CIBA_GRANT];
+      // A user_code is refused (no approver types one), so say it is not supported.
+      body.backchannel_user_code_parameter_supported = false;
     }
     if (oidc.route === 'backchannel_authentication' && ctx.status === 200) {
       const raised = store.byAuthReqId(String(body.auth_req_id));
