@@ -9,6 +9,21 @@ import { revealControls } from './revealControls';
 import { useShowReview } from './ReviewDialog';
 import { ToolBadge } from './ToolBadge';
 
+/**
+ * More of the message than three lines of the widest card can hold. The card draws only the
+ * start of a message; laying out megabytes to show three lines stalls the page on every answer
+ * that changes it. The dialog still shows the message whole.
+ */
+const PREVIEW_LENGTH = 4096;
+
+/** The start of a long message, cut between characters and marked as cut. */
+function preview(text: string): string {
+  if (text.length <= PREVIEW_LENGTH) return text;
+  const high = text.charCodeAt(PREVIEW_LENGTH - 1);
+  const end = high >= 0xd800 && high <= 0xdbff ? PREVIEW_LENGTH - 1 : PREVIEW_LENGTH;
+  return `${text.slice(0, end)}…`;
+}
+
 interface Props {
   readonly request: CibaRequest;
   readonly busy: boolean;
@@ -21,7 +36,8 @@ export function ApprovalCard({ request, busy, onApprove, onDeny }: Props) {
   const { colors } = useTheme();
   const showReview = useShowReview();
   const tappable = request.status === 'pending' && !busy;
-  const message = revealControls(prettyBindingMessage(request.bindingMessage));
+  // Cut after formatting, which reads the whole text; revealed after the cut, so never cut into.
+  const message = revealControls(preview(prettyBindingMessage(request.bindingMessage)));
   // The dialog keeps the request as it is now, whatever later reloads bring.
   const showDialog = useMemo(
     () => (tappable ? () => showReview({ request, onApprove, onDeny }) : undefined),
