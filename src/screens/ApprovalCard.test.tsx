@@ -72,6 +72,13 @@ describe('ApprovalCard', () => {
     },
   );
 
+  it('draws only the start of a long tool name in the card badge, and all of it in the dialog', async () => {
+    await renderCard({ tool_name: 'x'.repeat(5000), binding_message: 'Pay' });
+    expect(screen.getByText(`X${'x'.repeat(4095)}…`)).toBeTruthy();
+    await fireEvent.press(screen.getByText('Pay'));
+    expect(screen.getByText(`X${'x'.repeat(4999)}`)).toBeTruthy();
+  });
+
   it('writes out controls in the badge and the message, on the card and in the dialog', async () => {
     await renderCard({
       tool_name: 'pay_\u202Ebob',

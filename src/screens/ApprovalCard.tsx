@@ -5,24 +5,10 @@ import { ActivityIndicator, Card, Chip, Text, useTheme } from 'react-native-pape
 import type { CibaRequest } from '../service/cibaRequest';
 import { CountdownTimer } from './CountdownTimer';
 import { prettyBindingMessage } from './format';
+import { preview } from './preview';
 import { revealControls } from './revealControls';
 import { useShowReview } from './ReviewDialog';
 import { ToolBadge } from './ToolBadge';
-
-/**
- * More of the message than three lines of the widest card can hold. The card draws only the
- * start of a message; laying out megabytes to show three lines stalls the page on every answer
- * that changes it. The dialog still shows the message whole.
- */
-const PREVIEW_LENGTH = 4096;
-
-/** The start of a long message, cut between characters and marked as cut. */
-function preview(text: string): string {
-  if (text.length <= PREVIEW_LENGTH) return text;
-  const high = text.charCodeAt(PREVIEW_LENGTH - 1);
-  const end = high >= 0xd800 && high <= 0xdbff ? PREVIEW_LENGTH - 1 : PREVIEW_LENGTH;
-  return `${text.slice(0, end)}…`;
-}
 
 interface Props {
   readonly request: CibaRequest;
@@ -57,7 +43,7 @@ export function ApprovalCard({ request, busy, onApprove, onDeny }: Props) {
       <Card.Content>
         <View style={styles.topRow}>
           {request.toolName !== undefined ? (
-            <ToolBadge toolName={request.toolName} />
+            <ToolBadge toolName={request.toolName} cut />
           ) : busy ? (
             <Chip
               compact
