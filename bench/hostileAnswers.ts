@@ -80,7 +80,6 @@ async function main() {
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const password = `bench-${randomBytes(6).toString('hex')}`;
   buildWeb(origin, password, outDir);
-  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   try {
     for (const [name, make] of ANSWERS) {
       try {
@@ -90,17 +89,18 @@ async function main() {
       }
     }
   } finally {
-    await browser.close();
     server.closeAllConnections();
     server.close();
     rmSync(outDir, { recursive: true, force: true });
   }
 
   async function measure(name: string, make: (poll: number) => unknown[]) {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-    await context.grantPermissions(['notifications'], { origin });
-    await context.addInitScript(WATCH);
+    // A browser of its own: an answer that brings one down must not spoil the next figures.
+    const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
     try {
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+      await context.grantPermissions(['notifications'], { origin });
+      await context.addInitScript(WATCH);
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Performance.enable');
@@ -133,7 +133,7 @@ async function main() {
           `polls ${Math.round(stall)} ms (${polls - before} polls came); ${posted} notifications; JS heap ${heap.toFixed(1)} MB`,
       );
     } finally {
-      await context.close();
+      await browser.close();
     }
   }
 }
