@@ -55,6 +55,15 @@ const WATCH = `
   }, 20);
 `;
 
+/** The promise's value, or a failure once a stalled page has kept it waiting too long. */
+function within<T>(promise: Promise<T>, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stalled = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: the page stalled for 30 s`)), 30_000);
+  });
+  return Promise.race([promise, stalled]).finally(() => clearTimeout(timer));
+}
+
 async function main() {
   const executablePath = findChromium();
   if (executablePath === undefined) {
@@ -116,17 +125,23 @@ async function main() {
       await page.getByRole('button', { name: 'Refresh' }).click();
       await page.getByText(/^\d+ pending$/).waitFor({ timeout: 60_000 });
       const shown = Date.now() - started;
-      await page.evaluate(() => ((window as unknown as { __stall: number }).__stall = 0));
+      await within(
+        page.evaluate(() => ((window as unknown as { __stall: number }).__stall = 0)),
+        'resetting the stall',
+      );
       const before = polls;
       const deadline = Date.now() + 60_000; // a page that stalls for good polls no more
       while (polls < before + POLLS && Date.now() < deadline) await page.waitForTimeout(250);
       await page.waitForTimeout(1000);
-      const { posted, stall } = await page.evaluate(() => {
-        const seen = window as unknown as { __posted: number; __stall: number };
-        return { posted: seen.__posted, stall: seen.__stall };
-      });
-      await cdp.send('HeapProfiler.collectGarbage');
-      const { metrics } = await cdp.send('Performance.getMetrics');
+      const { posted, stall } = await within(
+        page.evaluate(() => {
+          const seen = window as unknown as { __posted: number; __stall: number };
+          return { posted: seen.__posted, stall: seen.__stall };
+        }),
+        'reading the figures',
+      );
+      await within(cdp.send('HeapProfiler.collectGarbage'), 'collecting garbage');
+      const { metrics } = await within(cdp.send('Performance.getMetrics'), 'reading the heap');
       const heap = (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / MB;
       report(
         `hostile answer, ${name}: shown in ${shown} ms; longest main-thread stall over ${POLLS} ` +
