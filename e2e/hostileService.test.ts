@@ -72,6 +72,19 @@ const CONTENT_TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
 };
 
+// Counts the notifications the page posts, and keeps the body of the first.
+const COUNT_NOTIFICATIONS = `
+  window.__posted = [];
+  const Real = window.Notification;
+  class Counting extends Real {
+    constructor(title, options) {
+      window.__posted.push(options && options.body);
+      super(title, options);
+    }
+  }
+  Object.defineProperty(window, 'Notification', { value: Counting });
+`;
+
 type Handler = (res: ServerResponse) => Promise<Served> | void;
 
 describeInBrowser('the web app against a hostile service', () => {
@@ -110,7 +123,10 @@ describeInBrowser('the web app against a hostile service', () => {
     outDir = mkdtempSync(join(tmpdir(), 'halvaro-hostile-'));
     buildWeb(origin, PASSWORD, outDir);
     browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
-    page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    await context.grantPermissions(['notifications'], { origin });
+    await context.addInitScript(COUNT_NOTIFICATIONS);
+    page = await context.newPage();
   });
 
   afterAll(async () => {
@@ -192,5 +208,29 @@ describeInBrowser('the web app against a hostile service', () => {
     const kept = `a${'é'.repeat(8191)}…`;
     await page.getByText(`Deny failed: CibaApiException(500): ${kept}`, { exact: true }).waitFor();
     await hungUp();
+  });
+
+  it('announces 50,000 new requests of one answer 50 a poll, in list order', async () => {
+    // Posted all at once, they stalled Chromium for minutes and then lost the page.
+    const many = Array.from({ length: 50_000 }, (_, i) => ({
+      id: `n-${i}`,
+      binding_message: `m${i}`,
+    }));
+    handlers.list = (res) =>
+      void res
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ requests: many }));
+    await page.reload();
+    await page.getByText('50000 pending', { exact: true }).waitFor();
+    const posted = () =>
+      page.evaluate(() => (window as unknown as { __posted: string[] }).__posted);
+    await page.waitForFunction(
+      () => (window as unknown as { __posted: string[] }).__posted.length > 0,
+    );
+    expect(await posted()).toEqual(many.slice(0, 50).map((request) => request.binding_message));
+    await page.waitForFunction(
+      () => (window as unknown as { __posted: string[] }).__posted.length > 50,
+    );
+    expect(await posted()).toEqual(many.slice(0, 100).map((request) => request.binding_message));
   });
 });

@@ -50,6 +50,35 @@ describe('ApprovalCard', () => {
     expect(screen.getAllByText('expired')).toHaveLength(2);
   });
 
+  it.each([
+    ['ASCII', 'a'.repeat(4096), 'a'.repeat(4096), 'a'.repeat(4096)],
+    ['ASCII, one over', 'b'.repeat(4097), `${'b'.repeat(4096)}…`, 'b'.repeat(4097)],
+    ['a pair across the cut', `${'c'.repeat(4095)}😀😀`, `${'c'.repeat(4095)}…`, undefined],
+    ['a pair before the cut', `${'d'.repeat(4094)}😀😀`, `${'d'.repeat(4094)}😀…`, undefined],
+    [
+      'a control at the cut',
+      `${'e'.repeat(4095)}\u202Ef`,
+      `${'e'.repeat(4095)}<U+202E>…`,
+      `${'e'.repeat(4095)}<U+202E>f`,
+    ],
+    ['digits', '9'.repeat(5000), `99${',999'.repeat(1023)},9…`, `99${',999'.repeat(1666)}`],
+  ])(
+    'draws only the start of a long message (%s) on the card, and all of it in the dialog',
+    async (_, message, onCard, inDialog = message) => {
+      await renderCard({ binding_message: message });
+      await fireEvent.press(screen.getByText(onCard));
+      expect(screen.getByTestId('review-dialog')).toBeTruthy();
+      expect(screen.getAllByText(inDialog)).toHaveLength(onCard === inDialog ? 2 : 1);
+    },
+  );
+
+  it('draws only the start of a long tool name in the card badge, and all of it in the dialog', async () => {
+    await renderCard({ tool_name: 'x'.repeat(5000), binding_message: 'Pay' });
+    expect(screen.getByText(`X${'x'.repeat(4095)}…`)).toBeTruthy();
+    await fireEvent.press(screen.getByText('Pay'));
+    expect(screen.getByText(`X${'x'.repeat(4999)}`)).toBeTruthy();
+  });
+
   it('writes out controls in the badge and the message, on the card and in the dialog', async () => {
     await renderCard({
       tool_name: 'pay_\u202Ebob',

@@ -5,6 +5,7 @@ import { ActivityIndicator, Card, Chip, Text, useTheme } from 'react-native-pape
 import type { CibaRequest } from '../service/cibaRequest';
 import { CountdownTimer } from './CountdownTimer';
 import { prettyBindingMessage } from './format';
+import { preview } from './preview';
 import { revealControls } from './revealControls';
 import { useShowReview } from './ReviewDialog';
 import { ToolBadge } from './ToolBadge';
@@ -21,7 +22,8 @@ export function ApprovalCard({ request, busy, onApprove, onDeny }: Props) {
   const { colors } = useTheme();
   const showReview = useShowReview();
   const tappable = request.status === 'pending' && !busy;
-  const message = revealControls(prettyBindingMessage(request.bindingMessage));
+  // Cut after formatting, which reads the whole text; revealed after the cut, so never cut into.
+  const message = revealControls(preview(prettyBindingMessage(request.bindingMessage)));
   // The dialog keeps the request as it is now, whatever later reloads bring.
   const showDialog = useMemo(
     () => (tappable ? () => showReview({ request, onApprove, onDeny }) : undefined),
@@ -41,7 +43,7 @@ export function ApprovalCard({ request, busy, onApprove, onDeny }: Props) {
       <Card.Content>
         <View style={styles.topRow}>
           {request.toolName !== undefined ? (
-            <ToolBadge toolName={request.toolName} />
+            <ToolBadge toolName={request.toolName} cut />
           ) : busy ? (
             <Chip
               compact

@@ -111,6 +111,23 @@ describe('ApprovalScreen loading and polling', () => {
     expect(shows('3 pending')).toBe(true);
   });
 
+  it('announces a flood of new requests at most 50 a poll, in list order, each once', async () => {
+    const flood = Array.from({ length: 120 }, (_, i) => request(`f${i}`));
+    service.state.pending = [request('a')];
+    await openApprovals();
+    await nextPoll();
+    service.state.pending = [request('a'), ...flood];
+    const bodies = (from: number, to: number) =>
+      flood.slice(from, to).map((r) => r.binding_message);
+    await nextPoll();
+    expect(announced()).toEqual(['Message a', ...bodies(0, 50)]);
+    await nextPoll();
+    await nextPoll();
+    await nextPoll();
+    expect(announced()).toEqual(['Message a', ...bodies(0, 120)]);
+    expect(shows('121 pending')).toBe(true);
+  });
+
   it('keeps the cards under the error banner when a reload fails, and the next poll clears it quietly', async () => {
     service.state.pending = [request('a')];
     await openApprovals();

@@ -7,6 +7,12 @@ import type { CibaRequest } from '../service/cibaRequest';
 import { useMounted } from './useMounted';
 
 const POLL_PERIOD_MS = 3000;
+/**
+ * The most notifications one poll posts. Android shows at most 50 of an app's notifications and
+ * drops the rest, and a browser asked for thousands at once stalls the page for seconds or
+ * loses it; new requests beyond the bound stay unannounced, so the next polls announce them.
+ */
+export const MAX_POSTS_PER_POLL = 50;
 
 type Lifecycle = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
@@ -137,8 +143,11 @@ export function usePendingRequests(): PendingRequests {
       setRequests(list);
       setError(undefined);
       const notified = notifiedIds.current;
+      let posts = 0;
       for (const request of list) {
         if (notified.has(request.id)) continue;
+        if (posts === MAX_POSTS_PER_POLL) break;
+        posts++;
         notified.add(request.id); // before the post, so a failed post is not retried
         showApprovalNotification(request).catch(() => {});
       }

@@ -480,6 +480,22 @@ describe('redirects of the list', () => {
     server.reply(302, { location: 'http://127.0.0.1:1/ciba/pending' });
     await expect(CibaApi.listPending()).rejects.toThrow(TransportError);
   });
+
+  it('names a long address in the failure by its start and length, and a short one whole', async () => {
+    const target = `http://127.0.0.1:1/${'a'.repeat(12_000)}`;
+    server.reply(302, { location: target });
+    const failure = await CibaApi.listPending().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(TransportError);
+    expect(String(failure)).toMatch(
+      new RegExp(`^TransportError: GET ${target.slice(0, 2048)}… \\(12019 characters\\) failed: `),
+    );
+    expect(String(failure).length).toBeLessThan(2300);
+
+    server.reply(302, { location: 'http://127.0.0.1:1/short' });
+    await expect(CibaApi.listPending()).rejects.toThrow(
+      /^GET http:\/\/127\.0\.0\.1:1\/short failed: /,
+    );
+  });
 });
 
 describe('transport faults and the time limit', () => {

@@ -60,6 +60,18 @@ export function encodePathSegment(text: string): string {
   return percentEncode(text, false);
 }
 
+/** How long an address may be in a failure's text before it is shortened. */
+const SHOWN_URL_LENGTH = 2048;
+
+/**
+ * An address as a failure's text names it. A long request id makes a decision's address
+ * megabytes long, and drawn whole in the snack bar it stalls the page or brings it down.
+ */
+export function shownUrl(url: string): string {
+  if (url.length <= SHOWN_URL_LENGTH) return url;
+  return `${url.slice(0, SHOWN_URL_LENGTH)}… (${url.length} characters)`;
+}
+
 function describeFailure(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   const cause = (error as { cause?: unknown }).cause;
@@ -84,12 +96,12 @@ async function send<T>(
     try {
       response = await client(url, { method, redirect: 'manual', signal: hop.signal });
     } catch (error) {
-      throw new TransportError(`${method} ${url} failed: ${describeFailure(error)}`);
+      throw new TransportError(`${method} ${shownUrl(url)} failed: ${describeFailure(error)}`);
     }
     // A browser hides a redirect's status and target from the page; never read that as success.
     if (response.type === 'opaqueredirect') {
       throw new TransportError(
-        `${method} ${url} was answered with a redirect, which this platform does not let the app follow`,
+        `${method} ${shownUrl(url)} was answered with a redirect, which this platform does not let the app follow`,
       );
     }
     const { status } = response;
@@ -103,7 +115,9 @@ async function send<T>(
       );
       return { status, location, result };
     } catch (error) {
-      throw new TransportError(`${method} ${url}: the answer broke off: ${describeFailure(error)}`);
+      throw new TransportError(
+        `${method} ${shownUrl(url)}: the answer broke off: ${describeFailure(error)}`,
+      );
     }
   } finally {
     signal.removeEventListener('abort', abort);
@@ -130,12 +144,16 @@ async function exchange<T>(
     const { location } = answer;
     if (location === null || !follows(method, answer.status, location)) return answer;
     if (redirects === MAX_REDIRECTS) {
-      throw new TransportError(`GET ${url} was redirected more than ${MAX_REDIRECTS} times`);
+      throw new TransportError(
+        `GET ${shownUrl(url)} was redirected more than ${MAX_REDIRECTS} times`,
+      );
     }
     try {
       current = new URL(location, current).href;
     } catch {
-      throw new TransportError(`GET ${current} was redirected to an invalid address: ${location}`);
+      throw new TransportError(
+        `GET ${shownUrl(current)} was redirected to an invalid address: ${shownUrl(location)}`,
+      );
     }
   }
 }
@@ -150,7 +168,7 @@ function request<T>(method: 'GET' | 'PUT', url: string, readerFor: ReaderFor<T>)
     const timer = setTimeout(() => {
       reject(
         new TimeoutError(
-          `${method} ${url} got no complete answer within ${TIME_LIMIT_MS / 1000} seconds`,
+          `${method} ${shownUrl(url)} got no complete answer within ${TIME_LIMIT_MS / 1000} seconds`,
         ),
       );
       controller.abort();
