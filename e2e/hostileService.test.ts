@@ -210,6 +210,26 @@ describeInBrowser('the web app against a hostile service', () => {
     await hungUp();
   });
 
+  it('announces a request whose id is over a megabyte without losing the page', async () => {
+    // Carried as the notification's data, such an id crashed the page's renderer.
+    const id = 'i'.repeat(1_100_000);
+    handlers.list = (res) =>
+      void res
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ requests: [{ id, binding_message: 'huge id' }] }));
+    await page.reload();
+    await page.getByText('huge id', { exact: true }).waitFor();
+    await page.waitForFunction(() =>
+      (window as unknown as { __posted: string[] }).__posted.includes('huge id'),
+    );
+    // Still alive a poll later, and still one notification.
+    await page.waitForTimeout(3500);
+    expect(
+      await page.evaluate(() => (window as unknown as { __posted: string[] }).__posted),
+    ).toEqual(['huge id']);
+    await page.getByText('huge id', { exact: true }).waitFor();
+  });
+
   it('announces 50,000 new requests of one answer 50 a poll, in list order', async () => {
     // Posted all at once, they stalled Chromium for minutes and then lost the page.
     const many = Array.from({ length: 50_000 }, (_, i) => ({

@@ -7,6 +7,12 @@ export const notifications: typeof Notification | undefined =
   typeof globalThis.Notification === 'function' ? globalThis.Notification : undefined;
 
 const GESTURES = ['click', 'keydown'] as const;
+
+/**
+ * The longest id carried as the notification's data. Chromium's renderer dies on data of about
+ * a megabyte, and nothing on the web reads it back (a click only closes the notification).
+ */
+const MAX_DATA_ID_LENGTH = 64 * 1024;
 let askingOnGesture = false;
 
 /**
@@ -37,7 +43,7 @@ export async function showApprovalNotification(request: CibaRequest): Promise<vo
   const { title, body } = approvalNotificationContent(request);
   const notification = new notifications(title, {
     body,
-    data: { id: request.id },
+    ...(request.id.length <= MAX_DATA_ID_LENGTH ? { data: { id: request.id } } : {}),
     // One tag a request: a repost replaces the earlier notification, and alerts again.
     tag: String(notificationId(request.id)),
     renotify: true,
