@@ -10,9 +10,6 @@ module.exports = {
   setupFilesAfterEnv: ['<rootDir>/test/setupAfterEnv.ts'],
   clearMocks: true,
   restoreMocks: true,
-  // A suite's first render transforms the whole UI tree; on a fresh machine's cold cache, beside
-  // the other suites, that alone can pass Jest's 5 s default.
-  testTimeout: 30_000,
   displayName: 'app',
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/sandbox/', '/bench/', '/plugins/'],
   transformIgnorePatterns: [
