@@ -5,6 +5,8 @@ import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 
+import { serve as serveAll } from '../test/testServer';
+
 export type BigAnswer = 'list' | 'gzip list' | 'refusal';
 export type ServerMessage =
   { port: number; bytes: number } | { ready: true } | { written: number; finished: boolean };
@@ -38,25 +40,9 @@ function* textPieces() {
   for (let i = 0; i < blocks; i++) yield text;
 }
 
+/** Serves the pieces, then tells the benchmark what the connection took. */
 function serve(res: ServerResponse, pieces: Iterable<Buffer>) {
-  const source = pieces[Symbol.iterator]();
-  let written = 0;
-  res.on('close', () => process.send?.({ written, finished: res.writableFinished }));
-  const pump = () => {
-    while (!res.destroyed) {
-      const next = source.next();
-      if (next.done) {
-        res.end();
-        return;
-      }
-      written += next.value.length;
-      if (!res.write(next.value)) {
-        res.once('drain', pump);
-        return;
-      }
-    }
-  };
-  pump();
+  void serveAll(res, pieces).then((seen) => process.send?.(seen));
 }
 
 const server = createServer((_, res) => {

@@ -11,6 +11,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 
 import { buildWeb } from '../sandbox/webBuild';
 import { CHROMIUM_ARGS, findChromium } from './browser';
+import { type Served, serve } from '../test/testServer';
 
 const executablePath = findChromium();
 const describeInBrowser = executablePath === undefined ? describe.skip : describe;
@@ -27,35 +28,6 @@ const REQUEST = {
 };
 
 jest.setTimeout(240_000);
-
-interface Served {
-  readonly written: number;
-  readonly finished: boolean;
-}
-
-/** Writes the pieces as the line takes them, until they run out or the client hangs up. */
-function serve(res: ServerResponse, pieces: Iterable<Buffer>): Promise<Served> {
-  const source = pieces[Symbol.iterator]();
-  let written = 0;
-  return new Promise((resolve) => {
-    res.on('close', () => resolve({ written, finished: res.writableFinished }));
-    const pump = () => {
-      while (!res.destroyed) {
-        const next = source.next();
-        if (next.done) {
-          res.end();
-          return;
-        }
-        written += next.value.length;
-        if (!res.write(next.value)) {
-          res.once('drain', pump);
-          return;
-        }
-      }
-    };
-    pump();
-  });
-}
 
 function* repeated(head: string, block: Buffer, times = Infinity) {
   yield Buffer.from(head);

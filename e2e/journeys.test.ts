@@ -1,7 +1,6 @@
 // Whole journeys through the web build in Chromium, against the sandbox on the same origin.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -10,6 +9,7 @@ import materialGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-
 import { buildSandbox, CIBA_GRANT } from '../sandbox/app';
 import { buildWeb } from '../sandbox/webBuild';
 import { CHROMIUM_ARGS, findChromium } from './browser';
+import { freePort } from '../sandbox/freePort';
 
 const executablePath = findChromium();
 if (executablePath === undefined) {
@@ -24,14 +24,6 @@ const SHOTS = resolve(__dirname, '..', 'e2e-output');
 const APPROVER = 'approver@example.com';
 const PASSWORD = `e2e-${randomBytes(6).toString('hex')}`;
 const CLIENT = { id: 'e2e-agent', secret: randomBytes(12).toString('hex') };
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as { port: number };
-  await new Promise((done) => server.close(done));
-  return port;
-}
 
 jest.setTimeout(180_000);
 

@@ -1,19 +1,11 @@
 // The agent command against a running sandbox, through discovery and the standard client.
-import { createServer } from 'node:net';
 
 import { EXIT, runAgent } from './agent';
 import { buildSandbox } from './app';
+import { freePort } from './freePort';
 
 const APPROVER = 'ann@example.com';
 const CLIENT = { id: 'agent cli', secret: 'a secret with spaces%' };
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as { port: number };
-  await new Promise((done) => server.close(done));
-  return port;
-}
 
 let sandbox: ReturnType<typeof buildSandbox>;
 let baseUrl: string;

@@ -1,4 +1,5 @@
 import { buildSandbox, CIBA_GRANT } from './app';
+import { fakeDateOnly } from '../test/fakeDate';
 
 const CLIENT = { id: 'agent', secret: 's3cret:with/odd+chars' };
 const OTHER = { id: 'other', secret: 'y' };
@@ -17,21 +18,7 @@ let sandbox: ReturnType<typeof buildSandbox>;
 let app: ReturnType<typeof buildSandbox>['app'];
 let store: ReturnType<typeof buildSandbox>['store'];
 beforeEach(async () => {
-  jest.useFakeTimers({
-    now: START,
-    doNotFake: [
-      'hrtime',
-      'nextTick',
-      'performance',
-      'queueMicrotask',
-      'setImmediate',
-      'clearImmediate',
-      'setInterval',
-      'clearInterval',
-      'setTimeout',
-      'clearTimeout',
-    ],
-  });
+  fakeDateOnly(START);
   sandbox = buildSandbox({
     issuer: 'http://127.0.0.1:8787',
     clients: [CLIENT, OTHER, { id: 'no-ciba', secret: 'x', cibaAllowed: false }],

@@ -1,21 +1,13 @@
 // The whole CIBA flow through the standard OpenID client library, as an agent developer runs it.
-import { createServer } from 'node:net';
 import * as client from 'openid-client';
 
 import { buildSandbox } from './app';
+import { freePort } from './freePort';
 
 const APPROVER = 'ann@example.com';
 const CLIENT = { id: 'agent', secret: 'open sesame' };
 // Spaces, "%" and ":" must survive the library's form-encoding in HTTP Basic.
 const ODD = { id: 'agent: 100%', secret: 'pa ss%20w+rd:/%' };
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as { port: number };
-  await new Promise((done) => server.close(done));
-  return port;
-}
 
 let sandbox: ReturnType<typeof buildSandbox>;
 let issuer: string;

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import { buildSandbox, CIBA_GRANT, type SandboxOptions } from './app';
 import { writeCredentials } from './credentials';
+import { fakeDateOnly as fakeDate } from '../test/fakeDate';
 
 const CLIENT = { id: 'agent', secret: 'secret' };
 const AUTH = `Basic ${Buffer.from('agent:secret').toString('base64')}`;
@@ -13,23 +14,7 @@ const FORM = 'application/x-www-form-urlencoded';
 const ISSUER = 'http://sandbox.test:8787';
 
 const advance = (ms: number) => jest.setSystemTime(Date.now() + ms);
-function fakeDateOnly() {
-  jest.useFakeTimers({
-    now: Date.UTC(2026, 11, 19, 12, 0, 0),
-    doNotFake: [
-      'hrtime',
-      'nextTick',
-      'performance',
-      'queueMicrotask',
-      'setImmediate',
-      'clearImmediate',
-      'setInterval',
-      'clearInterval',
-      'setTimeout',
-      'clearTimeout',
-    ],
-  });
-}
+const fakeDateOnly = () => fakeDate(Date.UTC(2026, 11, 19, 12, 0, 0));
 
 let sandbox: ReturnType<typeof buildSandbox>;
 async function start(options: Partial<SandboxOptions> = {}) {

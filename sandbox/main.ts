@@ -1,7 +1,6 @@
 // The local sandbox approval service: `npm run sandbox -- [--port 8787] [--host 127.0.0.1]
 // [--issuer URL] [--max-pending N] [--seed] [--static dist]`.
 import { randomBytes } from 'node:crypto';
-import { createServer } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -9,16 +8,9 @@ import { parseArgs } from 'node:util';
 import { buildSandbox } from './app';
 import { CREDENTIALS_FILE, writeCredentials } from './credentials';
 import { SEED_APPROVER, seed } from './seed';
+import { freePort } from './freePort';
 
 const WILDCARD = new Set(['0.0.0.0', '::']);
-
-async function freePort(host: string): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, host, done));
-  const { port } = server.address() as { port: number };
-  await new Promise((done) => server.close(done));
-  return port;
-}
 
 /** The names of this machine, for a sandbox listening on every interface. */
 function ownNames(): string[] {

@@ -5,22 +5,13 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import type { CallToolResult, Progress } from '@modelcontextprotocol/sdk/types.js';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { createServer as createHttpServer } from 'node:http';
-import { createServer } from 'node:net';
+import { createServer } from 'node:http';
 import { resolve } from 'node:path';
 
 import { buildSandbox } from './app';
+import { freePort as closedPort } from './freePort';
 
 const ROOT = resolve(__dirname, '..');
-
-/** A port nothing listens on: bound once, then released. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as { port: number };
-  await new Promise((done) => server.close(done));
-  return port;
-}
 
 async function connect(env: Record<string, string>) {
   const transport = new StdioClientTransport({
@@ -240,7 +231,7 @@ describe('npm run mcp', () => {
       run: (seen: Seen[], call: () => Promise<CallToolResult>) => Promise<void>,
     ) {
       const seen: Seen[] = [];
-      const provider = createHttpServer(async (request, response) => {
+      const provider = createServer(async (request, response) => {
         let body = '';
         for await (const chunk of request) body += chunk;
         const { method, url, headers } = request;
