@@ -1,4 +1,5 @@
 import { apiBaseUrl } from '../shell/config';
+import { loneSurrogateAt } from '../shell/loneSurrogate';
 import { Session } from '../shell/session';
 import {
   type BodyReader,
@@ -67,7 +68,7 @@ const SHOWN_URL_LENGTH = 2048;
  * An address as a failure's text names it. A long request id makes a decision's address
  * megabytes long, and drawn whole in the snack bar it stalls the page or brings it down.
  */
-export function shownUrl(url: string): string {
+function shownUrl(url: string): string {
   if (url.length <= SHOWN_URL_LENGTH) return url;
   return `${url.slice(0, SHOWN_URL_LENGTH)}… (${url.length} characters)`;
 }
@@ -221,18 +222,6 @@ function requestsFrom(json: unknown): CibaRequest[] {
     }
     return CibaRequest.fromJson(element as Record<string, unknown>);
   });
-}
-
-/** The first code unit of a surrogate that has no partner, or -1. */
-function loneSurrogateAt(text: string): number {
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0xd800 || unit > 0xdfff) continue;
-    const next = text.charCodeAt(i + 1);
-    if (unit <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) i++;
-    else return i;
-  }
-  return -1;
 }
 
 /** Refuses an id whose path could address something other than its own request. */
