@@ -2,26 +2,20 @@
 // stops at most while four polls bring each one anew, how many notifications go out, and the
 // JavaScript heap after the last poll.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 
 import { CHROMIUM_ARGS, findChromium } from '../e2e/browser';
 import { buildWeb } from '../sandbox/webBuild';
+import { sendWebFile } from '../test/testServer';
 import { report } from './report';
 
 const MB = 1024 * 1024;
 const POLLS = 4;
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.ttf': 'font/ttf',
-};
-
 // Every answer differs from the one before, so each poll makes the page draw it again.
 const ANSWERS: [string, (poll: number) => unknown[]][] = [
   [
@@ -80,10 +74,7 @@ async function main() {
       res.end(JSON.stringify({ requests: answer(polls++) }));
       return;
     }
-    let file = join(outDir, normalize(path).replace(/^(\.\.[/\\])+/, ''));
-    if (!existsSync(file) || statSync(file).isDirectory()) file = join(outDir, 'index.html');
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
+    sendWebFile(outDir, path, res);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

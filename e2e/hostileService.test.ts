@@ -1,17 +1,17 @@
 // The web build in Chromium against a service that answers with more than it should: the
 // browser's own fetch must stop reading where the app's limits say, and hang up.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { type Browser, chromium, type Page } from 'playwright-core';
 
 import { buildWeb } from '../sandbox/webBuild';
 import { CHROMIUM_ARGS, findChromium } from './browser';
-import { type Served, serve } from '../test/testServer';
+import { sendWebFile, type Served, serve } from '../test/testServer';
 
 const executablePath = findChromium();
 const describeInBrowser = executablePath === undefined ? describe.skip : describe;
@@ -33,16 +33,6 @@ function* repeated(head: string, block: Buffer, times = Infinity) {
   yield Buffer.from(head);
   for (let i = 0; i < times; i++) yield block;
 }
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-  '.ico': 'image/x-icon',
-};
 
 // Counts the notifications the page posts, and keeps the body of the first.
 const COUNT_NOTIFICATIONS = `
@@ -80,12 +70,7 @@ describeInBrowser('the web app against a hostile service', () => {
       if (done) served.push(done);
       return;
     }
-    let file = join(outDir, normalize(path).replace(/^(\.\.[/\\])+/, ''));
-    if (!existsSync(file) || statSync(file).isDirectory()) file = join(outDir, 'index.html');
-    res.writeHead(200, {
-      'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
-    });
-    res.end(readFileSync(file));
+    sendWebFile(outDir, path, res);
   }
 
   beforeAll(async () => {

@@ -1,5 +1,7 @@
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { extname, join, normalize } from 'node:path';
 
 export interface SeenRequest {
   readonly method: string;
@@ -104,3 +106,24 @@ export function* repeated(head: Buffer, block: Buffer, times = Infinity, tail?: 
 }
 
 export const json = (value: unknown) => JSON.stringify(value);
+
+const WEB_TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
+};
+
+/**
+ * Answers `path` (a URL's path, dot-segments already resolved) with that file of the web build
+ * in `root`, or with its page for any other path, as a single-page app is served.
+ */
+export function sendWebFile(root: string, path: string, res: ServerResponse): void {
+  let file = join(root, normalize(path).replace(/^(\.\.[/\\])+/, ''));
+  if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
+  res.writeHead(200, { 'content-type': WEB_TYPES[extname(file)] ?? 'application/octet-stream' });
+  res.end(readFileSync(file));
+}
