@@ -1,7 +1,7 @@
 // Which issuer the MCP server asks, and as which client.
 import { existsSync, readFileSync } from 'node:fs';
 
-export const DEFAULT_ISSUER = 'http://127.0.0.1:8787';
+const DEFAULT_ISSUER = 'http://127.0.0.1:8787';
 
 export interface IssuerClient {
   readonly issuer: URL;
@@ -24,7 +24,7 @@ export const safeTransport = (url: URL) =>
   url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.test(url.hostname));
 
 /** The issuer identifier: https, or plain http to a loopback host only. */
-export function parseIssuer(text: string, source = 'HALVARO_ISSUER'): URL {
+function parseIssuer(text: string, source = 'HALVARO_ISSUER'): URL {
   let url: URL;
   try {
     url = new URL(text);
@@ -51,7 +51,7 @@ const sameIssuer = (a: URL, b: string) => {
   }
 };
 
-export function readCredentialsFile(path: string): SandboxCredentials | undefined {
+function readCredentialsFile(path: string): SandboxCredentials | undefined {
   if (!existsSync(path)) return undefined;
   try {
     const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));

@@ -81,7 +81,7 @@ function lines(value: object, indent: string): string[] {
   );
 }
 
-export function seedColorsModule(seed: number): string {
+function seedColorsModule(seed: number): string {
   const hexSeed = `0x${(seed >>> 0).toString(16)}`;
   return [
     '// Written by `npm run generate:colors` (scripts/seedColors.ts); do not edit by hand.',

@@ -3,7 +3,7 @@
  * megabytes of a message or tool name on it stalls the page on every answer that changes the
  * text. The review dialog still shows both whole.
  */
-export const PREVIEW_LENGTH = 4096;
+const PREVIEW_LENGTH = 4096;
 
 /** The start of a long text, cut between characters and marked as cut. */
 export function preview(text: string): string {

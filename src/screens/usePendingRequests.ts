@@ -12,7 +12,7 @@ const POLL_PERIOD_MS = 3000;
  * drops the rest, and a browser asked for thousands at once stalls the page for seconds or
  * loses it; new requests beyond the bound stay unannounced, so the next polls announce them.
  */
-export const MAX_POSTS_PER_POLL = 50;
+const MAX_POSTS_PER_POLL = 50;
 
 type Lifecycle = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
