@@ -1,7 +1,7 @@
-// The web build's first screen against a blank Expo + Paper app built in the same run: time from
-// navigation to the first screen's text in the page, in a fresh browser context each run (cold
-// HTTP cache, nothing stored, the notification permission not yet given), with and without CPU
-// throttling.
+// The web build's first screen against a blank Expo + Paper app built in the same run, in a fresh
+// browser context each run (cold HTTP cache, nothing stored, the notification permission not yet
+// given), with and without CPU throttling. Two moments, both in the page's own clock (which starts
+// at navigation): when the first screen's text is in the page, and the first paint with content.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,18 +18,39 @@ import { median, ms, report } from './report';
 const RUNS = 9;
 const THROTTLING = [1, 4];
 const GOAL = 1.3;
+const DONE = 'halvaro-bench: first screen';
 
-// Notes when the given text first appears in the page, in the page's own clock (which starts at
-// navigation).
-const WATCH_FOR_TEXT = (text: string) => `
-  window.__shownAt = undefined;
+// Notes both moments and then says so on the console. The harness waits for that message rather
+// than polling the page, so that nothing it runs in the page falls inside what is measured.
+const WATCH_FIRST_SCREEN = (text: string) => `
+  window.__firstScreen = {};
+  const done = () => {
+    if (window.__firstScreen.text !== undefined && window.__firstScreen.paint !== undefined) {
+      console.debug(${JSON.stringify(DONE)});
+    }
+  };
   new MutationObserver((_, observer) => {
     if (document.body && document.body.textContent.includes(${JSON.stringify(text)})) {
-      window.__shownAt = performance.now();
+      window.__firstScreen.text = performance.now();
       observer.disconnect();
+      done();
     }
   }).observe(document, { childList: true, subtree: true, characterData: true });
+  new PerformanceObserver((list, observer) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name === 'first-contentful-paint') {
+        window.__firstScreen.paint = entry.startTime;
+        observer.disconnect();
+        done();
+      }
+    }
+  }).observe({ type: 'paint', buffered: true });
 `;
+
+interface Moments {
+  text: number;
+  paint: number;
+}
 
 interface Target {
   label: string;
@@ -38,21 +59,25 @@ interface Target {
   grantNotifications?: boolean;
 }
 
-async function firstScreen(browser: Browser, target: Target, rate: number): Promise<number> {
+async function firstScreen(browser: Browser, target: Target, rate: number): Promise<Moments> {
   const context = await browser.newContext();
   try {
     if (target.grantNotifications) {
       await context.grantPermissions(['notifications'], { origin: target.origin });
     }
-    await context.addInitScript({ content: WATCH_FOR_TEXT(target.text) });
+    await context.addInitScript({ content: WATCH_FIRST_SCREEN(target.text) });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    await page.goto(`${target.origin}/`);
-    await page.waitForFunction(() => (window as { __shownAt?: number }).__shownAt !== undefined, {
+    const shown = page.waitForEvent('console', {
+      predicate: (message) => message.text() === DONE,
       timeout: 60_000,
     });
-    return await page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt);
+    await page.goto(`${target.origin}/`, { waitUntil: 'commit' });
+    await shown;
+    return await page.evaluate(
+      () => (window as unknown as { __firstScreen: Moments }).__firstScreen,
+    );
   } finally {
     await context.close();
   }
@@ -115,7 +140,7 @@ async function main() {
     );
     browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
     for (const rate of THROTTLING) {
-      const times = new Map<Target, number[]>(targets.map((target) => [target, []]));
+      const times = new Map<Target, Moments[]>(targets.map((target) => [target, []]));
       // Interleaved, so that a slower moment of the machine falls on all of them alike.
       for (let run = 0; run < RUNS; run++) {
         for (const target of targets)
@@ -123,17 +148,21 @@ async function main() {
       }
       const base = times.get(blank)!;
       report(`  ${rate === 1 ? 'no CPU throttling' : `CPU throttled ${rate}x`}:`);
-      for (const target of targets) {
-        const own = times.get(target)!;
-        // Also the median of each run's ratio to the blank run beside it, which a busy machine
-        // sways less.
-        const ratio =
-          target === blank
-            ? ''
-            : `  ${(median(own) / median(base)).toFixed(2)}x the blank app ` +
-              `(per run ${median(own.map((value, run) => value / base[run])).toFixed(2)}x; ` +
-              `goal <= ${GOAL}x)`;
-        report(`    ${target.label.padEnd(34)} ${ms(median(own)).padStart(11)}${ratio}`);
+      for (const moment of ['text', 'paint'] as const) {
+        report(`    ${moment === 'text' ? 'text in the page' : 'first paint'}:`);
+        for (const target of targets) {
+          const own = times.get(target)!.map((moments) => moments[moment]);
+          const blankOwn = base.map((moments) => moments[moment]);
+          // Also the median of each run's ratio to the blank run beside it, which a busy machine
+          // sways less.
+          const ratio =
+            target === blank
+              ? ''
+              : `  ${(median(own) / median(blankOwn)).toFixed(2)}x the blank app ` +
+                `(per run ${median(own.map((value, run) => value / blankOwn[run])).toFixed(2)}x; ` +
+                `goal <= ${GOAL}x)`;
+          report(`      ${target.label.padEnd(32)} ${ms(median(own)).padStart(11)}${ratio}`);
+        }
       }
     }
   } finally {
