@@ -4,7 +4,6 @@ import { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ApprovalScreen } from '../screens/ApprovalScreen';
 import { LoginScreen } from '../screens/LoginScreen';
 import { navigatorKey, type RootStackParamList } from './navigation';
 import { paperSettings } from './paperSettings';
@@ -13,6 +12,14 @@ import { theme } from './theme';
 import { initialWindowMetrics } from './windowMetrics';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Evaluated when the screen is first drawn, with the service client behind it, so that signing in
+// does not first wait for code only the approvals screen runs.
+function getApprovalScreen() {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a require is what defers it
+  const screen = require('../screens/ApprovalScreen') as typeof import('../screens/ApprovalScreen');
+  return screen.ApprovalScreen;
+}
 
 const navigationTheme = {
   ...DefaultTheme,
@@ -46,7 +53,7 @@ export function OrvaneCibaApp() {
             screenOptions={{ headerShown: false, title: 'Halvaro', animation: 'default' }}
           >
             <Stack.Screen name="Login" component={LoginScreen} />
-            <Stack.Screen name="Approvals" component={ApprovalScreen} />
+            <Stack.Screen name="Approvals" getComponent={getApprovalScreen} />
           </Stack.Navigator>
         </NavigationContainer>
       </PaperProvider>
