@@ -4,8 +4,6 @@ module.exports = function (api) {
     // Paper's own import rewriter, as its docs advise for production: each component comes from
     // its own file, so a bundle evaluates only the components the app draws instead of the whole
     // library at start-up.
-    plugins: api.env('production')
-      ? [['react-native-paper/babel', { mappings: require.resolve('./paperImports') }]]
-      : [],
+    plugins: api.env('production') ? ['react-native-paper/babel'] : [],
   };
 };
