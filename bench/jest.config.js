@@ -7,5 +7,5 @@ module.exports = {
   testMatch: ['<rootDir>/bench/**/*.bench.ts?(x)'],
   displayName: 'bench',
   testPathIgnorePatterns: ['/node_modules/'],
-  testTimeout: 300_000,
+  setupFilesAfterEnv: [...base.setupFilesAfterEnv, '<rootDir>/bench/setupAfterEnv.ts'],
 };
