@@ -146,13 +146,12 @@ async function main() {
         for (const target of targets)
           times.get(target)!.push(await firstScreen(browser, target, rate));
       }
-      const base = times.get(blank)!;
       report(`  ${rate === 1 ? 'no CPU throttling' : `CPU throttled ${rate}x`}:`);
       for (const moment of ['text', 'paint'] as const) {
         report(`    ${moment === 'text' ? 'text in the page' : 'first paint'}:`);
+        const blankOwn = times.get(blank)!.map((moments) => moments[moment]);
         for (const target of targets) {
           const own = times.get(target)!.map((moments) => moments[moment]);
-          const blankOwn = base.map((moments) => moments[moment]);
           // Also the median of each run's ratio to the blank run beside it, which a busy machine
           // sways less.
           const ratio =
