@@ -78,7 +78,9 @@ export class MemoryStorage {
         const key = keyOf(id);
         this.remove(key);
         const extra = model === 'BackchannelAuthenticationRequest' ? this.expiredRetentionMs : 0;
-        this.entries.set(key, { payload, evictAt: this.now() + expiresIn * 1000 + extra });
+        // A model without a lifetime is kept until it is destroyed.
+        const evictAt = expiresIn === undefined ? Infinity : this.now() + expiresIn * 1000 + extra;
+        this.entries.set(key, { payload, evictAt });
         if (payload.grantId !== undefined && GRANTABLE.has(model)) {
           let keys = this.byGrant.get(payload.grantId);
           if (keys === undefined) this.byGrant.set(payload.grantId, (keys = new Set()));

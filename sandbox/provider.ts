@@ -236,7 +236,7 @@ export function buildProvider(options: ProviderOptions): Provider {
 
   // Koa would print a stack for every peer that hangs up or times out; a fault of the
   // sandbox's own is still told.
-  provider.app.silent = true;
+  provider.silent = true;
   provider.on('server_error', (_ctx, error: Error) => console.error('sandbox provider:', error));
 
   provider.use(async (ctx, next) => {
