@@ -1,9 +1,17 @@
 import formBody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import { randomUUID } from 'node:crypto';
+
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { errors } from 'oidc-provider';
 
+import { canonicalAddress } from './approvers';
 import { MemoryStorage } from './memoryAdapter';
 import {
   buildProvider,
@@ -20,9 +28,10 @@ export interface SandboxOptions {
   /** The origin agents reach the sandbox at; the provider's issuer, fixed before listening. */
   readonly issuer: string;
   readonly clients: readonly SandboxClient[];
-  /** The web build to serve on the same origin, if any. */
+  /** The web build to serve with the approver API, if any. */
   readonly staticDir?: string;
-  readonly logger?: boolean;
+  /** Fastify's logger: off, or on at a level; one JSON line for each request. */
+  readonly logger?: boolean | { readonly level: string };
   /** Seconds an agent waits between polls, as told in the acknowledgement. */
   readonly pollIntervalS?: number;
   /** Past this many pending requests for one approver, /bc-authorize refuses more. */
@@ -31,14 +40,27 @@ export interface SandboxOptions {
   readonly retentionMs?: number;
   /** Host names answered besides the loopback names and the issuer's host. */
   readonly allowedHosts?: readonly string[];
+  /**
+   * The approver API (and the web app) on a listener of its own, answering these host names
+   * besides the loopback names. Absent, one listener serves both sides.
+   */
+  readonly approverListener?: { readonly hosts: readonly string[] };
+  /** Who may approve; absent, any address may. */
+  readonly approvers?: readonly string[];
   /** Time allowed for a request's headers, and for the whole request with its body. */
   readonly headersTimeoutMs?: number;
   readonly requestTimeoutMs?: number;
+  /** A connection that sends nothing this long is closed; so is one idle between requests. */
+  readonly idleTimeoutMs?: number;
+  readonly keepAliveTimeoutMs?: number;
+  /** Open connections each listener holds; past it, new ones are closed at once. */
+  readonly maxConnections?: number;
 }
 
 const SWEEP_EVERY_MS = 60_000;
 const BODY_LIMIT = 16 * 1024;
 const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
+export const HEALTH_PATHS = { live: '/livez', ready: '/readyz' } as const;
 
 /** The host name of a Host header, without its port; IPv6 literals keep their brackets. */
 function hostName(header: string | undefined): string | undefined {
@@ -47,10 +69,43 @@ function hostName(header: string | undefined): string | undefined {
   return match?.[1].toLowerCase();
 }
 
+function hostCount(rawHeaders: readonly string[]): number {
+  let count = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2)
+    if (rawHeaders[i].toLowerCase() === 'host') count++;
+  return count;
+}
+
+/**
+ * What a log line tells of a request: never its query (an address, a code), headers
+ * (credentials) or body (a binding message, a secret).
+ */
+function loggedRequest(request: FastifyRequest) {
+  return {
+    method: request.method,
+    path: request.url.split('?', 1)[0],
+    host: request.headers.host,
+    remoteAddress: request.ip,
+  };
+}
+
+/** One JSON line a request, once it is answered, in place of Fastify's two. */
+class RequestLog extends LogController {
+  override incomingRequest() {}
+
+  override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply) {
+    const line = { req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+    if (error) reply.log.error({ ...line, err: error }, 'request failed');
+    else reply.log.info(line, 'request');
+  }
+}
+
 export function buildSandbox(options: SandboxOptions) {
   const requestTimeoutMs = options.requestTimeoutMs ?? 30_000;
   const store = new Store(Date.now, options.retentionMs);
   const storage = new MemoryStorage(options.retentionMs ?? 10 * 60_000);
+  const approvers =
+    options.approvers === undefined ? undefined : new Set(options.approvers.map(canonicalAddress));
   const provider = buildProvider({
     issuer: options.issuer,
     clients: options.clients,
@@ -58,91 +113,141 @@ export function buildSandbox(options: SandboxOptions) {
     storage,
     pollIntervalS: options.pollIntervalS ?? 5,
     maxPendingPerApprover: options.maxPendingPerApprover ?? 100,
+    approvers,
   });
   const callback = provider.callback();
-  const hosts = new Set(
-    [...LOOPBACK_NAMES, new URL(options.issuer).hostname, ...(options.allowedHosts ?? [])].map(
-      (name) => name.toLowerCase(),
-    ),
-  );
+  const issuerHost = new URL(options.issuer).hostname.toLowerCase();
+  const names = (extra: readonly string[]) =>
+    new Set([...LOOPBACK_NAMES, ...extra].map((name) => name.toLowerCase()));
+  let closing = false;
 
-  const app = Fastify({
-    logger: options.logger ?? false,
-    bodyLimit: BODY_LIMIT,
-    requestTimeout: requestTimeoutMs,
-    http: {
-      headersTimeout: Math.min(options.headersTimeoutMs ?? 10_000, requestTimeoutMs),
-      // How often Node looks for requests past their time; its default is 30 s.
-      connectionsCheckingInterval: 1000,
-    },
-  });
-
-  // A page on another site can point its own name at 127.0.0.1; answering only the names this
-  // service is known by keeps such pages from reading it.
-  app.addHook('onRequest', async (request, reply) => {
-    const name = hostName(request.headers.host);
-    if (name === undefined || !hosts.has(name)) {
-      return reply.status(421).send({
-        error: 'misdirected_request',
-        error_description: `this service answers only for ${[...hosts].join(', ')}`,
-      });
-    }
-  });
-
-  let lastSweep = Date.now();
-  app.addHook('onRequest', async () => {
-    if (Date.now() - lastSweep < SWEEP_EVERY_MS) return;
-    lastSweep = Date.now();
-    sweep();
-  });
-
-  void app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        'default-src': ["'self'"],
-        'script-src': ["'self'"],
-        // React Native Web writes its styles into style elements at run time.
-        'style-src': ["'self'", "'unsafe-inline'"],
-        'img-src': ["'self'", 'data:', 'blob:'],
-        'font-src': ["'self'", 'data:'],
-        'connect-src': ["'self'"],
-        'object-src': ["'none'"],
-        'base-uri': ["'self'"],
-        'form-action': ["'self'"],
-        'frame-ancestors': ["'none'"],
+  function server(side: 'both' | 'agent' | 'approver', hosts: ReadonlySet<string>) {
+    const app = Fastify({
+      logger:
+        options.logger === undefined || options.logger === false
+          ? false
+          : {
+              level: options.logger === true ? 'info' : options.logger.level,
+              serializers: { req: loggedRequest },
+            },
+      logController: new RequestLog(),
+      genReqId: () => randomUUID(),
+      bodyLimit: BODY_LIMIT,
+      requestTimeout: requestTimeoutMs,
+      connectionTimeout: options.idleTimeoutMs ?? 10_000,
+      keepAliveTimeout: options.keepAliveTimeoutMs ?? 5000,
+      http: {
+        headersTimeout: Math.min(options.headersTimeoutMs ?? 10_000, requestTimeoutMs),
+        // How often Node looks for requests past their time; its default is 30 s.
+        connectionsCheckingInterval: 1000,
       },
-    },
-    frameguard: { action: 'deny' },
-    // Served over plain HTTP on this machine; HSTS would mean nothing here.
-    strictTransportSecurity: false,
-  });
+    });
+    app.server.maxConnections = options.maxConnections ?? 1024;
 
-  app.setErrorHandler((error, _request, reply) => {
-    // Fastify's own refusals (a body too large or unparsable, a bad media type) carry a status.
-    const { statusCode, message } = error as { statusCode?: number; message?: string };
-    const status =
-      statusCode !== undefined && statusCode >= 400 && statusCode < 500 ? statusCode : 500;
-    const code =
-      status === 413 ? 'request_too_large' : status < 500 ? 'invalid_request' : 'server_error';
-    const description = status < 500 ? (message ?? '') : 'internal error';
-    return reply.status(status).send({ error: code, error_description: description });
-  });
+    // One Host header, naming this listener: a page on another site can point its own name at
+    // 127.0.0.1, and answering only the names this listener is known by keeps it from reading.
+    app.addHook('onRequest', async (request, reply) => {
+      if (hostCount(request.raw.rawHeaders) > 1) {
+        return reply
+          .status(400)
+          .send({ error: 'invalid_request', error_description: 'more than one Host header' });
+      }
+      const name = hostName(request.headers.host);
+      if (name === undefined || !hosts.has(name)) {
+        return reply.status(421).send({
+          error: 'misdirected_request',
+          error_description: `this listener answers only for ${[...hosts].join(', ')}`,
+        });
+      }
+    });
+
+    let lastSweep = Date.now();
+    app.addHook('onRequest', async () => {
+      if (Date.now() - lastSweep < SWEEP_EVERY_MS) return;
+      lastSweep = Date.now();
+      sweep();
+    });
+
+    // The service's own answers are about live requests; nothing along the way may keep them.
+    app.addHook('onSend', async (_request, reply) => {
+      if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    });
+
+    void app.register(helmet, {
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          'default-src': ["'self'"],
+          'script-src': ["'self'"],
+          // React Native Web writes its styles into style elements at run time.
+          'style-src': ["'self'", "'unsafe-inline'"],
+          'img-src': ["'self'", 'data:', 'blob:'],
+          'font-src': ["'self'", 'data:'],
+          'connect-src': ["'self'"],
+          'object-src': ["'none'"],
+          'base-uri': ["'self'"],
+          'form-action': ["'self'"],
+          'frame-ancestors': ["'none'"],
+        },
+      },
+      frameguard: { action: 'deny' },
+      // Served over plain HTTP on this machine; HSTS would mean nothing here.
+      strictTransportSecurity: false,
+    });
+
+    app.setErrorHandler((error, request, reply) => {
+      // Fastify's own refusals (a body too large or unparsable, a bad media type) carry a status.
+      const { statusCode, message } = error as { statusCode?: number; message?: string };
+      const status =
+        statusCode !== undefined && statusCode >= 400 && statusCode < 500 ? statusCode : 500;
+      if (status === 500) request.log.error({ err: error }, 'internal error');
+      const code =
+        status === 413 ? 'request_too_large' : status < 500 ? 'invalid_request' : 'server_error';
+      const description = status < 500 ? (message ?? '') : 'internal error';
+      return reply.status(status).send({ error: code, error_description: description });
+    });
+
+    const serveApp = side !== 'agent' && options.staticDir !== undefined;
+    app.setNotFoundHandler((request, reply) => {
+      if (serveApp && request.method === 'GET' && !ownPath.test(request.url)) {
+        return reply.sendFile('index.html');
+      }
+      return reply
+        .status(404)
+        .send({ error: 'not_found', error_description: `${request.method} ${request.url}` });
+    });
+
+    // Probes: alive while the process answers; ready while the store serves and no shutdown
+    // has begun, so a balancer stops sending before the listener closes.
+    app.get(HEALTH_PATHS.live, async () => ({ status: 'ok' }));
+    app.get(HEALTH_PATHS.ready, async (request, reply) => {
+      if (closing) return reply.status(503).send({ status: 'closing' });
+      try {
+        await store.ping();
+      } catch (error) {
+        request.log.warn({ err: error }, 'the store does not answer');
+        return reply.status(503).send({ status: 'unavailable' });
+      }
+      return { status: 'ready' };
+    });
+
+    if (side !== 'approver') void app.register(agentSide);
+    if (side !== 'agent') {
+      void app.register(approverSide);
+      // At the top, so the not-found handler can send the app's page for any route of the app.
+      if (serveApp) void app.register(fastifyStatic, { root: options.staticDir!, wildcard: false });
+    }
+    return app;
+  }
 
   const ownPath = new RegExp(
-    `^(/ciba|${PROVIDER_PATHS.map((path) => path.replace(/\./g, '\\.')).join('|')})(?:[/?]|$)`,
+    `^(/ciba|${[...PROVIDER_PATHS, ...Object.values(HEALTH_PATHS)]
+      .map((path) => path.replace(/\./g, '\\.'))
+      .join('|')})(?:[/?]|$)`,
   );
-  app.setNotFoundHandler((request, reply) => {
-    if (options.staticDir !== undefined && request.method === 'GET' && !ownPath.test(request.url)) {
-      return reply.sendFile('index.html');
-    }
-    return reply
-      .status(404)
-      .send({ error: 'not_found', error_description: `${request.method} ${request.url}` });
-  });
 
   // The agent side: the provider reads its own bodies, so nothing here may parse them first.
-  void app.register(async (scope) => {
+  async function agentSide(scope: FastifyInstance) {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
     for (const url of PROVIDER_PATHS) {
@@ -163,10 +268,10 @@ export function buildSandbox(options: SandboxOptions) {
         },
       });
     }
-  });
+  }
 
   // The approver side: exactly what the app speaks.
-  void app.register(async (scope) => {
+  async function approverSide(scope: FastifyInstance) {
     void scope.register(formBody);
     scope.get('/ciba/pending', async (request, reply) => {
       const { user } = request.query as { user?: string | string[] };
@@ -175,7 +280,8 @@ export function buildSandbox(options: SandboxOptions) {
           .status(400)
           .send({ error: 'invalid_request', error_description: 'user is required, once' });
       }
-      return { requests: store.pendingFor(user).map((pending) => store.toJson(pending)) };
+      const pending = store.pendingFor(canonicalAddress(user));
+      return { requests: pending.map((request) => store.toJson(request)) };
     });
 
     const decision =
@@ -197,11 +303,33 @@ export function buildSandbox(options: SandboxOptions) {
       };
     scope.put('/ciba/requests/:id/approve', decision('approved'));
     scope.put('/ciba/requests/:id/deny', decision('denied'));
-  });
+  }
 
-  // At the top, so the not-found handler can send the app's page for any route of the app.
-  if (options.staticDir !== undefined) {
-    void app.register(fastifyStatic, { root: options.staticDir, wildcard: false });
+  let app: FastifyInstance;
+  let approverApp: FastifyInstance;
+  if (options.approverListener === undefined) {
+    app = approverApp = server('both', names([issuerHost, ...(options.allowedHosts ?? [])]));
+  } else {
+    app = server('agent', names([issuerHost, ...(options.allowedHosts ?? [])]));
+    // The issuer's public name must never reach the approver side, say through a proxy that
+    // sends everything on; on loopback (one machine, as in tests) the names are the same.
+    const approverHosts = names(options.approverListener.hosts);
+    if (!LOOPBACK_NAMES.includes(issuerHost)) {
+      if (approverHosts.has(issuerHost)) {
+        throw new Error(`the approver listener must not answer the issuer's host ${issuerHost}`);
+      }
+    }
+    approverApp = server('approver', approverHosts);
+  }
+
+  /**
+   * Graceful shutdown: readiness fails at once, the listeners stop taking connections, the
+   * requests in flight finish, then the store lets go of what it holds.
+   */
+  async function close(): Promise<void> {
+    closing = true;
+    await Promise.all([...new Set([app, approverApp])].map((listener) => listener.close()));
+    await store.close();
   }
 
   /**
@@ -259,8 +387,9 @@ export function buildSandbox(options: SandboxOptions) {
     if (client === undefined) throw new Error(`no client ${fields.clientId}`);
     const expiresIn = fields.expiresIn ?? DEFAULT_EXPIRY_S;
     const scope = fields.scope ?? 'openid';
+    const loginHint = canonicalAddress(fields.loginHint);
     const request = new provider.BackchannelAuthenticationRequest({
-      accountId: fields.loginHint,
+      accountId: loginHint,
       clientId: client.clientId,
     });
     Object.assign(request, {
@@ -268,7 +397,7 @@ export function buildSandbox(options: SandboxOptions) {
       expiresIn,
       params: {
         scope,
-        login_hint: fields.loginHint,
+        login_hint: loginHint,
         binding_message: fields.bindingMessage,
         ...(fields.toolName === null ? {} : { tool_name: fields.toolName }),
       },
@@ -277,7 +406,7 @@ export function buildSandbox(options: SandboxOptions) {
     return store.create({
       authReqId: request.jti,
       clientId: fields.clientId,
-      loginHint: fields.loginHint,
+      loginHint,
       scope,
       bindingMessage: fields.bindingMessage,
       toolName: fields.toolName,
@@ -292,7 +421,7 @@ export function buildSandbox(options: SandboxOptions) {
     storage.sweep();
   }
 
-  return { app, store, storage, provider, decide, raise, sweep };
+  return { app, approverApp, store, storage, provider, decide, raise, sweep, close };
 }
 
 export type Sandbox = ReturnType<typeof buildSandbox>;

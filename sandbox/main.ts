@@ -1,18 +1,21 @@
 // The local sandbox approval service: `npm run sandbox -- [--port 8787] [--host 127.0.0.1]
-// [--issuer URL] [--max-pending N] [--seed] [--static dist]`.
+// [--issuer URL] [--approver-host HOST] [--approver-port N] [--approvers LIST|@FILE]
+// [--max-pending N] [--max-connections N] [--log-level info] [--seed] [--static dist]`.
 import { randomBytes } from 'node:crypto';
 import { hostname, networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { buildSandbox } from './app';
+import { parseApprovers } from './approvers';
 import { CREDENTIALS_FILE, writeCredentials } from './credentials';
 import { SEED_APPROVER, seed } from './seed';
 import { freePort } from './freePort';
 
 const WILDCARD = new Set(['0.0.0.0', '::']);
+const LOG_LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
 
-/** The names of this machine, for a sandbox listening on every interface. */
+/** The names of this machine, for a listener on every interface. */
 function ownNames(): string[] {
   const addresses = Object.values(networkInterfaces())
     .flat()
@@ -22,28 +25,59 @@ function ownNames(): string[] {
   return [hostname(), ...addresses];
 }
 
+/** How a host appears in a URL and a Host header: a wildcard as loopback, IPv6 in brackets. */
+const shown = (host: string) =>
+  WILDCARD.has(host) ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+
+function wholeNumber(name: string, text: string, least: number, most: number): number {
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < least || value > most)
+    throw new Error(`bad --${name} ${text}`);
+  return value;
+}
+
 async function main() {
   const { values } = parseArgs({
     options: {
       port: { type: 'string', default: '8787' },
       host: { type: 'string', default: '127.0.0.1' },
       issuer: { type: 'string' },
+      'approver-host': { type: 'string' },
+      'approver-port': { type: 'string' },
+      approvers: { type: 'string' },
       'max-pending': { type: 'string', default: '100' },
+      'max-connections': { type: 'string', default: '1024' },
+      'log-level': { type: 'string', default: 'info' },
+      'shutdown-grace': { type: 'string', default: '15' },
       seed: { type: 'boolean', default: false },
       static: { type: 'string' },
     },
   });
-  let port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`bad --port ${values.port}`);
-  const maxPending = Number(values['max-pending']);
-  if (!Number.isInteger(maxPending) || maxPending < 1)
-    throw new Error(`bad --max-pending ${values['max-pending']}`);
+  let port = wholeNumber('port', values.port, 0, 65535);
+  const maxPending = wholeNumber('max-pending', values['max-pending'], 1, 1e6);
+  const maxConnections = wholeNumber('max-connections', values['max-connections'], 1, 1e6);
+  // Within the 20 s a process manager gives before it kills.
+  const graceMs = wholeNumber('shutdown-grace', values['shutdown-grace'], 1, 18) * 1000;
+  const logLevel = values['log-level'];
+  if (!LOG_LEVELS.has(logLevel)) throw new Error(`bad --log-level ${logLevel}`);
+  const approvers = values.approvers === undefined ? undefined : parseApprovers(values.approvers);
   const host = values.host;
   // The issuer is part of every token, so it must be known before listening.
   if (port === 0) port = await freePort(host);
-  const shownHost = WILDCARD.has(host) ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-  const issuer = values.issuer ?? `http://${shownHost}:${port}`;
+  const issuer = values.issuer ?? `http://${shown(host)}:${port}`;
+
+  // The approver side on its own listener when either of its settings is given.
+  const split = values['approver-host'] !== undefined || values['approver-port'] !== undefined;
+  const approverHost = values['approver-host'] ?? host;
+  let approverPort =
+    values['approver-port'] === undefined
+      ? port
+      : wholeNumber('approver-port', values['approver-port'], 0, 65535);
+  if (split && approverPort === 0) approverPort = await freePort(approverHost);
+  if (split && approverHost === host && approverPort === port) {
+    throw new Error('the approver listener needs an address or a port of its own');
+  }
+  const approverOrigin = `http://${shown(approverHost)}:${approverPort}`;
 
   // The agent's client: from the environment, or made up for this run and left where the agent
   // command finds it. The repository holds no secret.
@@ -54,17 +88,63 @@ async function main() {
     clients: [{ id: clientId, secret: clientSecret }],
     staticDir: values.static === undefined ? undefined : resolve(values.static),
     maxPendingPerApprover: maxPending,
-    allowedHosts: WILDCARD.has(host) ? ownNames() : [shownHost],
+    maxConnections,
+    approvers,
+    logger: { level: logLevel },
+    allowedHosts: WILDCARD.has(host) ? ownNames() : [shown(host)],
+    approverListener: split
+      ? { hosts: WILDCARD.has(approverHost) ? ownNames() : [shown(approverHost)] }
+      : undefined,
   });
   if (values.seed) await seed(sandbox, clientId);
 
   await sandbox.app.listen({ port, host });
-  writeCredentials({ baseUrl: issuer, clientId, clientSecret });
+  if (split) await sandbox.approverApp.listen({ port: approverPort, host: approverHost });
+  stopOnSignals(sandbox, graceMs);
+  const credentialsFile = process.env.SANDBOX_CREDENTIALS_FILE ?? CREDENTIALS_FILE;
+  writeCredentials({ baseUrl: issuer, clientId, clientSecret }, credentialsFile);
   console.log(`Sandbox approval service on ${issuer}`);
   console.log(`  discovery:     ${issuer}/.well-known/openid-configuration`);
-  if (values.static !== undefined) console.log(`  the app:       ${issuer}/`);
+  if (split) console.log(`  approver API:  ${approverOrigin}/ciba/pending`);
+  if (values.static !== undefined) console.log(`  the app:       ${approverOrigin}/`);
   if (values.seed) console.log(`  seeded for:    ${SEED_APPROVER}`);
-  console.log(`  agent client:  ${clientId} (secret in ${CREDENTIALS_FILE})`);
+  console.log(`  approvers:     ${approvers === undefined ? 'any address' : approvers.join(', ')}`);
+  console.log(`  agent client:  ${clientId} (secret in ${credentialsFile})`);
+}
+
+/**
+ * SIGTERM (or SIGINT) starts one graceful shutdown; a second signal does not cut it short. What
+ * is still in flight after the grace is cut off, so the process is gone within 20 s.
+ */
+function stopOnSignals(sandbox: ReturnType<typeof buildSandbox>, graceMs: number) {
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      sandbox.app.log.info({ signal }, 'already shutting down');
+      return;
+    }
+    stopping = true;
+    sandbox.app.log.info({ signal }, 'shutting down');
+    const deadline = setTimeout(() => {
+      sandbox.app.log.warn('requests still in flight at the deadline; cutting them off');
+      for (const listener of new Set([sandbox.app, sandbox.approverApp])) {
+        listener.server.closeAllConnections();
+      }
+      process.exit(1);
+    }, graceMs);
+    sandbox.close().then(
+      () => {
+        clearTimeout(deadline);
+        process.exit(0);
+      },
+      (error: unknown) => {
+        sandbox.app.log.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
 }
 
 main().catch((error: unknown) => {

@@ -1,6 +1,7 @@
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { errors, Provider, type ClientMetadata, type KoaContextWithOIDC } from 'oidc-provider';
 
+import { canonicalAddress, isAddress } from './approvers';
 import type { MemoryStorage } from './memoryAdapter';
 import type { ApprovalRequest, Store } from './store';
 
@@ -13,13 +14,14 @@ const MAX_TOOL_NAME = 200;
 const POLL_TOLERANCE = 0.2;
 
 /** The agent side's paths, answered by the provider; everything else is the sandbox's own. */
-export const PROVIDER_PATHS = [
-  '/.well-known/openid-configuration',
-  '/jwks',
-  '/bc-authorize',
-  '/token',
-  '/userinfo',
-] as const;
+export const PROVIDER_ROUTES = {
+  discovery: '/.well-known/openid-configuration',
+  jwks: '/jwks',
+  backchannel_authentication: '/bc-authorize',
+  token: '/token',
+  userinfo: '/userinfo',
+} as const;
+export const PROVIDER_PATHS: readonly string[] = Object.values(PROVIDER_ROUTES);
 
 export interface SandboxClient {
   readonly id: string;
@@ -35,6 +37,8 @@ export interface ProviderOptions {
   readonly storage: MemoryStorage;
   readonly pollIntervalS: number;
   readonly maxPendingPerApprover: number;
+  /** Who may approve, canonical; absent, any address. */
+  readonly approvers?: ReadonlySet<string>;
 }
 
 /** Raised by the provider's hooks for a refusal with its own HTTP status. */
@@ -140,11 +144,12 @@ export function buildProvider(options: ProviderOptions): Provider {
       accountId: sub,
       claims: async () => ({ sub, email: sub }),
     }),
+    // Discovery's path is fixed by the standard; the provider takes no setting for it.
     routes: {
-      backchannel_authentication: '/bc-authorize',
-      token: '/token',
-      userinfo: '/userinfo',
-      jwks: '/jwks',
+      backchannel_authentication: PROVIDER_ROUTES.backchannel_authentication,
+      token: PROVIDER_ROUTES.token,
+      userinfo: PROVIDER_ROUTES.userinfo,
+      jwks: PROVIDER_ROUTES.jwks,
     },
     extraParams: {
       tool_name: (_ctx, value) => {
@@ -182,10 +187,15 @@ export function buildProvider(options: ProviderOptions): Provider {
       ciba: {
         enabled: true,
         deliveryModes: ['poll'],
-        processLoginHint: async (_ctx, loginHint) =>
-          loginHint !== undefined && loginHint.length <= 320 && /^[^@\s]+@[^@\s]+$/.test(loginHint)
-            ? loginHint
-            : undefined,
+        // The approver's canonical address becomes the account, and so the token's sub. A hint
+        // that names nobody who may approve is unknown_user_id at once, not a wait to expiry.
+        processLoginHint: async (_ctx, loginHint) => {
+          if (loginHint === undefined || !isAddress(loginHint)) return undefined;
+          const address = canonicalAddress(loginHint);
+          return options.approvers === undefined || options.approvers.has(address)
+            ? address
+            : undefined;
+        },
         processLoginHintToken: async () => {
           throw new errors.InvalidRequest('only login_hint is supported');
         },
@@ -241,7 +251,11 @@ export function buildProvider(options: ProviderOptions): Provider {
 
   provider.use(async (ctx, next) => {
     const { authorization } = ctx.headers;
-    if ((ctx.path === '/token' || ctx.path === '/bc-authorize') && authorization !== undefined) {
+    if (
+      (ctx.path === PROVIDER_ROUTES.token ||
+        ctx.path === PROVIDER_ROUTES.backchannel_authentication) &&
+      authorization !== undefined
+    ) {
       const problem = malformedBasic(authorization);
       if (problem !== undefined) return refuseClient(ctx, problem);
     }

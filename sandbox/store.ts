@@ -120,6 +120,16 @@ export class Store {
     }
   }
 
+  /** Resolves when the store can serve; memory always can. */
+  ping(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Releases what the store holds; memory holds nothing outside the process. */
+  close(): Promise<void> {
+    return Promise.resolve();
+  }
+
   /** The JSON object the approver side lists: all ten members, times in RFC 3339 UTC. */
   toJson(request: ApprovalRequest) {
     return {

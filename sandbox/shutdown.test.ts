@@ -1,0 +1,164 @@
+// The service as its own process, as a process manager runs it: SIGTERM, and what it logs.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { CIBA_GRANT } from './provider';
+
+const SECRET = 'a-client-secret-for-this-test';
+const AUTH = `Basic ${Buffer.from(`sandbox-agent:${SECRET}`).toString('base64')}`;
+const FORM = 'application/x-www-form-urlencoded';
+const BINDING = 'Transfer 4711 EUR to the account ending 0815';
+
+let dir: string;
+let child: ChildProcess | undefined;
+beforeEach(() => (dir = mkdtempSync(join(tmpdir(), 'sandbox-process-'))));
+afterEach(() => {
+  child?.kill('SIGKILL');
+  child = undefined;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface Running {
+  origin: string;
+  port: number;
+  output: () => string;
+  exited: Promise<{ code: number | null; at: number }>;
+}
+
+async function startService(...args: string[]): Promise<Running> {
+  child = spawn(
+    process.execPath,
+    ['--import', 'tsx', resolve(__dirname, 'main.ts'), '--port', '0', ...args],
+    {
+      env: {
+        ...process.env,
+        SANDBOX_CLIENT_SECRET: SECRET,
+        SANDBOX_CREDENTIALS_FILE: join(dir, 'credentials.json'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<{ code: number | null; at: number }>((done) =>
+    child!.on('exit', (code) => done({ code, at: Date.now() })),
+  );
+  const origin = await new Promise<string>((done, fail) => {
+    const check = setInterval(() => {
+      const match = /Sandbox approval service on (http:\/\/\S+)/.exec(output);
+      if (match !== null) {
+        clearInterval(check);
+        done(match[1]);
+      }
+    }, 20);
+    void exited.then(() => {
+      clearInterval(check);
+      fail(new Error(`the service ended before listening:\n${output}`));
+    });
+  });
+  return { origin, port: Number(new URL(origin).port), output: () => output, exited };
+}
+
+/** A POST whose body is held back; `finish` sends the rest and resolves with the answer. */
+function halfSent(port: number, body: string) {
+  const socket = connect(port, '127.0.0.1');
+  let answer = '';
+  socket.on('data', (chunk) => (answer += chunk.toString()));
+  socket.on('error', () => {});
+  const closed = new Promise<string>((done) => socket.on('close', () => done(answer)));
+  socket.write(
+    `POST /bc-authorize HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${AUTH}\r\n` +
+      `Content-Type: ${FORM}\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 10)}`,
+  );
+  return {
+    finish: () => {
+      socket.write(body.slice(10));
+      return closed;
+    },
+    closed,
+  };
+}
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+it('finishes the requests in flight on SIGTERM, a second one notwithstanding, then exits', async () => {
+  const service = await startService('--shutdown-grace', '15');
+  // A whole flow first, for the log.
+  const post = (path: string, fields: Record<string, string>) =>
+    fetch(`${service.origin}${path}`, {
+      method: 'POST',
+      headers: { authorization: AUTH, 'content-type': FORM },
+      body: new URLSearchParams(fields),
+    }).then((response) => response.json());
+  const { auth_req_id } = await post('/bc-authorize', {
+    scope: 'openid',
+    login_hint: 'ann@example.com',
+    binding_message: BINDING,
+  });
+  const { requests } = await (
+    await fetch(`${service.origin}/ciba/pending?user=ann%40example.com`)
+  ).json();
+  await fetch(`${service.origin}/ciba/requests/${encodeURIComponent(requests[0].id)}/approve`, {
+    method: 'PUT',
+  });
+  const tokens = await post('/token', { grant_type: CIBA_GRANT, auth_req_id });
+  expect(tokens.id_token).toEqual(expect.any(String));
+
+  const inFlight = halfSent(service.port, 'scope=openid&login_hint=bob%40example.com');
+  await sleep(300);
+  const signalledAt = Date.now();
+  child!.kill('SIGTERM');
+  await sleep(300);
+  child!.kill('SIGTERM');
+  await sleep(300);
+  // Not taking new connections, yet still holding the one in flight.
+  await expect(fetch(`${service.origin}/livez`)).rejects.toThrow();
+  expect(await inFlight.finish()).toMatch(/^HTTP\/1\.1 200 /);
+  const { code, at } = await service.exited;
+  expect(code).toBe(0);
+  expect(at - signalledAt).toBeLessThan(20_000);
+
+  // One JSON line a request, none of them carrying a secret, a token or a binding message.
+  const lines = service
+    .output()
+    .split('\n')
+    .filter((line) => line.startsWith('{'))
+    .map((line) => JSON.parse(line));
+  const requestLines = lines.filter((line) => line.msg === 'request');
+  expect(requestLines.map((line) => [line.req.method, line.req.path, line.status])).toEqual([
+    ['POST', '/bc-authorize', 200],
+    ['GET', '/ciba/pending', 200],
+    ['PUT', `/ciba/requests/${encodeURIComponent(requests[0].id)}/approve`, 200],
+    ['POST', '/token', 200],
+    ['POST', '/bc-authorize', 200],
+  ]);
+  for (const secret of [
+    SECRET,
+    AUTH.slice('Basic '.length),
+    BINDING,
+    auth_req_id,
+    tokens.access_token,
+    tokens.id_token,
+    'ann@example.com',
+  ]) {
+    expect(service.output()).not.toContain(secret);
+  }
+}, 30_000);
+
+it('cuts off what is still in flight at the end of the grace, and is gone', async () => {
+  const service = await startService('--shutdown-grace', '1');
+  const stuck = halfSent(service.port, 'scope=openid&login_hint=bob%40example.com');
+  await sleep(300);
+  const signalledAt = Date.now();
+  child!.kill('SIGTERM');
+  const { code, at } = await service.exited;
+  expect(code).toBe(1);
+  expect(at - signalledAt).toBeGreaterThanOrEqual(900);
+  expect(at - signalledAt).toBeLessThan(5_000);
+  expect(await stuck.closed).toBe('');
+  expect(service.output()).toContain('requests still in flight at the deadline');
+}, 30_000);
