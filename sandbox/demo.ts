@@ -41,6 +41,9 @@ const sandbox = spawn(
     '--seed',
     '--static',
     outDir,
+    // The demo's terminal is for its own lines, not a log line each poll.
+    '--log-level',
+    'warn',
   ],
   { stdio: 'inherit', cwd: ROOT },
 );

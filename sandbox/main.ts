@@ -1,6 +1,7 @@
 // The local sandbox approval service: `npm run sandbox -- [--port 8787] [--host 127.0.0.1]
-// [--issuer URL] [--approver-host HOST] [--approver-port N] [--approvers LIST|@FILE]
-// [--max-pending N] [--max-connections N] [--log-level info] [--seed] [--static dist]`.
+// [--issuer URL] [--approver-host HOST] [--approver-port N] [--approver-name NAME]...
+// [--approvers LIST|@FILE] [--max-pending N] [--max-connections N] [--log-level info]
+// [--shutdown-grace 15] [--seed] [--static dist]`. docs/deploy.md tells them all.
 import { randomBytes } from 'node:crypto';
 import { hostname, networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
@@ -44,6 +45,7 @@ async function main() {
       issuer: { type: 'string' },
       'approver-host': { type: 'string' },
       'approver-port': { type: 'string' },
+      'approver-name': { type: 'string', multiple: true },
       approvers: { type: 'string' },
       'max-pending': { type: 'string', default: '100' },
       'max-connections': { type: 'string', default: '1024' },
@@ -66,8 +68,11 @@ async function main() {
   if (port === 0) port = await freePort(host);
   const issuer = values.issuer ?? `http://${shown(host)}:${port}`;
 
-  // The approver side on its own listener when either of its settings is given.
-  const split = values['approver-host'] !== undefined || values['approver-port'] !== undefined;
+  // The approver side on its own listener when any of its settings is given.
+  const split =
+    values['approver-host'] !== undefined ||
+    values['approver-port'] !== undefined ||
+    values['approver-name'] !== undefined;
   const approverHost = values['approver-host'] ?? host;
   let approverPort =
     values['approver-port'] === undefined
@@ -93,7 +98,13 @@ async function main() {
     logger: { level: logLevel },
     allowedHosts: WILDCARD.has(host) ? ownNames() : [shown(host)],
     approverListener: split
-      ? { hosts: WILDCARD.has(approverHost) ? ownNames() : [shown(approverHost)] }
+      ? {
+          hosts: [
+            ...(WILDCARD.has(approverHost) ? ownNames() : [shown(approverHost)]),
+            // The name a TLS proxy on the private network passes on, say.
+            ...(values['approver-name'] ?? []),
+          ],
+        }
       : undefined,
   });
   if (values.seed) await seed(sandbox, clientId);
