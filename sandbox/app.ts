@@ -31,7 +31,8 @@ export interface SandboxOptions {
   /** The web build to serve with the approver API, if any. */
   readonly staticDir?: string;
   /** Fastify's logger: off, or on at a level; one JSON line for each request. */
-  readonly logger?: boolean | { readonly level: string };
+  readonly logger?:
+    boolean | { readonly level: string; readonly stream?: { write(line: string): void } };
   /** Seconds an agent waits between polls, as told in the acknowledgement. */
   readonly pollIntervalS?: number;
   /** Past this many pending requests for one approver, /bc-authorize refuses more. */
@@ -60,7 +61,7 @@ export interface SandboxOptions {
 const SWEEP_EVERY_MS = 60_000;
 const BODY_LIMIT = 16 * 1024;
 const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
-export const HEALTH_PATHS = { live: '/livez', ready: '/readyz' } as const;
+const HEALTH_PATHS = { live: '/livez', ready: '/readyz' } as const;
 
 /** The host name of a Host header, without its port; IPv6 literals keep their brackets. */
 function hostName(header: string | undefined): string | undefined {
@@ -86,6 +87,20 @@ function loggedRequest(request: FastifyRequest) {
     path: request.url.split('?', 1)[0],
     host: request.headers.host,
     remoteAddress: request.ip,
+  };
+}
+
+/** Hides the password of any URL in a text, such as a database URL in a driver's message. */
+const maskUrlPasswords = (text: string) => text.replace(/(\/\/[^\s/@:]*):[^\s/@]*@/g, '$1:***@');
+
+/** What a log line tells of an error: its kind, code, message and stack, passwords masked. */
+function loggedError(error: Error) {
+  const { code } = error as { code?: unknown };
+  return {
+    type: error.name,
+    ...(typeof code === 'string' ? { code } : {}),
+    message: maskUrlPasswords(error.message),
+    stack: maskUrlPasswords(error.stack ?? ''),
   };
 }
 
@@ -128,7 +143,8 @@ export function buildSandbox(options: SandboxOptions) {
           ? false
           : {
               level: options.logger === true ? 'info' : options.logger.level,
-              serializers: { req: loggedRequest },
+              ...(options.logger === true ? {} : { stream: options.logger.stream }),
+              serializers: { req: loggedRequest, err: loggedError },
             },
       logController: new RequestLog(),
       genReqId: () => randomUUID(),
@@ -304,6 +320,12 @@ export function buildSandbox(options: SandboxOptions) {
     scope.put('/ciba/requests/:id/approve', decision('approved'));
     scope.put('/ciba/requests/:id/deny', decision('denied'));
   }
+
+  // A fault of the provider's own: on the log, or where a developer sees it without one.
+  provider.on('server_error', (_ctx, error: Error) => {
+    if (options.logger) app.log.error({ err: error }, 'provider error');
+    else console.error('sandbox provider:', error);
+  });
 
   let app: FastifyInstance;
   let approverApp: FastifyInstance;

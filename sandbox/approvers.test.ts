@@ -57,7 +57,13 @@ describe('with --approvers', () => {
     expect((await authorize('bob@example.com')).statusCode).toBe(200);
     for (const stranger of ['carl@example.com', 'ann@example.org', 'bob@example.com.evil']) {
       const refused = await authorize(stranger);
-      expect([refused.statusCode, refused.json().error]).toEqual([400, 'unknown_user_id']);
+      expect([refused.statusCode, refused.json()]).toEqual([
+        400,
+        {
+          error: 'unknown_user_id',
+          error_description: 'login_hint names nobody who may approve here',
+        },
+      ]);
     }
     expect(await listed('ann@EXAMPLE.com')).toEqual(['ann@example.com']);
     // Nothing was left behind for the refused hints.

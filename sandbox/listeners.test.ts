@@ -211,15 +211,27 @@ describe('the answers', () => {
     ]);
   });
 
-  it('is alive, and ready while its store answers and no shutdown has begun', async () => {
-    const { agentPort: port } = await start();
+  it('is alive, and ready while its store answers, logging why not without a password', async () => {
+    const lines: string[] = [];
+    const { agentPort: port } = await start({
+      logger: { level: 'info', stream: { write: (line) => lines.push(line) } },
+    });
     expect((await send(port, '/livez', {})).status).toBe(200);
     expect((await send(port, '/readyz', {})).status).toBe(200);
-    const ping = jest.spyOn(sandbox!.store, 'ping').mockRejectedValue(new Error('down'));
+    const ping = jest
+      .spyOn(sandbox!.store, 'ping')
+      .mockRejectedValue(
+        new Error('no answer from postgres://halvaro:hunter2@db.internal/halvaro'),
+      );
     const down = await send(port, '/readyz', {});
     expect([down.status, JSON.parse(down.body)]).toEqual([503, { status: 'unavailable' }]);
     ping.mockRestore();
     expect((await send(port, '/readyz', {})).status).toBe(200);
+    const logged = lines.map((line) => JSON.parse(line));
+    expect(logged.find((line) => line.err !== undefined)?.err.message).toBe(
+      'no answer from postgres://halvaro:***@db.internal/halvaro',
+    );
+    expect(lines.join('')).not.toContain('hunter2');
   });
 });
 

@@ -245,9 +245,8 @@ export function buildProvider(options: ProviderOptions): Provider {
   });
 
   // Koa would print a stack for every peer that hangs up or times out; a fault of the
-  // sandbox's own is still told.
+  // sandbox's own is still told, through the server_error event.
   provider.silent = true;
-  provider.on('server_error', (_ctx, error: Error) => console.error('sandbox provider:', error));
 
   provider.use(async (ctx, next) => {
     const { authorization } = ctx.headers;
@@ -277,6 +276,13 @@ export function buildProvider(options: ProviderOptions): Provider {
       body.error_description === `${CIBA_GRANT} is not allowed for this client`
     ) {
       body.error = 'unauthorized_client';
+    }
+    if (oidc.route === 'backchannel_authentication' && body.error === 'unknown_user_id') {
+      const hint = oidc.params?.login_hint;
+      body.error_description =
+        typeof hint === 'string' && isAddress(hint)
+          ? 'login_hint names nobody who may approve here'
+          : "login_hint must be the approver's e-mail address";
     }
     if (oidc.route === 'discovery') {
       // Only the CIBA grant can be had here: nothing serves the authorization endpoint.
