@@ -134,7 +134,6 @@ export function buildSandbox(options: SandboxOptions) {
   const issuerHost = new URL(options.issuer).hostname.toLowerCase();
   const names = (extra: readonly string[]) =>
     new Set([...LOOPBACK_NAMES, ...extra].map((name) => name.toLowerCase()));
-  let closing = false;
 
   function server(side: 'both' | 'agent' | 'approver', hosts: ReadonlySet<string>) {
     const app = Fastify({
@@ -233,11 +232,10 @@ export function buildSandbox(options: SandboxOptions) {
         .send({ error: 'not_found', error_description: `${request.method} ${request.url}` });
     });
 
-    // Probes: alive while the process answers; ready while the store serves and no shutdown
-    // has begun, so a balancer stops sending before the listener closes.
+    // Probes: alive while the process answers, ready while the store serves. Once shutdown has
+    // begun, Fastify answers 503 to everything still arriving on an open connection.
     app.get(HEALTH_PATHS.live, async () => ({ status: 'ok' }));
     app.get(HEALTH_PATHS.ready, async (request, reply) => {
-      if (closing) return reply.status(503).send({ status: 'closing' });
       try {
         await store.ping();
       } catch (error) {
@@ -345,12 +343,21 @@ export function buildSandbox(options: SandboxOptions) {
   }
 
   /**
-   * Graceful shutdown: readiness fails at once, the listeners stop taking connections, the
-   * requests in flight finish, then the store lets go of what it holds.
+   * Graceful shutdown: the listeners stop taking connections and answer 503 to new requests on
+   * open ones, the requests in flight finish, then the store lets go of what it holds.
    */
   async function close(): Promise<void> {
-    closing = true;
-    await Promise.all([...new Set([app, approverApp])].map((listener) => listener.close()));
+    const listeners = [...new Set([app, approverApp])];
+    // Node closes the idle connections once, as closing starts; one that falls idle after its
+    // last answer would otherwise be waited for until its keep-alive runs out.
+    const closeIdle = setInterval(() => {
+      for (const listener of listeners) listener.server.closeIdleConnections();
+    }, 100);
+    try {
+      await Promise.all(listeners.map((listener) => listener.close()));
+    } finally {
+      clearInterval(closeIdle);
+    }
     await store.close();
   }
 

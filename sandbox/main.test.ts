@@ -1,6 +1,7 @@
-// The service as its own process, as a process manager runs it: SIGTERM, and what it logs.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+// The service as its own process, as a process manager runs it: its settings, SIGTERM, and what
+// it logs.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -21,26 +22,25 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+const MAIN = resolve(__dirname, 'main.ts');
+
 interface Running {
   origin: string;
+  approverOrigin?: string;
   port: number;
   output: () => string;
   exited: Promise<{ code: number | null; at: number }>;
 }
 
 async function startService(...args: string[]): Promise<Running> {
-  child = spawn(
-    process.execPath,
-    ['--import', 'tsx', resolve(__dirname, 'main.ts'), '--port', '0', ...args],
-    {
-      env: {
-        ...process.env,
-        SANDBOX_CLIENT_SECRET: SECRET,
-        SANDBOX_CREDENTIALS_FILE: join(dir, 'credentials.json'),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', ...args], {
+    env: {
+      ...process.env,
+      SANDBOX_CLIENT_SECRET: SECRET,
+      SANDBOX_CREDENTIALS_FILE: join(dir, 'credentials.json'),
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -60,7 +60,14 @@ async function startService(...args: string[]): Promise<Running> {
       fail(new Error(`the service ended before listening:\n${output}`));
     });
   });
-  return { origin, port: Number(new URL(origin).port), output: () => output, exited };
+  const approverOrigin = /approver API: +(http:\/\/\S+)\/ciba\/pending/.exec(output)?.[1];
+  return {
+    origin,
+    approverOrigin,
+    port: Number(new URL(origin).port),
+    output: () => output,
+    exited,
+  };
 }
 
 /** A POST whose body is held back; `finish` sends the rest and resolves with the answer. */
@@ -84,6 +91,44 @@ function halfSent(port: number, body: string) {
 }
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+it('puts the approver side on its own port, for the approvers named in a file', async () => {
+  const file = join(dir, 'approvers.txt');
+  writeFileSync(file, '# who may approve\nAnn@Example.com\n');
+  const service = await startService('--approver-port', '0', '--approvers', `@${file}`);
+  expect(service.output()).toContain('approvers:     ann@example.com');
+  const authorize = (loginHint: string) =>
+    fetch(`${service.origin}/bc-authorize`, {
+      method: 'POST',
+      headers: { authorization: AUTH, 'content-type': FORM },
+      body: new URLSearchParams({ scope: 'openid', login_hint: loginHint }),
+    }).then(async (response) => [response.status, (await response.json()).error]);
+  expect(await authorize('ANN@example.com')).toEqual([200, undefined]);
+  expect(await authorize('bob@example.com')).toEqual([400, 'unknown_user_id']);
+  const pending = `/ciba/pending?user=ann%40example.com`;
+  const listed = await (await fetch(`${service.approverOrigin}${pending}`)).json();
+  expect(listed.requests).toHaveLength(1);
+  expect((await fetch(`${service.origin}${pending}`)).status).toBe(404);
+  expect((await fetch(`${service.approverOrigin}/.well-known/openid-configuration`)).status).toBe(
+    404,
+  );
+});
+
+it.each([
+  [['--approver-port', '8787', '--port', '8787'], 'needs an address or a port of its own'],
+  [['--approvers', 'ann@example.com,bob'], '"bob" is not an e-mail address'],
+  [['--max-connections', '0'], 'bad --max-connections 0'],
+  [['--shutdown-grace', '25'], 'bad --shutdown-grace 25'],
+  [['--log-level', 'loud'], 'bad --log-level loud'],
+])('refuses to start with %p', (args, message) => {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', MAIN, ...args], {
+    encoding: 'utf8',
+    env: { ...process.env, SANDBOX_CREDENTIALS_FILE: join(dir, 'credentials.json') },
+    timeout: 20_000,
+  });
+  expect(run.status).toBe(1);
+  expect(run.stderr).toContain(message);
+});
 
 it('finishes the requests in flight on SIGTERM, a second one notwithstanding, then exits', async () => {
   const service = await startService('--shutdown-grace', '15');
@@ -118,9 +163,12 @@ it('finishes the requests in flight on SIGTERM, a second one notwithstanding, th
   // Not taking new connections, yet still holding the one in flight.
   await expect(fetch(`${service.origin}/livez`)).rejects.toThrow();
   expect(await inFlight.finish()).toMatch(/^HTTP\/1\.1 200 /);
+  const answeredAt = Date.now();
   const { code, at } = await service.exited;
   expect(code).toBe(0);
   expect(at - signalledAt).toBeLessThan(20_000);
+  // Nor does it wait out the keep-alive of a connection whose last request is answered.
+  expect(at - answeredAt).toBeLessThan(4_000);
 
   // One JSON line a request, none of them carrying a secret, a token or a binding message.
   const lines = service
