@@ -1,4 +1,5 @@
 import { buildSandbox, CIBA_GRANT } from './app';
+import { newId } from './store';
 import { fakeDateOnly } from '../test/fakeDate';
 
 const CLIENT = { id: 'agent', secret: 's3cret:with/odd+chars' };
@@ -148,7 +149,7 @@ describe('a request from agent to approver and back', () => {
       advance(gap);
       expect((await token(auth_req_id)).body.error).toBe('authorization_pending');
     }
-    expect(store.byAuthReqId(auth_req_id)!.interval).toBe(5);
+    expect((await store.byAuthReqId(auth_req_id))!.interval).toBe(5);
   });
 
   it('completes seeded requests at the provider when the approver decides them', async () => {
@@ -179,7 +180,7 @@ describe('a request from agent to approver and back', () => {
 describe('decisions', () => {
   it('decides ids with URL-hostile characters, refuses unknown ids and a second decision', async () => {
     const id = 'a/b+c=?#% é';
-    store.create({
+    await store.create({
       id,
       clientId: 'agent',
       loginHint: 'ann@example.com',
@@ -204,19 +205,7 @@ describe('decisions', () => {
   });
 
   it('makes ids that need encoding in a URL', () => {
-    const ids = Array.from(
-      { length: 200 },
-      () =>
-        store.create({
-          clientId: 'a',
-          loginHint: 'a@b',
-          scope: 'openid',
-          bindingMessage: '',
-          toolName: null,
-          expiresIn: 1,
-          interval: 5,
-        }).id,
-    );
+    const ids = Array.from({ length: 200 }, newId);
     expect(ids.some((id) => /[+/=]/.test(id))).toBe(true);
     expect(new Set(ids).size).toBe(200);
   });

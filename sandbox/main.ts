@@ -1,12 +1,15 @@
 // The local sandbox approval service: `npm run sandbox -- [--port 8787] [--host 127.0.0.1]
-// [--issuer URL] [--max-pending N] [--seed] [--static dist]`.
+// [--issuer URL] [--max-pending N] [--seed] [--static dist]`. With DATABASE_URL the state lives
+// in PostgreSQL, shared by every instance on it.
 import { randomBytes } from 'node:crypto';
 import { hostname, networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { buildSandbox } from './app';
+import { postgresBackend } from './backend';
 import { CREDENTIALS_FILE, writeCredentials } from './credentials';
+import { DEFAULTS } from './defaults';
 import { SEED_APPROVER, seed } from './seed';
 import { freePort } from './freePort';
 
@@ -28,7 +31,7 @@ async function main() {
       port: { type: 'string', default: '8787' },
       host: { type: 'string', default: '127.0.0.1' },
       issuer: { type: 'string' },
-      'max-pending': { type: 'string', default: '100' },
+      'max-pending': { type: 'string', default: String(DEFAULTS.maxPendingPerApprover) },
       seed: { type: 'boolean', default: false },
       static: { type: 'string' },
     },
@@ -45,11 +48,28 @@ async function main() {
   const shownHost = WILDCARD.has(host) ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const issuer = values.issuer ?? `http://${shownHost}:${port}`;
 
+  const databaseUrl = process.env.DATABASE_URL || undefined;
+  // Instances on one database are one service, so they must know the same client: one made up
+  // here would be this instance's alone, and lost at its restart.
+  if (
+    databaseUrl !== undefined &&
+    (!process.env.SANDBOX_CLIENT_ID || !process.env.SANDBOX_CLIENT_SECRET)
+  ) {
+    throw new Error(
+      'With DATABASE_URL set, the agent client must come from the settings: set SANDBOX_CLIENT_ID ' +
+        'and SANDBOX_CLIENT_SECRET, the same for every instance on the database.',
+    );
+  }
   // The agent's client: from the environment, or made up for this run and left where the agent
   // command finds it. The repository holds no secret.
   const clientId = process.env.SANDBOX_CLIENT_ID ?? 'sandbox-agent';
   const clientSecret = process.env.SANDBOX_CLIENT_SECRET ?? randomBytes(18).toString('base64url');
+  const backend =
+    databaseUrl === undefined
+      ? undefined
+      : await postgresBackend(databaseUrl, { jwksFile: process.env.SANDBOX_JWKS_FILE || undefined });
   const sandbox = buildSandbox({
+    backend,
     issuer,
     clients: [{ id: clientId, secret: clientSecret }],
     staticDir: values.static === undefined ? undefined : resolve(values.static),
