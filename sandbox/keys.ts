@@ -13,7 +13,9 @@ export interface ProviderKeys {
 export function newSigningKeys(): { keys: JWK[] } {
   const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const jwk = privateKey.export({ format: 'jwk' }) as JWK;
-  return { keys: [{ ...jwk, alg: 'RS256', use: 'sig', kid: randomBytes(8).toString('base64url') }] };
+  return {
+    keys: [{ ...jwk, alg: 'RS256', use: 'sig', kid: randomBytes(8).toString('base64url') }],
+  };
 }
 
 export const newCookieKeys = (): string[] => [randomBytes(32).toString('base64url')];

@@ -67,7 +67,9 @@ async function main() {
   const backend =
     databaseUrl === undefined
       ? undefined
-      : await postgresBackend(databaseUrl, { jwksFile: process.env.SANDBOX_JWKS_FILE || undefined });
+      : await postgresBackend(databaseUrl, {
+          jwksFile: process.env.SANDBOX_JWKS_FILE || undefined,
+        });
   const sandbox = buildSandbox({
     backend,
     issuer,

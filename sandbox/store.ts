@@ -166,7 +166,8 @@ export class Store implements ApprovalStore {
   }
 
   async createWithin(maxPending: number, fields: NewRequest) {
-    if ((await this.pendingFor(fields.loginHint)).length >= maxPending) return undefined;
+    // Counted and made in one step, with no await between them.
+    if (this.pending(fields.loginHint).length >= maxPending) return undefined;
     return this.create(fields);
   }
 
@@ -179,10 +180,14 @@ export class Store implements ApprovalStore {
   }
 
   async pendingFor(loginHint: string) {
+    return this.pending(loginHint).map((request) => ({ ...request }));
+  }
+
+  private pending(loginHint: string) {
     const at = this.now();
-    return [...(this.byApprover.get(loginHint) ?? [])]
-      .filter((request) => statusOf(request, at) === 'pending')
-      .map((request) => ({ ...request }));
+    return [...(this.byApprover.get(loginHint) ?? [])].filter(
+      (request) => statusOf(request, at) === 'pending',
+    );
   }
 
   async decide(
