@@ -81,12 +81,15 @@ async function main() {
   if (values.seed) await seed(sandbox, clientId);
 
   await sandbox.app.listen({ port, host });
-  writeCredentials({ baseUrl: issuer, clientId, clientSecret });
+  // Instances on one database take their client from the settings, and would race on one file.
+  if (databaseUrl === undefined) writeCredentials({ baseUrl: issuer, clientId, clientSecret });
   console.log(`Sandbox approval service on ${issuer}`);
   console.log(`  discovery:     ${issuer}/.well-known/openid-configuration`);
   if (values.static !== undefined) console.log(`  the app:       ${issuer}/`);
   if (values.seed) console.log(`  seeded for:    ${SEED_APPROVER}`);
-  console.log(`  agent client:  ${clientId} (secret in ${CREDENTIALS_FILE})`);
+  console.log(
+    `  agent client:  ${clientId} (secret ${databaseUrl === undefined ? `in ${CREDENTIALS_FILE}` : 'from SANDBOX_CLIENT_SECRET'})`,
+  );
 }
 
 main().catch((error: unknown) => {

@@ -6,6 +6,7 @@ import { describePostgres, startPostgres, type Cluster } from '../test/postgres'
 import { Database } from './database';
 import { DEFAULTS } from './defaults';
 import { MemoryStorage } from './memoryAdapter';
+import { MIGRATIONS } from './migrations';
 import { PgStorage } from './pgAdapter';
 import { PgStore } from './pgStore';
 import { Store, type ApprovalStore, type NewRequest } from './store';
@@ -249,6 +250,39 @@ describePostgres('PostgreSQL store', () => {
     cluster = await startPostgres();
   }, 60_000);
   afterAll(() => cluster?.stop());
+
+  it('migrates an empty database once, also when two instances start at once', async () => {
+    const url = await cluster.createDatabase();
+    const instances = [new Database(url), new Database(url), new Database(url)];
+    try {
+      const applied = await Promise.all(instances.map((db) => db.migrate()));
+      expect(applied.sort((x, y) => y.length - x.length)).toEqual([
+        MIGRATIONS.map((step) => step.version),
+        [],
+        [],
+      ]);
+      expect(await instances[0].migrate()).toEqual([]); // run again: nothing to do
+      const versions = await instances[1].query('SELECT version FROM schema_migrations');
+      expect(versions).toHaveLength(MIGRATIONS.length);
+    } finally {
+      await Promise.all(instances.map((db) => db.close()));
+    }
+  });
+
+  it('makes shared keys once, whichever instance asks first', async () => {
+    const url = await cluster.createDatabase();
+    const instances = [new Database(url), new Database(url)];
+    try {
+      await instances[0].migrate();
+      let made = 0;
+      const values = await Promise.all(
+        [...instances, ...instances].map((db) => db.shared('k', () => ({ n: ++made }))),
+      );
+      expect(new Set(values.map((value) => JSON.stringify(value))).size).toBe(1);
+    } finally {
+      await Promise.all(instances.map((db) => db.close()));
+    }
+  });
 
   behaviours(async () => {
     const url = await cluster.createDatabase();
