@@ -23,16 +23,17 @@ export function postgresBinDir(): string | undefined {
 }
 
 const binDir = postgresBinDir();
-if (binDir === undefined) {
+
+/** `describe` where PostgreSQL can run here; a loud skip where it cannot (REQUIRE_POSTGRES=1: a failure). */
+export function describePostgres(name: string, tests: () => void): void {
+  if (binDir !== undefined) return describe(name, tests);
   const message =
     '\n*** POSTGRESQL TESTS SKIPPED: no initdb/postgres found on PATH or in ' +
     '/usr/lib/postgresql/*/bin (apt-get install postgresql). ***\n';
   if (process.env.REQUIRE_POSTGRES === '1') throw new Error(message);
   console.warn(message);
+  describe.skip(name, tests);
 }
-
-/** `describe` where PostgreSQL can run here, a loud skip where it cannot. */
-export const describePostgres = binDir === undefined ? describe.skip : describe;
 
 /** PostgreSQL refuses to run as root; then the cluster runs as an unprivileged user. */
 function runAs(): { uid: number; gid: number } | undefined {
