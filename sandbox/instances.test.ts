@@ -2,11 +2,15 @@
 // nothing acknowledged, and ID tokens verify against any instance's keys, before and after
 // restarts. Every instance is its own process; the agent is the standard OpenID client.
 import { createPublicKey, verify, type JsonWebKey } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import * as client from 'openid-client';
 
 import { describePostgres, startPostgres, type Cluster } from '../test/postgres';
 import { runToExit, startFront, startInstance, type Instance } from '../test/serviceProcess';
+import { newSigningKeys } from './keys';
 import { CIBA_GRANT } from './provider';
 
 const CLIENT = { id: 'team-agent', secret: 'shared secret for every instance' };
@@ -221,6 +225,33 @@ describePostgres('instances on one database', () => {
     }
     expect(await jwks(instances[0].origin)).toEqual(keysBefore);
     expect(await jwks(instances[1].origin)).toEqual(keysBefore);
+  });
+
+  it('signs with the keys of a JWKS file when one is given, and refuses one without private keys', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'halvaro-jwks-'));
+    try {
+      const file = join(dir, 'jwks.json');
+      const signing = newSigningKeys();
+      writeFileSync(file, JSON.stringify(signing));
+      const own = await startInstance({
+        issuer: front.origin,
+        env: { ...env(), SANDBOX_JWKS_FILE: file },
+      });
+      try {
+        expect((await jwks(own.origin)).map((key) => key.kid)).toEqual([signing.keys[0].kid]);
+        expect(await jwks(own.origin)).not.toContainEqual(
+          expect.objectContaining({ d: expect.anything() }),
+        );
+      } finally {
+        await own.stop();
+      }
+      writeFileSync(file, JSON.stringify({ keys: [{ kty: 'RSA', n: 'x', e: 'AQAB' }] }));
+      const refused = await runToExit({ ...env(), SANDBOX_JWKS_FILE: file });
+      expect(refused.code).toBe(1);
+      expect(refused.output).toContain('must hold {"keys": [...]} with private keys');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('refuses to start with DATABASE_URL and no client settings, and says why', async () => {
