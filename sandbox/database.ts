@@ -28,7 +28,8 @@ const types = {
  */
 export class Database {
   private readonly pool: pg.Pool;
-  private readonly current = new AsyncLocalStorage<pg.PoolClient>();
+  private readonly current = new AsyncLocalStorage<{ client: pg.PoolClient; open: boolean }>();
+  private closing: Promise<void> | undefined;
 
   constructor(connectionString: string, max = 10) {
     this.pool = new pg.Pool({ connectionString, max, types });
@@ -38,23 +39,27 @@ export class Database {
   }
 
   readonly query: Query = async <Row extends object>(sql: string, params: Params = []) => {
-    const client = this.current.getStore() ?? this.pool;
+    const scope = this.current.getStore();
+    // Work left running past its transaction's end goes to the pool, never to a released client.
+    const client = scope?.open ? scope.client : this.pool;
     const result = await client.query<Row>(sql, params as unknown[]);
     return result.rows;
   };
 
   async transaction<T>(work: () => Promise<T>): Promise<T> {
-    if (this.current.getStore() !== undefined) return work();
+    if (this.current.getStore()?.open) return work();
     const client = await this.pool.connect();
+    const scope = { client, open: true };
     try {
       await client.query('BEGIN');
-      const result = await this.current.run(client, work);
+      const result = await this.current.run(scope, work);
       await client.query('COMMIT');
       return result;
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {});
       throw error;
     } finally {
+      scope.open = false;
       client.release();
     }
   }
@@ -105,7 +110,9 @@ export class Database {
     await this.query('SELECT 1');
   }
 
+  /** Ends the pool once; later calls wait for the same end. */
   close(): Promise<void> {
-    return this.pool.end();
+    this.closing ??= this.pool.end();
+    return this.closing;
   }
 }

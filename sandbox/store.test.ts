@@ -172,8 +172,10 @@ function behaviours(open: () => Promise<Instances>) {
     expect(await s.b.get(pending.id)).toBeDefined();
   });
 
-  it('is ready at once, and closes', async () => {
+  it('is ready at once, and closes, also when asked twice', async () => {
     await expect(s.a.ping()).resolves.toBeUndefined();
+    await s.a.close();
+    await expect(s.a.close()).resolves.toBeUndefined();
   });
 
   describe('the provider’s storage', () => {
