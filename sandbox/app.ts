@@ -93,6 +93,9 @@ export function buildSandbox(options: SandboxOptions) {
     }
   });
 
+  // The store's connections end with the service.
+  app.addHook('onClose', () => store.close());
+
   let lastSweep = Date.now();
   app.addHook('onRequest', async () => {
     if (Date.now() - lastSweep < DEFAULTS.sweepEveryMs) return;

@@ -3,8 +3,10 @@
 import type { Adapter, AdapterFactory } from 'oidc-provider';
 
 import { describePostgres, startPostgres, type Cluster } from '../test/postgres';
+import { postgresBackend } from './backend';
 import { Database } from './database';
 import { DEFAULTS } from './defaults';
+import { freePort } from './freePort';
 import { MemoryStorage } from './memoryAdapter';
 import { MIGRATIONS } from './migrations';
 import { PgStorage } from './pgAdapter';
@@ -269,6 +271,14 @@ describePostgres('PostgreSQL store', () => {
     } finally {
       await Promise.all(instances.map((db) => db.close()));
     }
+  });
+
+  it('is not ready while the database cannot be reached, and will not start on it', async () => {
+    const unreachable = `postgres://postgres@127.0.0.1:${await freePort()}/none`;
+    const store = new PgStore(new Database(unreachable));
+    await expect(store.ping()).rejects.toThrow(/ECONNREFUSED/);
+    await store.close();
+    await expect(postgresBackend(unreachable)).rejects.toThrow(/ECONNREFUSED/);
   });
 
   it('makes shared keys once, whichever instance asks first', async () => {
