@@ -186,8 +186,9 @@ describePostgres('instances on one database', () => {
       }),
     ];
     // Killed once a few decisions are answered, while the rest are still in flight.
-    const settled = Promise.all(traffic);
-    while (decided.size < 3) await new Promise((resolve) => setTimeout(resolve, 5));
+    let finished = false;
+    const settled = Promise.all(traffic).then(() => (finished = true));
+    while (decided.size < 3 && !finished) await new Promise((resolve) => setTimeout(resolve, 5));
     await instances[0].kill();
     await settled;
     expect(decided.size).toBeLessThan(10); // the kill did cut the flow short
