@@ -197,6 +197,17 @@ describe('decisions', () => {
     expect(again.json()).toMatchObject({ error: 'conflict' });
   });
 
+  it('takes a withdrawn request off the list: a decision is a 409, a poll invalid_grant', async () => {
+    const { auth_req_id } = (await authorize()).json();
+    const [{ id }] = await pending();
+    expect(await store.withdraw(auth_req_id, CLIENT.id)).toBe('ok');
+    expect(await pending()).toEqual([]);
+    const refused = await decide(id, 'approve');
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json().error_description).toBe('the request is withdrawn');
+    expect((await token(auth_req_id)).body.error).toBe('invalid_grant');
+  });
+
   it('refuses to decide an expired request', async () => {
     await authorize({ requested_expiry: '1' });
     const [{ id }] = await pending();
