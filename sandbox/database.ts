@@ -42,9 +42,21 @@ export class Database {
     const scope = this.current.getStore();
     // Work left running past its transaction's end goes to the pool, never to a released client.
     const client = scope?.open ? scope.client : this.pool;
-    const result = await client.query<Row>(sql, params as unknown[]);
+    const values = params as unknown[];
+    // A statement with parameters is prepared once a connection and then only bound and run.
+    const result =
+      values.length === 0
+        ? await client.query<Row>(sql)
+        : await client.query<Row>({ name: this.statementName(sql), text: sql, values });
     return result.rows;
   };
+
+  private readonly names = new Map<string, string>();
+  private statementName(sql: string): string {
+    let name = this.names.get(sql);
+    if (name === undefined) this.names.set(sql, (name = `s${this.names.size}`));
+    return name;
+  }
 
   async transaction<T>(work: () => Promise<T>): Promise<T> {
     if (this.current.getStore()?.open) return work();
