@@ -166,9 +166,9 @@ describeInBrowser('the web app against the sandbox', () => {
     await page.getByText('Refund 349 USD').waitFor({ timeout: 10_000 });
     await page.getByText('Refund 349 USD').click();
     // Decided elsewhere while the dialog is open.
-    const listed = sandbox.store
-      .pendingFor(APPROVER)
-      .find((request) => request.bindingMessage === 'Refund 349 USD');
+    const listed = (await sandbox.store.pendingFor(APPROVER)).find(
+      (request) => request.bindingMessage === 'Refund 349 USD',
+    );
     await sandbox.decide(listed!.id, 'approved');
     await page.getByRole('button', { name: 'Approve' }).click();
     await page.getByText(/^Approve failed: CibaApiException\(409\): /).waitFor();

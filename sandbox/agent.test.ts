@@ -34,9 +34,9 @@ afterEach(() => {
 /** Decides the request carrying `message` as soon as the approver would see it. */
 async function decideWhenListed(message: string, status: 'approved' | 'denied') {
   for (;;) {
-    const listed = sandbox.store
-      .pendingFor(APPROVER)
-      .find((request) => request.bindingMessage === message);
+    const listed = (await sandbox.store.pendingFor(APPROVER)).find(
+      (request) => request.bindingMessage === message,
+    );
     if (listed !== undefined) return sandbox.decide(listed.id, status);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }

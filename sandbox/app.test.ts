@@ -1,4 +1,5 @@
 import { buildSandbox, CIBA_GRANT } from './app';
+import { newId } from './store';
 import { fakeDateOnly } from '../test/fakeDate';
 
 const CLIENT = { id: 'agent', secret: 's3cret:with/odd+chars' };
@@ -148,7 +149,7 @@ describe('a request from agent to approver and back', () => {
       advance(gap);
       expect((await token(auth_req_id)).body.error).toBe('authorization_pending');
     }
-    expect(store.byAuthReqId(auth_req_id)!.interval).toBe(5);
+    expect((await store.byAuthReqId(auth_req_id))!.interval).toBe(5);
   });
 
   it('completes seeded requests at the provider when the approver decides them', async () => {
@@ -179,7 +180,7 @@ describe('a request from agent to approver and back', () => {
 describe('decisions', () => {
   it('decides ids with URL-hostile characters, refuses unknown ids and a second decision', async () => {
     const id = 'a/b+c=?#% é';
-    store.create({
+    await store.create({
       id,
       clientId: 'agent',
       loginHint: 'ann@example.com',
@@ -196,6 +197,17 @@ describe('decisions', () => {
     expect(again.json()).toMatchObject({ error: 'conflict' });
   });
 
+  it('takes a withdrawn request off the list: a decision is a 409, a poll invalid_grant', async () => {
+    const { auth_req_id } = (await authorize()).json();
+    const [{ id }] = await pending();
+    expect(await store.withdraw(auth_req_id, CLIENT.id)).toBe('ok');
+    expect(await pending()).toEqual([]);
+    const refused = await decide(id, 'approve');
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json().error_description).toBe('the request is withdrawn');
+    expect((await token(auth_req_id)).body.error).toBe('invalid_grant');
+  });
+
   it('refuses to decide an expired request', async () => {
     await authorize({ requested_expiry: '1' });
     const [{ id }] = await pending();
@@ -204,19 +216,7 @@ describe('decisions', () => {
   });
 
   it('makes ids that need encoding in a URL', () => {
-    const ids = Array.from(
-      { length: 200 },
-      () =>
-        store.create({
-          clientId: 'a',
-          loginHint: 'a@b',
-          scope: 'openid',
-          bindingMessage: '',
-          toolName: null,
-          expiresIn: 1,
-          interval: 5,
-        }).id,
-    );
+    const ids = Array.from({ length: 200 }, newId);
     expect(ids.some((id) => /[+/=]/.test(id))).toBe(true);
     expect(new Set(ids).size).toBe(200);
   });

@@ -12,15 +12,16 @@ import Fastify, {
 import { errors } from 'oidc-provider';
 
 import { canonicalAddress } from './approvers';
-import { MemoryStorage } from './memoryAdapter';
+import { memoryBackend, type Backend } from './backend';
+import { DEFAULTS } from './defaults';
 import {
   buildProvider,
   CIBA_GRANT,
-  DEFAULT_EXPIRY_S,
   PROVIDER_PATHS,
+  requestFields,
   type SandboxClient,
 } from './provider';
-import { type ApprovalRequest, Store } from './store';
+import { requestJson, statusOf, type ApprovalRequest } from './store';
 
 export { CIBA_GRANT, type SandboxClient };
 
@@ -51,6 +52,8 @@ export interface SandboxOptions {
   /** Time allowed for a request's headers, and for the whole request with its body. */
   readonly headersTimeoutMs?: number;
   readonly requestTimeoutMs?: number;
+  /** Where requests, the provider's models and keys are kept; this process's memory if unset. */
+  readonly backend?: Backend;
   /** A connection that sends nothing this long is closed; so is one idle between requests. */
   readonly idleTimeoutMs?: number;
   readonly keepAliveTimeoutMs?: number;
@@ -58,7 +61,6 @@ export interface SandboxOptions {
   readonly maxConnections?: number;
 }
 
-const SWEEP_EVERY_MS = 60_000;
 const BODY_LIMIT = 16 * 1024;
 const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
 const HEALTH_PATHS = { live: '/livez', ready: '/readyz' } as const;
@@ -117,17 +119,19 @@ class RequestLog extends LogController {
 
 export function buildSandbox(options: SandboxOptions) {
   const requestTimeoutMs = options.requestTimeoutMs ?? 30_000;
-  const store = new Store(Date.now, options.retentionMs);
-  const storage = new MemoryStorage(options.retentionMs ?? 10 * 60_000);
+  const backend = options.backend ?? memoryBackend({ retentionMs: options.retentionMs });
+  const { store } = backend;
+  const pollIntervalS = options.pollIntervalS ?? DEFAULTS.pollIntervalS;
   const approvers =
     options.approvers === undefined ? undefined : new Set(options.approvers.map(canonicalAddress));
   const provider = buildProvider({
     issuer: options.issuer,
     clients: options.clients,
     store,
-    storage,
-    pollIntervalS: options.pollIntervalS ?? 5,
-    maxPendingPerApprover: options.maxPendingPerApprover ?? 100,
+    adapter: backend.adapter,
+    keys: backend.keys,
+    pollIntervalS,
+    maxPendingPerApprover: options.maxPendingPerApprover ?? DEFAULTS.maxPendingPerApprover,
     approvers,
   });
   const callback = provider.callback();
@@ -178,9 +182,10 @@ export function buildSandbox(options: SandboxOptions) {
 
     let lastSweep = Date.now();
     app.addHook('onRequest', async () => {
-      if (Date.now() - lastSweep < SWEEP_EVERY_MS) return;
+      if (Date.now() - lastSweep < DEFAULTS.sweepEveryMs) return;
       lastSweep = Date.now();
-      sweep();
+      // A failed sweep is tried again at the next; it never fails the request that woke it.
+      sweep().catch((error: unknown) => app.log.error(error, 'sweep failed'));
     });
 
     // The service's own answers are about live requests; nothing along the way may keep them.
@@ -294,8 +299,9 @@ export function buildSandbox(options: SandboxOptions) {
           .status(400)
           .send({ error: 'invalid_request', error_description: 'user is required, once' });
       }
-      const pending = store.pendingFor(canonicalAddress(user));
-      return { requests: pending.map((request) => store.toJson(request)) };
+      const pending = await store.pendingFor(canonicalAddress(user));
+      const now = Date.now();
+      return { requests: pending.map((request) => requestJson(request, now)) };
     });
 
     const decision =
@@ -306,11 +312,13 @@ export function buildSandbox(options: SandboxOptions) {
             return reply
               .status(404)
               .send({ error: 'not_found', error_description: 'no such request' });
-          case 'conflict':
+          case 'conflict': {
+            const settled = await store.get(id);
             return reply.status(409).send({
               error: 'conflict',
-              error_description: `the request is ${store.statusOf(store.get(id)!)}`,
+              error_description: `the request is ${settled === undefined ? 'settled' : statusOf(settled, Date.now())}`,
             });
+          }
           case 'ok':
             return { id, status };
         }
@@ -365,18 +373,13 @@ export function buildSandbox(options: SandboxOptions) {
    * Records the approver's decision and completes the agent's CIBA request with it: a grant for
    * the requested scope, or access_denied. If the provider cannot take it, nothing is decided.
    */
-  async function decide(
-    id: string,
-    status: 'approved' | 'denied',
-  ): Promise<'ok' | 'unknown' | 'conflict'> {
-    const outcome = store.decide(id, status);
-    const record = store.get(id);
-    if (outcome !== 'ok' || record?.authReqId === undefined) return outcome;
-    try {
+  function decide(id: string, status: 'approved' | 'denied') {
+    return store.decide(id, status, async (record) => {
+      if (record.authReqId === undefined) return;
       const request = await provider.BackchannelAuthenticationRequest.find(record.authReqId, {
         ignoreExpiration: true,
       });
-      if (request === undefined) return outcome;
+      if (request === undefined) return;
       if (status === 'approved') {
         const grant = new provider.Grant({
           accountId: request.accountId,
@@ -393,11 +396,7 @@ export function buildSandbox(options: SandboxOptions) {
           new errors.AccessDenied('the approver denied the request'),
         );
       }
-      return outcome;
-    } catch (error) {
-      delete record.decided;
-      throw error;
-    }
+    });
   }
 
   /**
@@ -414,7 +413,7 @@ export function buildSandbox(options: SandboxOptions) {
   }): Promise<ApprovalRequest> {
     const client = await provider.Client.find(fields.clientId);
     if (client === undefined) throw new Error(`no client ${fields.clientId}`);
-    const expiresIn = fields.expiresIn ?? DEFAULT_EXPIRY_S;
+    const expiresIn = fields.expiresIn ?? DEFAULTS.expiryS;
     const scope = fields.scope ?? 'openid';
     const loginHint = canonicalAddress(fields.loginHint);
     const request = new provider.BackchannelAuthenticationRequest({
@@ -432,25 +431,12 @@ export function buildSandbox(options: SandboxOptions) {
       },
     });
     await request.save();
-    return store.create({
-      authReqId: request.jti,
-      clientId: fields.clientId,
-      loginHint,
-      scope,
-      bindingMessage: fields.bindingMessage,
-      toolName: fields.toolName,
-      expiresIn,
-      expiresAt: typeof request.exp === 'number' ? request.exp * 1000 : undefined,
-      interval: options.pollIntervalS ?? 5,
-    });
+    return store.create(requestFields(request, pollIntervalS));
   }
 
-  function sweep() {
-    store.sweep();
-    storage.sweep();
-  }
+  const sweep = () => backend.sweep();
 
-  return { app, approverApp, store, storage, provider, decide, raise, sweep, close };
+  return { app, approverApp, store, backend, provider, decide, raise, sweep, close };
 }
 
 export type Sandbox = ReturnType<typeof buildSandbox>;

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import { buildSandbox, type Sandbox } from './app';
 import { parseApprovers } from './approvers';
+import { type Store } from './store';
 
 const CLIENT = { id: 'agent', secret: 'secret' };
 const AUTH = `Basic ${Buffer.from('agent:secret').toString('base64')}`;
@@ -67,7 +68,7 @@ describe('with --approvers', () => {
     }
     expect(await listed('ann@EXAMPLE.com')).toEqual(['ann@example.com']);
     // Nothing was left behind for the refused hints.
-    expect(sandbox.store.size).toBe(2);
+    expect((sandbox.store as Store).size).toBe(2);
   });
 });
 

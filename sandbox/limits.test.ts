@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { buildSandbox, CIBA_GRANT, type SandboxOptions } from './app';
+import { memoryBackend } from './backend';
 import { writeCredentials } from './credentials';
 import { fakeDateOnly as fakeDate } from '../test/fakeDate';
 
@@ -17,8 +18,10 @@ const advance = (ms: number) => jest.setSystemTime(Date.now() + ms);
 const fakeDateOnly = () => fakeDate(Date.UTC(2026, 11, 19, 12, 0, 0));
 
 let sandbox: ReturnType<typeof buildSandbox>;
+let memory: ReturnType<typeof memoryBackend>;
 async function start(options: Partial<SandboxOptions> = {}) {
-  sandbox = buildSandbox({ issuer: ISSUER, clients: [CLIENT], ...options });
+  memory = memoryBackend({ retentionMs: options.retentionMs });
+  sandbox = buildSandbox({ issuer: ISSUER, clients: [CLIENT], backend: memory, ...options });
   await sandbox.app.ready();
   return sandbox;
 }
@@ -125,11 +128,11 @@ describe('pending requests per approver', () => {
       error_description: expect.stringContaining('ann@example.com already has 3 pending requests'),
     });
     expect((await authorize('bob@example.com')).statusCode).toBe(200);
-    expect(sandbox.store.pendingFor('ann@example.com')).toHaveLength(3);
+    expect(await sandbox.store.pendingFor('ann@example.com')).toHaveLength(3);
     // The refused one left nothing behind at the provider either.
-    expect(sandbox.storage.size).toBe(4);
+    expect(memory.storage.size).toBe(4);
 
-    const [first] = sandbox.store.pendingFor('ann@example.com');
+    const [first] = await sandbox.store.pendingFor('ann@example.com');
     await sandbox.decide(first.id, 'denied');
     expect((await authorize('ann@example.com')).statusCode).toBe(200);
     advance(61_000); // two of them expire
@@ -155,24 +158,24 @@ describe('memory over a long run', () => {
           await authorize(`user${i}@example.com`, { requested_expiry: '60' })
         ).json();
         if (i < 2) {
-          const [listed] = sandbox.store.pendingFor(`user${i}@example.com`);
+          const [listed] = await sandbox.store.pendingFor(`user${i}@example.com`);
           await sandbox.decide(listed.id, i === 0 ? 'approved' : 'denied');
           await token(auth_req_id);
         }
       }
       advance(60_000);
-      mostKept = Math.max(mostKept, sandbox.store.size);
-      if (minute === 60) sizeAfterFirstHour = sandbox.storage.size;
+      mostKept = Math.max(mostKept, memory.store.size);
+      if (minute === 60) sizeAfterFirstHour = memory.storage.size;
     }
     // Five a minute, kept for their minute and the five minutes after, and a sweep a minute.
     expect(mostKept).toBeLessThanOrEqual(5 * 8);
     // The provider's grants and tokens live an hour: the second hour holds no more than the first.
-    expect(sandbox.storage.size).toBeLessThanOrEqual(sizeAfterFirstHour);
+    expect(memory.storage.size).toBeLessThanOrEqual(sizeAfterFirstHour);
 
     advance(61 * 60_000); // a quiet hour, then one request wakes the sweep
     await sandbox.app.inject('/ciba/pending?user=a@b');
-    expect(sandbox.store.size).toBe(0);
-    expect(sandbox.storage.size).toBe(0);
+    expect(memory.store.size).toBe(0);
+    expect(memory.storage.size).toBe(0);
   }, 60_000); // two hours of requests through the provider: slow on a loaded machine
 
   it('still tells a late poll expired_token, until the request is dropped', async () => {

@@ -1,7 +1,8 @@
 // The local sandbox approval service: `npm run sandbox -- [--port 8787] [--host 127.0.0.1]
 // [--issuer URL] [--approver-host HOST] [--approver-port N] [--approver-name NAME]...
 // [--approvers LIST|@FILE] [--max-pending N] [--max-connections N] [--log-level info]
-// [--shutdown-grace 15] [--seed] [--static dist]`. docs/deploy.md tells them all.
+// [--shutdown-grace 15] [--seed] [--static dist]`. With DATABASE_URL the state lives in
+// PostgreSQL, shared by every instance on it. docs/deploy.md tells them all.
 import { randomBytes } from 'node:crypto';
 import { hostname, networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
@@ -9,7 +10,9 @@ import { parseArgs } from 'node:util';
 
 import { buildSandbox } from './app';
 import { parseApprovers } from './approvers';
+import { postgresBackend } from './backend';
 import { CREDENTIALS_FILE, writeCredentials } from './credentials';
+import { DEFAULTS } from './defaults';
 import { SEED_APPROVER, seed } from './seed';
 import { freePort } from './freePort';
 
@@ -47,7 +50,7 @@ async function main() {
       'approver-port': { type: 'string' },
       'approver-name': { type: 'string', multiple: true },
       approvers: { type: 'string' },
-      'max-pending': { type: 'string', default: '100' },
+      'max-pending': { type: 'string', default: String(DEFAULTS.maxPendingPerApprover) },
       'max-connections': { type: 'string', default: '1024' },
       'log-level': { type: 'string', default: 'info' },
       'shutdown-grace': { type: 'string', default: '15' },
@@ -84,11 +87,30 @@ async function main() {
   }
   const approverOrigin = `http://${shown(approverHost)}:${approverPort}`;
 
+  const databaseUrl = process.env.DATABASE_URL || undefined;
+  // Instances on one database are one service, so they must know the same client: one made up
+  // here would be this instance's alone, and lost at its restart.
+  if (
+    databaseUrl !== undefined &&
+    (!process.env.SANDBOX_CLIENT_ID || !process.env.SANDBOX_CLIENT_SECRET)
+  ) {
+    throw new Error(
+      'With DATABASE_URL set, the agent client must come from the settings: set SANDBOX_CLIENT_ID ' +
+        'and SANDBOX_CLIENT_SECRET, the same for every instance on the database.',
+    );
+  }
   // The agent's client: from the environment, or made up for this run and left where the agent
   // command finds it. The repository holds no secret.
   const clientId = process.env.SANDBOX_CLIENT_ID ?? 'sandbox-agent';
   const clientSecret = process.env.SANDBOX_CLIENT_SECRET ?? randomBytes(18).toString('base64url');
+  const backend =
+    databaseUrl === undefined
+      ? undefined
+      : await postgresBackend(databaseUrl, {
+          jwksFile: process.env.SANDBOX_JWKS_FILE || undefined,
+        });
   const sandbox = buildSandbox({
+    backend,
     issuer,
     clients: [{ id: clientId, secret: clientSecret }],
     staticDir: values.static === undefined ? undefined : resolve(values.static),
@@ -113,14 +135,19 @@ async function main() {
   if (split) await sandbox.approverApp.listen({ port: approverPort, host: approverHost });
   stopOnSignals(sandbox, graceMs);
   const credentialsFile = process.env.SANDBOX_CREDENTIALS_FILE ?? CREDENTIALS_FILE;
-  writeCredentials({ baseUrl: issuer, clientId, clientSecret }, credentialsFile);
+  // Instances on one database take their client from the settings, and would race on one file.
+  if (databaseUrl === undefined) {
+    writeCredentials({ baseUrl: issuer, clientId, clientSecret }, credentialsFile);
+  }
   console.log(`Sandbox approval service on ${issuer}`);
   console.log(`  discovery:     ${issuer}/.well-known/openid-configuration`);
   if (split) console.log(`  approver API:  ${approverOrigin}/ciba/pending`);
   if (values.static !== undefined) console.log(`  the app:       ${approverOrigin}/`);
   if (values.seed) console.log(`  seeded for:    ${SEED_APPROVER}`);
   console.log(`  approvers:     ${approvers === undefined ? 'any address' : approvers.join(', ')}`);
-  console.log(`  agent client:  ${clientId} (secret in ${credentialsFile})`);
+  console.log(
+    `  agent client:  ${clientId} (secret ${databaseUrl === undefined ? `in ${credentialsFile}` : 'from SANDBOX_CLIENT_SECRET'})`,
+  );
 }
 
 /**

@@ -6,7 +6,8 @@ interface Entry {
   evictAt: number;
 }
 
-const GRANTABLE = new Set([
+/** The models the provider revokes by grant. */
+export const GRANTABLE = new Set([
   'AccessToken',
   'AuthorizationCode',
   'RefreshToken',

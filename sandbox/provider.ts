@@ -1,17 +1,19 @@
-import { generateKeyPairSync, randomBytes } from 'node:crypto';
-import { errors, Provider, type ClientMetadata, type KoaContextWithOIDC } from 'oidc-provider';
+import {
+  errors,
+  Provider,
+  type AdapterFactory,
+  type ClientMetadata,
+  type KoaContextWithOIDC,
+} from 'oidc-provider';
 
 import { canonicalAddress, isAddress } from './approvers';
-import type { MemoryStorage } from './memoryAdapter';
-import type { ApprovalRequest, Store } from './store';
+import { DEFAULTS } from './defaults';
+import type { ProviderKeys } from './keys';
+import type { ApprovalStore, NewRequest } from './store';
 
 export const CIBA_GRANT = 'urn:openid:params:grant-type:ciba';
-export const DEFAULT_EXPIRY_S = 300;
-export const MAX_EXPIRY_S = 3600;
 const MAX_BINDING_MESSAGE = 2000;
 const MAX_TOOL_NAME = 200;
-/** A poll this share of the interval early still counts as on time: timers and networks jitter. */
-const POLL_TOLERANCE = 0.2;
 
 /** The agent side's paths, answered by the provider; everything else is the sandbox's own. */
 export const PROVIDER_ROUTES = {
@@ -33,8 +35,9 @@ export interface SandboxClient {
 export interface ProviderOptions {
   readonly issuer: string;
   readonly clients: readonly SandboxClient[];
-  readonly store: Store;
-  readonly storage: MemoryStorage;
+  readonly store: ApprovalStore;
+  readonly adapter: AdapterFactory;
+  readonly keys: ProviderKeys;
   readonly pollIntervalS: number;
   readonly maxPendingPerApprover: number;
   /** Who may approve, canonical; absent, any address. */
@@ -85,12 +88,32 @@ function clientMetadata(client: SandboxClient): ClientMetadata {
   };
 }
 
-/** A fresh signing key per run: the repository holds no key. */
-function signingKey() {
-  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-  return { ...privateKey.export({ format: 'jwk' }), alg: 'RS256', use: 'sig', kid: randomKid() };
+/** The provider's side of a backchannel request, as the store's record is made of it. */
+interface RaisedRequest {
+  readonly jti: string;
+  readonly accountId?: string;
+  readonly clientId?: string;
+  readonly scope?: string;
+  readonly params?: unknown;
+  readonly exp?: number;
+  readonly expiration: number;
 }
-const randomKid = () => randomBytes(8).toString('base64url');
+
+/** The store's fields for a request the provider has saved: the one mapping from one to the other. */
+export function requestFields(request: RaisedRequest, interval: number): NewRequest {
+  const params = (request.params ?? {}) as Record<string, unknown>;
+  return {
+    authReqId: request.jti,
+    clientId: String(request.clientId),
+    loginHint: String(request.accountId),
+    scope: request.scope ?? 'openid',
+    bindingMessage: typeof params.binding_message === 'string' ? params.binding_message : '',
+    toolName: typeof params.tool_name === 'string' ? params.tool_name : null,
+    expiresIn: request.expiration,
+    expiresAt: typeof request.exp === 'number' ? request.exp * 1000 : undefined,
+    interval,
+  };
+}
 
 /** Form-decodes one half of HTTP Basic credentials (RFC 6749 section 2.3.1); throws if malformed. */
 function formDecode(text: string): string {
@@ -132,11 +155,11 @@ export function buildProvider(options: ProviderOptions): Provider {
   const issuer = new URL(options.issuer).origin;
 
   const provider = new Provider(issuer, {
-    adapter: options.storage.factory(),
+    adapter: options.adapter,
     clients: options.clients.map(clientMetadata),
     clientAuthMethods: ['client_secret_basic', 'client_secret_post'],
-    jwks: { keys: [signingKey()] },
-    cookies: { keys: [randomBytes(32).toString('base64url')] },
+    jwks: options.keys.jwks,
+    cookies: { keys: [...options.keys.cookies] },
     scopes: ['openid', 'email'],
     claims: { openid: ['sub'], email: ['email'] },
     // The approver is known by the e-mail address the agent names; there is no other account.
@@ -160,10 +183,10 @@ export function buildProvider(options: ProviderOptions): Provider {
       requested_expiry: (_ctx, value) => {
         if (
           value !== undefined &&
-          (!/^[1-9]\d{0,5}$/.test(value) || Number(value) > MAX_EXPIRY_S)
+          (!/^[1-9]\d{0,5}$/.test(value) || Number(value) > DEFAULTS.maxExpiryS)
         ) {
           throw new errors.InvalidRequest(
-            `requested_expiry must be a whole number of seconds from 1 to ${MAX_EXPIRY_S}`,
+            `requested_expiry must be a whole number of seconds from 1 to ${DEFAULTS.maxExpiryS}`,
           );
         }
       },
@@ -172,7 +195,7 @@ export function buildProvider(options: ProviderOptions): Provider {
       // The provider caps requested_expiry at 600 s by default; this sandbox honours up to an hour.
       BackchannelAuthenticationRequest: (ctx) => {
         const requested = ctx?.oidc?.params?.requested_expiry;
-        return typeof requested === 'string' ? Number(requested) : DEFAULT_EXPIRY_S;
+        return typeof requested === 'string' ? Number(requested) : DEFAULTS.expiryS;
       },
       AccessToken: 3600,
       IdToken: 3600,
@@ -217,8 +240,12 @@ export function buildProvider(options: ProviderOptions): Provider {
             throw new errors.InvalidRequest('user_code is not used by this service');
           }
         },
-        triggerAuthenticationDevice: async (_ctx, request, account, client) => {
-          if (store.pendingFor(account.accountId).length >= options.maxPendingPerApprover) {
+        triggerAuthenticationDevice: async (_ctx, request, account) => {
+          const raised = await store.createWithin(
+            options.maxPendingPerApprover,
+            requestFields(request, options.pollIntervalS),
+          );
+          if (raised === undefined) {
             await request.destroy();
             throw new SandboxError(
               429,
@@ -226,19 +253,6 @@ export function buildProvider(options: ProviderOptions): Provider {
               `${account.accountId} already has ${options.maxPendingPerApprover} pending requests; raise more once some are decided or expired`,
             );
           }
-          const params = request.params as Record<string, unknown>;
-          store.create({
-            authReqId: request.jti,
-            clientId: client.clientId,
-            loginHint: account.accountId,
-            scope: request.scope ?? 'openid',
-            bindingMessage:
-              typeof params.binding_message === 'string' ? params.binding_message : '',
-            toolName: typeof params.tool_name === 'string' ? params.tool_name : null,
-            expiresIn: request.expiration,
-            expiresAt: typeof request.exp === 'number' ? request.exp * 1000 : undefined,
-            interval: options.pollIntervalS,
-          });
         },
       },
     },
@@ -291,7 +305,7 @@ export function buildProvider(options: ProviderOptions): Provider {
       body.backchannel_user_code_parameter_supported = false;
     }
     if (oidc.route === 'backchannel_authentication' && ctx.status === 200) {
-      const raised = store.byAuthReqId(String(body.auth_req_id));
+      const raised = await store.byAuthReqId(String(body.auth_req_id));
       body.interval = raised?.interval ?? options.pollIntervalS;
     }
     if (
@@ -299,12 +313,13 @@ export function buildProvider(options: ProviderOptions): Provider {
       oidc.params?.grant_type === CIBA_GRANT &&
       body.error === 'authorization_pending'
     ) {
-      const polled = store.byAuthReqId(String(oidc.params.auth_req_id));
-      if (polled !== undefined && tooSoon(polled)) {
-        polled.interval += 5;
+      const poll = await store.poll(String(oidc.params.auth_req_id));
+      if (poll?.status === 'withdrawn') {
+        ctx.body = { error: 'invalid_grant', error_description: 'the request was withdrawn' };
+      } else if (poll?.slowDown) {
         ctx.body = {
           error: 'slow_down',
-          error_description: `poll at most every ${polled.interval} seconds`,
+          error_description: `poll at most every ${poll.interval} seconds`,
         };
       }
     }
@@ -318,15 +333,6 @@ export function buildProvider(options: ProviderOptions): Provider {
     );
     ctx.set('cache-control', 'no-store');
     ctx.body = { error: 'invalid_client', error_description: description };
-  }
-
-  function tooSoon(request: ApprovalRequest): boolean {
-    const at = Date.now();
-    const early =
-      request.lastPollAt !== undefined &&
-      at - request.lastPollAt < request.interval * 1000 * (1 - POLL_TOLERANCE);
-    request.lastPollAt = at;
-    return early;
   }
 
   return provider;

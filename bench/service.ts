@@ -1,0 +1,218 @@
+// The service as deployed: in memory, and on PostgreSQL with 1, 2 and 4 instances, each its own
+// process. Prints the approver list's throughput with 1,000 pending across 10 approvers, and
+// the bc-authorize -> approve -> token latency, from one bounded client.
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+
+import { CREDENTIALS_FILE, writeCredentials } from '../sandbox/credentials';
+
+import { postgresBinDir, startPostgres, type Cluster } from '../test/postgres';
+import { startInstance, type Instance } from '../test/serviceProcess';
+import { median, ms, report } from './report';
+
+const CLIENT = { id: 'bench-agent', secret: randomBytes(12).toString('hex') };
+const AUTH = `Basic ${Buffer.from(`${CLIENT.id}:${CLIENT.secret}`).toString('base64')}`;
+const APPROVERS = Array.from({ length: 10 }, (_, i) => `approver${i}@example.com`);
+const PENDING = 1000;
+/** The client's bound: this many requests in flight at once, whatever the instances. */
+const IN_FLIGHT = 32;
+const LIST_SECONDS = 5;
+const FLOWS = 200;
+
+interface Answer {
+  status: number;
+  body: string;
+}
+
+const agent = new Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
+
+function call(origin: string, method: string, path: string, form?: Record<string, string>) {
+  const body = form === undefined ? undefined : new URLSearchParams(form).toString();
+  return new Promise<Answer>((resolve, reject) => {
+    const outgoing = request(
+      `${origin}${path}`,
+      {
+        agent,
+        method,
+        headers:
+          body === undefined
+            ? {}
+            : { authorization: AUTH, 'content-type': 'application/x-www-form-urlencoded' },
+      },
+      (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+        answer.on('end', () =>
+          resolve({ status: answer.statusCode ?? 0, body: Buffer.concat(chunks).toString() }),
+        );
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
+async function expectOk(answer: Promise<Answer>, what: string): Promise<Answer> {
+  const got = await answer;
+  if (got.status !== 200) throw new Error(`${what}: ${got.status} ${got.body}`);
+  return got;
+}
+
+/** Runs `work` for each index with at most IN_FLIGHT at once. */
+async function bounded(count: number, work: (index: number) => Promise<void>) {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(IN_FLIGHT, count) }, async () => {
+      while (next < count) await work(next++);
+    }),
+  );
+}
+
+const raise = (origin: string, user: string, message: string) =>
+  expectOk(
+    call(origin, 'POST', '/bc-authorize', {
+      scope: 'openid',
+      login_hint: user,
+      binding_message: message,
+      requested_expiry: '3600',
+    }),
+    'bc-authorize',
+  ).then((answer) => (JSON.parse(answer.body) as { auth_req_id: string }).auth_req_id);
+
+interface Figures {
+  listPerSecond: number;
+  flowMedian: number;
+  flowP99: number;
+}
+
+async function measure(instances: Instance[]): Promise<Figures> {
+  const origins = instances.map((instance) => instance.origin);
+  await bounded(PENDING, (i) =>
+    raise(origins[i % origins.length], APPROVERS[i % APPROVERS.length], `Transfer ${i} EUR`).then(
+      () => {},
+    ),
+  );
+
+  let lists = 0;
+  const until = performance.now() + LIST_SECONDS * 1000;
+  await Promise.all(
+    Array.from({ length: IN_FLIGHT }, async (_, worker) => {
+      for (let i = worker; performance.now() < until; i += IN_FLIGHT) {
+        const user = encodeURIComponent(APPROVERS[i % APPROVERS.length]);
+        await expectOk(
+          call(origins[i % origins.length], 'GET', `/ciba/pending?user=${user}`),
+          'list',
+        );
+        lists++;
+      }
+    }),
+  );
+
+  // Each step at the next instance; a few flows at once, each for an approver of its own.
+  const latencies: number[] = [];
+  await bounded(FLOWS, async (i) => {
+    const at = (step: number) => origins[(i + step) % origins.length];
+    const user = `flow${i}@example.com`;
+    const start = performance.now();
+    const authReqId = await raise(at(0), user, `Flow ${i}`);
+    const listed = await expectOk(
+      call(at(1), 'GET', `/ciba/pending?user=${encodeURIComponent(user)}`),
+      'list',
+    );
+    const [{ id }] = (JSON.parse(listed.body) as { requests: { id: string }[] }).requests;
+    await expectOk(
+      call(at(2), 'PUT', `/ciba/requests/${encodeURIComponent(id)}/approve`),
+      'approve',
+    );
+    const tokens = await expectOk(
+      call(at(3), 'POST', '/token', {
+        grant_type: 'urn:openid:params:grant-type:ciba',
+        auth_req_id: authReqId,
+      }),
+      'token',
+    );
+    if (!tokens.body.includes('id_token')) throw new Error(`no ID token: ${tokens.body}`);
+    latencies.push(performance.now() - start);
+  });
+  const sorted = latencies.sort((a, b) => a - b);
+  return {
+    listPerSecond: lists / LIST_SECONDS,
+    flowMedian: median(sorted),
+    flowP99: sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)],
+  };
+}
+
+async function run(label: string, count: number, databaseUrl?: string): Promise<Figures> {
+  const issuer = 'http://127.0.0.1:1'; // one issuer for all, as behind a proxy; never dialled
+  const env: Record<string, string> = {
+    SANDBOX_CLIENT_ID: CLIENT.id,
+    SANDBOX_CLIENT_SECRET: CLIENT.secret,
+    ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }),
+  };
+  const instances = await Promise.all(
+    Array.from({ length: count }, () =>
+      startInstance({ issuer, env, args: ['--max-pending', String(PENDING)] }),
+    ),
+  );
+  try {
+    const figures = await measure(instances);
+    report(
+      `  ${label.padEnd(16)} list ${figures.listPerSecond.toFixed(0).padStart(6)} per s   ` +
+        `flow median ${ms(figures.flowMedian)}, p99 ${ms(figures.flowP99)}`,
+    );
+    return figures;
+  } finally {
+    await Promise.all(instances.map((instance) => instance.stop()));
+  }
+}
+
+/** The memory instance leaves its credentials where the agent command looks; put back what was there. */
+function keepCredentials(): () => void {
+  const before = existsSync(CREDENTIALS_FILE) ? readFileSync(CREDENTIALS_FILE, 'utf8') : undefined;
+  return () => {
+    if (before === undefined) rmSync(CREDENTIALS_FILE, { force: true });
+    else writeCredentials(JSON.parse(before));
+  };
+}
+
+async function main() {
+  report(
+    `Service: GET /ciba/pending with ${PENDING} pending across ${APPROVERS.length} approvers for ` +
+      `${LIST_SECONDS} s, then ${FLOWS} bc-authorize -> list -> approve -> token flows, each step ` +
+      `at the next instance; one client, at most ${IN_FLIGHT} requests in flight:`,
+  );
+  const restore = keepCredentials();
+  const memory = await run('memory', 1).finally(restore);
+  if (postgresBinDir() === undefined) {
+    report('  PostgreSQL: skipped, no initdb/postgres found (apt-get install postgresql)');
+    return;
+  }
+  const cluster: Cluster = await startPostgres();
+  try {
+    const pg: Figures[] = [];
+    for (const count of [1, 2, 4]) {
+      pg.push(await run(`PostgreSQL x ${count}`, count, await cluster.createDatabase()));
+    }
+    const ratio = (a: number, b: number) => (a / b).toFixed(2);
+    report(
+      `  list ratios: PostgreSQL x 1 / memory ${ratio(pg[0].listPerSecond, memory.listPerSecond)} ` +
+        `(goal >= 0.5), x 2 / x 1 ${ratio(pg[1].listPerSecond, pg[0].listPerSecond)} (goal >= 1.7), ` +
+        `x 4 / x 1 ${ratio(pg[2].listPerSecond, pg[0].listPerSecond)}`,
+    );
+    report(
+      `  flow median ratios: PostgreSQL x 1 / memory ${ratio(pg[0].flowMedian, memory.flowMedian)}, ` +
+        `x 2 / x 1 ${ratio(pg[1].flowMedian, pg[0].flowMedian)}, ` +
+        `x 4 / x 1 ${ratio(pg[2].flowMedian, pg[0].flowMedian)}`,
+    );
+  } finally {
+    await cluster.stop();
+  }
+}
+
+main()
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  })
+  .finally(() => agent.destroy());

@@ -1,0 +1,76 @@
+import type { AdapterFactory } from 'oidc-provider';
+
+import { Database } from './database';
+import { DEFAULTS } from './defaults';
+import { freshKeys, newCookieKeys, newSigningKeys, readJwksFile, type ProviderKeys } from './keys';
+import { MemoryStorage } from './memoryAdapter';
+import { PgStorage } from './pgAdapter';
+import { PgStore } from './pgStore';
+import { Store, type ApprovalStore } from './store';
+
+/** Where a service keeps its state: the approval requests, the provider's models, its keys. */
+export interface Backend {
+  readonly store: ApprovalStore;
+  readonly adapter: AdapterFactory;
+  readonly keys: ProviderKeys;
+  /** Drops what has run out, of the requests and of the provider's models. */
+  sweep(): Promise<void>;
+}
+
+export interface BackendOptions {
+  readonly retentionMs?: number;
+  readonly now?: () => number;
+}
+
+/** One process's memory: nothing to install, and nothing kept past the run. */
+export function memoryBackend(
+  options: BackendOptions = {},
+): Backend & { store: Store; storage: MemoryStorage } {
+  const retentionMs = options.retentionMs ?? DEFAULTS.retentionMs;
+  const store = new Store(options.now, retentionMs);
+  const storage = new MemoryStorage(retentionMs, options.now);
+  return {
+    store,
+    storage,
+    adapter: storage.factory(),
+    keys: freshKeys(),
+    async sweep() {
+      await store.sweep();
+      storage.sweep();
+    },
+  };
+}
+
+/**
+ * PostgreSQL at `databaseUrl`, shared by every instance on it: the schema is brought up to date,
+ * and the signing and cookie keys are those the first instance made (or, for signing, a JWKS file's).
+ */
+export async function postgresBackend(
+  databaseUrl: string,
+  options: BackendOptions & { jwksFile?: string; poolSize?: number } = {},
+): Promise<Backend> {
+  const retentionMs = options.retentionMs ?? DEFAULTS.retentionMs;
+  const db = new Database(databaseUrl, options.poolSize);
+  try {
+    await db.migrate();
+    const jwks =
+      options.jwksFile === undefined
+        ? await db.shared('signing', newSigningKeys)
+        : readJwksFile(options.jwksFile);
+    const cookies = await db.shared('cookies', newCookieKeys);
+    const store = new PgStore(db, options.now, retentionMs);
+    const storage = new PgStorage(db, retentionMs, options.now);
+    return {
+      store,
+      adapter: storage.factory(),
+      keys: { jwks, cookies },
+      async sweep() {
+        await store.sweep();
+        await storage.sweep();
+      },
+    };
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+}

@@ -1,0 +1,54 @@
+/**
+ * The schema, one step a version. A step that has run is never edited: a change is a new step.
+ * Times are milliseconds since the epoch, as the service's clock tells them.
+ */
+export const MIGRATIONS: readonly { readonly version: number; readonly sql: string }[] = [
+  {
+    version: 1,
+    sql: `
+      CREATE TABLE approval_requests (
+        id text PRIMARY KEY,
+        seq bigserial NOT NULL,
+        auth_req_id text UNIQUE,
+        client_id text NOT NULL,
+        login_hint text NOT NULL,
+        scope text NOT NULL,
+        binding_message text NOT NULL,
+        tool_name text,
+        created_at bigint NOT NULL,
+        expires_at bigint NOT NULL,
+        interval_s integer NOT NULL,
+        decision text CHECK (decision IN ('approved', 'denied', 'withdrawn')),
+        decided_at bigint,
+        last_poll_at bigint
+      );
+      CREATE INDEX approval_requests_pending
+        ON approval_requests (login_hint, created_at, seq) WHERE decision IS NULL;
+      CREATE INDEX approval_requests_settled
+        ON approval_requests ((coalesce(decided_at, expires_at)));
+
+      CREATE TABLE provider_models (
+        model text NOT NULL,
+        id text NOT NULL,
+        payload jsonb NOT NULL,
+        grant_id text,
+        uid text,
+        user_code text,
+        evict_at bigint NOT NULL,
+        PRIMARY KEY (model, id)
+      );
+      CREATE INDEX provider_models_grant ON provider_models (model, grant_id)
+        WHERE grant_id IS NOT NULL;
+      CREATE INDEX provider_models_uid ON provider_models (uid) WHERE uid IS NOT NULL;
+      CREATE INDEX provider_models_user_code ON provider_models (model, user_code)
+        WHERE user_code IS NOT NULL;
+      CREATE INDEX provider_models_evict ON provider_models (evict_at);
+
+      CREATE TABLE service_keys (
+        name text PRIMARY KEY,
+        value jsonb NOT NULL,
+        created_at timestamptz NOT NULL DEFAULT now()
+      );
+    `,
+  },
+];

@@ -1,0 +1,116 @@
+// The service as it is deployed: each instance its own process, behind one front address.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+
+import { freePort } from '../sandbox/freePort';
+
+const MAIN = resolve(__dirname, '..', 'sandbox', 'main.ts');
+
+export interface Instance {
+  /** Where this instance itself listens. */
+  readonly origin: string;
+  readonly port: number;
+  readonly child: ChildProcess;
+  /** What it printed, both streams. */
+  output(): string;
+  /** SIGKILL: nothing is flushed, nothing closed. */
+  kill(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface InstanceOptions {
+  readonly issuer: string;
+  readonly env: Record<string, string>;
+  readonly port?: number;
+  readonly args?: readonly string[];
+}
+
+/** Runs `npm run sandbox` as its own process; resolves once it listens, rejects if it exits. */
+export async function startInstance(options: InstanceOptions): Promise<Instance> {
+  const port = options.port ?? (await freePort());
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      MAIN,
+      ...['--port', String(port), '--issuer', options.issuer],
+      ...(options.args ?? []),
+    ],
+    { env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let printed = '';
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  await new Promise<void>((ready, fail) => {
+    const seen = (chunk: Buffer) => {
+      printed += chunk.toString();
+      if (printed.includes('Sandbox approval service on')) ready();
+    };
+    child.stdout!.on('data', seen);
+    child.stderr!.on('data', seen);
+    void exited.then((code) => fail(new Error(`the instance exited (${code}):\n${printed}`)));
+  });
+  const end = async (signal: NodeJS.Signals) => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    await exited;
+  };
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    port,
+    child,
+    output: () => printed,
+    kill: () => end('SIGKILL'),
+    stop: () => end('SIGTERM'),
+  };
+}
+
+/** Runs the service's command to its end, for a start that must fail. */
+export function runToExit(
+  env: Record<string, string>,
+  args: readonly string[] = [],
+): Promise<{ code: number | null; output: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', ...args], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return new Promise((done) => child.once('exit', (code) => done({ code, output })));
+}
+
+/**
+ * The front address of several instances, as a reverse proxy gives them one issuer: each request
+ * goes to the instance `route` names for it, the Host header as sent.
+ */
+export async function startFront(route: (path: string) => number) {
+  const server: Server = createServer((incoming, outgoing) => {
+    const upstream = request(
+      {
+        host: '127.0.0.1',
+        port: route(incoming.url ?? '/'),
+        method: incoming.method,
+        path: incoming.url,
+        headers: incoming.headers,
+      },
+      (answer) => {
+        outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(outgoing);
+      },
+    );
+    upstream.on('error', () => outgoing.destroy());
+    incoming.pipe(upstream);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
