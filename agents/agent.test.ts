@@ -1,8 +1,8 @@
 // The agent command against a running sandbox, through discovery and the standard client.
 
 import { EXIT, runAgent } from './agent';
-import { buildSandbox } from './app';
-import { freePort } from './freePort';
+import { buildSandbox } from '../sandbox/app';
+import { freePort } from '../sandbox/freePort';
 
 const APPROVER = 'ann@example.com';
 const CLIENT = { id: 'agent cli', secret: 'a secret with spaces%' };

@@ -6,7 +6,7 @@
 import { parseArgs } from 'node:util';
 import * as client from 'openid-client';
 
-import { CREDENTIALS_FILE } from './credentials';
+import { CREDENTIALS_FILE } from '../sandbox/credentials';
 import { type IssuerClient, issuerClient } from './issuerClient';
 
 export const EXIT = { approved: 0, failed: 1, denied: 2, expired: 3 } as const;

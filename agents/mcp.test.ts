@@ -8,15 +8,15 @@ import { once } from 'node:events';
 import { createServer } from 'node:http';
 import { resolve } from 'node:path';
 
-import { buildSandbox } from './app';
-import { freePort as closedPort } from './freePort';
+import { buildSandbox } from '../sandbox/app';
+import { freePort as closedPort } from '../sandbox/freePort';
 
 const ROOT = resolve(__dirname, '..');
 
 async function connect(env: Record<string, string>) {
   const transport = new StdioClientTransport({
     command: process.execPath,
-    args: ['--import', 'tsx', 'sandbox/mcp.ts'],
+    args: ['--import', 'tsx', 'agents/mcp.ts'],
     cwd: ROOT,
     env: { PATH: process.env.PATH ?? '', ...env },
     stderr: 'pipe',
@@ -178,7 +178,7 @@ describe('npm run mcp', () => {
       expect((await answer2).structuredContent).toMatchObject({ decision: 'approved' });
     }, 30_000);
     it('ends when its client goes away, also while a call waits', async () => {
-      const server = spawn(process.execPath, ['--import', 'tsx', 'sandbox/mcp.ts'], {
+      const server = spawn(process.execPath, ['--import', 'tsx', 'agents/mcp.ts'], {
         cwd: ROOT,
         env: { PATH: process.env.PATH ?? '', NODE_ENV: 'test', ...sandboxEnv() },
         stdio: ['pipe', 'ignore', 'ignore'],

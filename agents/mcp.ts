@@ -8,7 +8,7 @@ import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import * as oidc from 'openid-client';
 import { z } from 'zod';
 
-import { CREDENTIALS_FILE } from './credentials';
+import { CREDENTIALS_FILE } from '../sandbox/credentials';
 import { type IssuerClient, issuerClient, safeTransport } from './issuerClient';
 
 /** An issuer's answers are small; anything bigger is refused rather than held. */
