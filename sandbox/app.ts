@@ -13,6 +13,7 @@ import {
   type SandboxClient,
 } from './provider';
 import { type ApprovalRequest, Store } from './store';
+import { withdrawal, WITHDRAWAL_PATH } from './withdrawal';
 
 export { CIBA_GRANT, type SandboxClient };
 
@@ -130,7 +131,7 @@ export function buildSandbox(options: SandboxOptions) {
   });
 
   const ownPath = new RegExp(
-    `^(/ciba|${PROVIDER_PATHS.map((path) => path.replace(/\./g, '\\.')).join('|')})(?:[/?]|$)`,
+    `^(/ciba|${[...PROVIDER_PATHS, WITHDRAWAL_PATH].map((path) => path.replace(/\./g, '\\.')).join('|')})(?:[/?]|$)`,
   );
   app.setNotFoundHandler((request, reply) => {
     if (options.staticDir !== undefined && request.method === 'GET' && !ownPath.test(request.url)) {
@@ -164,6 +165,8 @@ export function buildSandbox(options: SandboxOptions) {
       });
     }
   });
+
+  void app.register(withdrawal, { provider, store });
 
   // The approver side: exactly what the app speaks.
   void app.register(async (scope) => {

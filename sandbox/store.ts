@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-export type Status = 'pending' | 'approved' | 'denied' | 'expired';
+export type Status = 'pending' | 'approved' | 'denied' | 'expired' | 'withdrawn';
 
 export interface ApprovalRequest {
   readonly id: string;
@@ -16,6 +16,8 @@ export interface ApprovalRequest {
   /** Seconds an agent must wait between token polls; grows by 5 on each slow_down. */
   interval: number;
   decided?: { status: 'approved' | 'denied'; at: number };
+  /** When its agent took it back, in ms: nobody waits for a decision any more. */
+  withdrawnAt?: number;
   lastPollAt?: number;
 }
 
@@ -47,6 +49,7 @@ export class Store {
 
   statusOf(request: ApprovalRequest): Status {
     if (request.decided) return request.decided.status;
+    if (request.withdrawnAt !== undefined) return 'withdrawn';
     return this.now() >= request.expiresAt ? 'expired' : 'pending';
   }
 
@@ -106,11 +109,23 @@ export class Store {
     return 'ok';
   }
 
-  /** Drops the requests settled (decided or expired) more than the retention ago. */
+  /**
+   * Takes a pending request back for the client that raised it: 'unknown' for no request of
+   * that client, 'conflict' for one no longer pending; neither changes anything.
+   */
+  async withdraw(authReqId: string, clientId: string): Promise<'ok' | 'unknown' | 'conflict'> {
+    const request = this.byAuthReq.get(authReqId);
+    if (request === undefined || request.clientId !== clientId) return 'unknown';
+    if (this.statusOf(request) !== 'pending') return 'conflict';
+    request.withdrawnAt = this.now();
+    return 'ok';
+  }
+
+  /** Drops the requests settled (decided, withdrawn or expired) more than the retention ago. */
   sweep(): void {
     const before = this.now() - this.retentionMs;
     for (const request of this.requests.values()) {
-      const settledAt = request.decided?.at ?? request.expiresAt;
+      const settledAt = request.decided?.at ?? request.withdrawnAt ?? request.expiresAt;
       if (settledAt > before) continue;
       this.requests.delete(request.id);
       if (request.authReqId !== undefined) this.byAuthReq.delete(request.authReqId);
