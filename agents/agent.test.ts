@@ -1,4 +1,7 @@
 // The agent command against a running sandbox, through discovery and the standard client.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { resolve } from 'node:path';
 
 import { EXIT, runAgent } from './agent';
 import { buildSandbox } from '../sandbox/app';
@@ -29,22 +32,29 @@ beforeEach(() => {
 afterEach(() => {
   delete process.env.SANDBOX_CLIENT_ID;
   delete process.env.SANDBOX_CLIENT_SECRET;
+  delete process.env.HALVARO_ISSUER;
 });
 
-/** Decides the request carrying `message` as soon as the approver would see it. */
-async function decideWhenListed(message: string, status: 'approved' | 'denied') {
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** The request carrying `message`, as soon as the approver would see it. */
+async function listedAs(message: string) {
   for (;;) {
     const listed = sandbox.store
       .pendingFor(APPROVER)
       .find((request) => request.bindingMessage === message);
-    if (listed !== undefined) return sandbox.decide(listed.id, status);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    if (listed !== undefined) return listed;
+    await sleep(50);
   }
+}
+
+async function decideWhenListed(message: string, status: 'approved' | 'denied') {
+  return sandbox.decide((await listedAs(message)).id, status);
 }
 
 const run = (
   message: string,
-  extra: { expiresIn?: number; status?: (line: string) => void } = {},
+  extra: { expiresIn?: number; status?: (line: string) => void; baseUrl?: string } = {},
 ) => runAgent({ user: APPROVER, tool: 'process_payment', message, baseUrl, ...extra });
 
 it('exits 0 on approval, naming who approved and printing the token', async () => {
@@ -78,8 +88,64 @@ it.each([
 
 it('exits 1 when there is no service to discover', async () => {
   const port = await freePort();
-  expect(
-    await runAgent({ user: APPROVER, message: 'x', baseUrl: `http://127.0.0.1:${port}` }),
-  ).toBe(EXIT.failed);
-  expect(printed.join('\n')).toMatch(/^Discovery at http:\/\/127\.0\.0\.1:\d+ failed: /);
+  expect(await run('x', { baseUrl: `http://127.0.0.1:${port}` })).toBe(EXIT.failed);
+  expect(printed.join('\n')).toMatch(/^Discovery at http:\/\/127\.0\.0\.1:\d+\/ failed: /);
+});
+
+it('takes HALVARO_ISSUER without --base-url, and --base-url over it', async () => {
+  const closed = `http://127.0.0.1:${await freePort()}`;
+  process.env.HALVARO_ISSUER = closed;
+  expect(await run('x', { baseUrl: undefined })).toBe(EXIT.failed);
+  expect(printed.join('\n')).toContain(`Discovery at ${closed}/ failed`);
+
+  const [code] = await Promise.all([run('Flag first'), decideWhenListed('Flag first', 'approved')]);
+  expect(code).toBe(EXIT.approved);
+});
+
+it('names --base-url, not HALVARO_ISSUER, when the flag is wrong', async () => {
+  process.env.HALVARO_ISSUER = 'http://login.example.com';
+  expect(await run('x', { baseUrl: 'not a url' })).toBe(EXIT.failed);
+  expect(printed.join('\n')).toBe('--base-url is not a URL: "not a url"');
+});
+
+describe('interrupted through its process group', () => {
+  it.each([
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+  ] as const)(
+    'withdraws its request on %s and exits %p',
+    async (signal, code) => {
+      const message = `Interrupt me with ${signal}`;
+      // As a terminal runs it: npm, tsx and the command in one process group of their own.
+      const command = spawn(
+        'npm',
+        ['run', '--silent', 'agent', '--', '--user', APPROVER, '--message', message],
+        {
+          cwd: resolve(__dirname, '..'),
+          detached: true,
+          env: {
+            ...process.env,
+            HALVARO_ISSUER: baseUrl,
+            SANDBOX_CLIENT_ID: CLIENT.id,
+            SANDBOX_CLIENT_SECRET: CLIENT.secret,
+          },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let out = '';
+      command.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      command.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      const exited = once(command, 'exit');
+      const request = await listedAs(message);
+      process.kill(-command.pid!, signal);
+      const [exitCode, endedBy] = await exited;
+      expect(out).toContain('Interrupted; the request was withdrawn.');
+      // npm ends itself by the signal it was sent once its script has exited; a shell shows
+      // either as 128 + the signal's number.
+      expect(exitCode ?? { SIGINT: 130, SIGTERM: 143 }[endedBy as typeof signal]).toBe(code);
+      expect(sandbox.store.statusOf(request)).toBe('withdrawn');
+      expect(sandbox.store.pendingFor(APPROVER)).not.toContainEqual(request);
+    },
+    30_000,
+  );
 });

@@ -1,37 +1,19 @@
 // Raises an approval request as an AI agent would, and waits for the approver:
 // npm run agent -- --user alice@example.com --tool process_payment --message "Transfer 10000 EUR"
 //   [--expires-in 120] [--base-url http://127.0.0.1:8787]
-// Client credentials: SANDBOX_CLIENT_ID / SANDBOX_CLIENT_SECRET, else the running sandbox's file.
-// The service is found by OpenID discovery at the base URL, so any CIBA provider will do.
+// The issuer: --base-url, else HALVARO_ISSUER, else the running sandbox, else the default; it is
+// found by OpenID discovery, so any CIBA provider will do. Client credentials:
+// SANDBOX_CLIENT_ID / SANDBOX_CLIENT_SECRET, else the running sandbox's file.
+// Interrupted (SIGINT, SIGTERM), it takes its request back before it exits.
 import { parseArgs } from 'node:util';
-import * as client from 'openid-client';
 
 import { CREDENTIALS_FILE } from '../sandbox/credentials';
-import { type IssuerClient, issuerClient } from './issuerClient';
+import { Ciba, CibaError, describe } from './ciba';
+import { issuerClient } from './issuerClient';
 
-export const EXIT = { approved: 0, failed: 1, denied: 2, expired: 3 } as const;
-
-/**
- * The client from SANDBOX_CLIENT_ID / SANDBOX_CLIENT_SECRET, or the running sandbox's file; the
- * file's secret only for the service it was written for, never for another --base-url.
- */
-function credentials(baseUrl: string | undefined): IssuerClient {
-  return issuerClient({ ...process.env, HALVARO_ISSUER: baseUrl ?? '' }, CREDENTIALS_FILE);
-}
-
-/** What the service said when it refused, in one line. */
-function describe(error: unknown): string {
-  if (error instanceof client.ResponseBodyError) {
-    return `${error.error}${error.error_description ? ` (${error.error_description})` : ''}`;
-  }
-  if (error instanceof client.WWWAuthenticateChallengeError) {
-    const [challenge] = error.cause;
-    const { error: code, error_description: description } = challenge?.parameters ?? {};
-    return `${code ?? `HTTP ${error.status}`}${description ? ` (${description})` : ''}`;
-  }
-  const cause = (error as { cause?: unknown }).cause;
-  return cause instanceof Error ? `${String(error)}: ${cause.message}` : String(error);
-}
+export const EXIT = { approved: 0, failed: 1, denied: 2, expired: 3, interrupted: 130 } as const;
+/** How long an interrupted command may spend taking its request back. */
+const WITHDRAW_TIMEOUT_MS = 3000;
 
 export interface AgentOptions {
   user: string;
@@ -41,70 +23,70 @@ export interface AgentOptions {
   baseUrl?: string;
   /** Where the live status line goes; a terminal gets it rewritten in place. */
   status?: (line: string) => void;
+  /** Aborted, the command withdraws its request and resolves with EXIT.interrupted. */
+  signal?: AbortSignal;
 }
 
 /** Raises one request and polls for its outcome; resolves with the exit code. */
 export async function runAgent(options: AgentOptions): Promise<number> {
-  const creds = credentials(options.baseUrl);
   const status = options.status ?? (() => {});
-  const { issuer } = creds;
-  let config: client.Configuration;
+  const { signal } = options;
+  let ciba: Ciba;
   try {
-    config = await client.discovery(
-      issuer,
-      creds.clientId,
-      undefined,
-      client.ClientSecretBasic(creds.clientSecret),
-      // The local sandbox speaks plain HTTP; anywhere else the library insists on HTTPS.
-      issuer.protocol === 'http:' ? { execute: [client.allowInsecureRequests] } : undefined,
-    );
+    const client = issuerClient(process.env, CREDENTIALS_FILE, undefined, {
+      name: '--base-url',
+      value: options.baseUrl,
+    });
+    ciba = await Ciba.discover(client, signal);
   } catch (error) {
-    console.error(`Discovery at ${issuer.origin} failed: ${describe(error)}`);
+    if (signal?.aborted) return EXIT.interrupted;
+    console.error(error instanceof CibaError ? error.message : describe(error));
     return EXIT.failed;
   }
 
-  const parameters: Record<string, string> = {
-    scope: 'openid',
-    login_hint: options.user,
-    binding_message: options.message,
-  };
-  if (options.tool !== undefined) parameters.tool_name = options.tool;
-  if (options.expiresIn !== undefined) parameters.requested_expiry = String(options.expiresIn);
-  let ack: client.BackchannelAuthenticationResponse;
+  let raised;
   try {
-    ack = await client.initiateBackchannelAuthentication(config, parameters);
+    raised = await ciba.raise({
+      approver: options.user,
+      bindingMessage: options.message,
+      toolName: options.tool,
+      expiresIn: options.expiresIn,
+    });
   } catch (error) {
-    console.error(`bc-authorize refused: ${describe(error)}`);
+    console.error(error instanceof CibaError ? error.message : describe(error));
     return EXIT.failed;
   }
 
   console.log(`Raised request for ${options.user}; waiting for the approver.`);
-  const deadline = Date.now() + ack.expires_in * 1000;
-  const tick = () =>
-    status(`waiting for approval, ${Math.max(0, Math.ceil((deadline - Date.now()) / 1000))}s left`);
+  const tick = () => {
+    const left = Math.max(0, Math.ceil((raised.expiresAt - Date.now()) / 1000));
+    status(`waiting for approval, ${left}s left`);
+  };
   tick();
   const ticker = setInterval(tick, 1000);
   try {
-    // The library stops by itself at expires_in; a little longer lets the service say expired.
-    const tokens = await client.pollBackchannelAuthenticationGrant(config, ack, undefined, {
-      signal: AbortSignal.timeout((ack.expires_in + 15) * 1000),
-    });
-    console.log(`\nApproved by ${tokens.claims()?.sub ?? 'an unnamed approver'}.`);
-    console.log(`Access token: ${tokens.access_token}`);
-    return EXIT.approved;
+    signal?.throwIfAborted();
+    const outcome = await ciba.wait(raised, { signal });
+    switch (outcome.decision) {
+      case 'approved':
+        console.log(`\nApproved by ${outcome.approvedBy ?? 'an unnamed approver'}.`);
+        console.log(`Access token: ${outcome.accessToken}`);
+        return EXIT.approved;
+      case 'denied':
+        console.log('\nDenied by the approver.');
+        return EXIT.denied;
+      case 'expired':
+      case 'pending': // a wait without an end of its own only stops at the expiry
+        console.log('\nExpired before the approver decided.');
+        return EXIT.expired;
+    }
   } catch (error) {
-    if (error instanceof client.ResponseBodyError && error.error === 'access_denied') {
-      console.log('\nDenied by the approver.');
-      return EXIT.denied;
+    if (signal?.aborted) {
+      const said = await ciba.withdraw(raised.authReqId, WITHDRAW_TIMEOUT_MS);
+      console.log(`\nInterrupted; the request was ${said}.`);
+      return EXIT.interrupted;
     }
-    if (
-      (error instanceof client.ResponseBodyError && error.error === 'expired_token') ||
-      (error instanceof DOMException && error.name === 'TimeoutError')
-    ) {
-      console.log('\nExpired before the approver decided.');
-      return EXIT.expired;
-    }
-    console.error(`\nToken request failed: ${describe(error)}`);
+    console.error(`\n${error instanceof CibaError ? error.message : describe(error)}`);
     return EXIT.failed;
   } finally {
     clearInterval(ticker);
@@ -123,13 +105,28 @@ if (require.main === module) {
   });
   if (values.user === undefined || values.message === undefined) {
     console.error(
-      'Usage: npm run agent -- --user EMAIL --message TEXT [--tool NAME] [--expires-in SECONDS]',
+      'Usage: npm run agent -- --user EMAIL --message TEXT [--tool NAME] [--expires-in SECONDS] [--base-url URL]',
     );
     process.exit(EXIT.failed);
   }
   const live = process.stdout.isTTY
     ? (line: string) => process.stdout.write(`\r\x1b[2K${line}`)
     : (line: string) => console.log(line);
+  // A terminal's Ctrl-C and a process manager reach the whole process group: stop waiting,
+  // take the request back, then exit as interrupted (128 + the signal's number). npm and tsx
+  // pass the signal on once more, so a repeat must not end the process before that.
+  const interrupt = new AbortController();
+  let code: number = EXIT.interrupted;
+  for (const [name, number] of [
+    ['SIGINT', 2],
+    ['SIGTERM', 15],
+  ] as const) {
+    process.on(name, () => {
+      if (interrupt.signal.aborted) return;
+      code = 128 + number;
+      interrupt.abort();
+    });
+  }
   runAgent({
     user: values.user,
     tool: values.tool,
@@ -137,8 +134,9 @@ if (require.main === module) {
     expiresIn: values['expires-in'] === undefined ? undefined : Number(values['expires-in']),
     baseUrl: values['base-url'],
     status: live,
+    signal: interrupt.signal,
   }).then(
-    (code) => process.exit(code),
+    (result) => process.exit(result === EXIT.interrupted ? code : result),
     (error: unknown) => {
       console.error(String(error));
       process.exit(EXIT.failed);

@@ -1,9 +1,10 @@
-// The MCP server as an MCP client meets it: spawned over stdio by the SDK's own client, against
-// a real sandbox on 127.0.0.1.
+// The MCP server as an MCP client meets it: spawned over stdio by the SDK's own client at its
+// default options (no time-out options, no progress handler), against a real sandbox on
+// 127.0.0.1. wait_seconds keeps each wait short.
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import type { CallToolResult, Progress } from '@modelcontextprotocol/sdk/types.js';
-import { spawn } from 'node:child_process';
+import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer } from 'node:http';
 import { resolve } from 'node:path';
@@ -12,11 +13,12 @@ import { buildSandbox } from '../sandbox/app';
 import { freePort as closedPort } from '../sandbox/freePort';
 
 const ROOT = resolve(__dirname, '..');
+const SERVER = ['--import', 'tsx', 'agents/mcp.ts'];
 
 async function connect(env: Record<string, string>) {
   const transport = new StdioClientTransport({
     command: process.execPath,
-    args: ['--import', 'tsx', 'agents/mcp.ts'],
+    args: SERVER,
     cwd: ROOT,
     env: { PATH: process.env.PATH ?? '', ...env },
     stderr: 'pipe',
@@ -44,6 +46,54 @@ async function until<T>(what: string, probe: () => Promise<T | undefined> | T | 
 const APPROVER = 'alice@example.com';
 // A space and a percent sign: the client library form-encodes them for Basic, as it must.
 const CLIENT = { id: 'mcp agent', secret: 'not 100% secret' };
+
+/** A server spoken to by hand over stdio, to end it as a host would. */
+function rawServer(env: Record<string, string>) {
+  const server: ChildProcessWithoutNullStreams = spawn(process.execPath, SERVER, {
+    cwd: ROOT,
+    env: { PATH: process.env.PATH ?? '', NODE_ENV: 'test', ...env },
+  });
+  const exited = once(server, 'exit');
+  const send = (message: object) =>
+    server.stdin.write(`${JSON.stringify({ jsonrpc: '2.0', ...message })}\n`);
+  send({
+    id: 1,
+    method: 'initialize',
+    params: {
+      protocolVersion: '2025-06-18',
+      capabilities: {},
+      clientInfo: { name: 'leaving', version: '1' },
+    },
+  });
+  send({ method: 'notifications/initialized' });
+  const ask = (id: number, args: Record<string, unknown>) =>
+    send({
+      id,
+      method: 'tools/call',
+      params: { name: 'request_approval', arguments: { approver: APPROVER, ...args } },
+    });
+  let out = '';
+  server.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  server.stderr.resume();
+  const answer = (id: number) =>
+    until(`the answer to call ${id}`, () =>
+      out
+        .split('\n')
+        .filter((line) => line.startsWith('{'))
+        .map((line) => JSON.parse(line) as { id?: number; result?: CallToolResult })
+        .find((message) => message.id === id),
+    );
+  /** Resolves with the exit code, or "still running" after 5 s (and kills it). */
+  const exit = () =>
+    Promise.race([
+      exited.then(([code]) => code as number | null),
+      sleep(5000).then(() => {
+        server.kill('SIGKILL');
+        return 'still running';
+      }),
+    ]);
+  return { server, ask, answer, exit };
+}
 
 describe('npm run mcp', () => {
   describe('against the sandbox', () => {
@@ -78,15 +128,22 @@ describe('npm run mcp', () => {
       expect(diagnostics.join('')).not.toMatch(/eyJ/);
     });
 
+    type Listed = { id: string; binding_message: string; tool_name: string | null };
+    const listed = async () => {
+      const answer = await fetch(`${origin}/ciba/pending?user=${encodeURIComponent(APPROVER)}`);
+      return ((await answer.json()) as { requests: Listed[] }).requests;
+    };
     /** What the approver's app would list, once the request has arrived. */
     const pending = (bindingMessage: string) =>
-      until(`the request "${bindingMessage}"`, async () => {
-        const answer = await fetch(`${origin}/ciba/pending?user=${encodeURIComponent(APPROVER)}`);
-        const { requests } = (await answer.json()) as {
-          requests: { id: string; binding_message: string; tool_name: string | null }[];
-        };
-        return requests.find((request) => request.binding_message === bindingMessage);
-      });
+      until(`the request "${bindingMessage}"`, async () =>
+        (await listed()).find((request) => request.binding_message === bindingMessage),
+      );
+    const gone = (bindingMessage: string) =>
+      until(`"${bindingMessage}" to leave the list`, async () =>
+        (await listed()).some((request) => request.binding_message === bindingMessage)
+          ? undefined
+          : true,
+      );
 
     const decide = async (id: string, decision: 'approve' | 'deny') => {
       const answer = await fetch(`${origin}/ciba/requests/${encodeURIComponent(id)}/${decision}`, {
@@ -95,12 +152,14 @@ describe('npm run mcp', () => {
       expect(answer.status).toBe(200);
     };
 
-    const ask = (args: Record<string, unknown>, options: Parameters<Client['callTool']>[2] = {}) =>
-      client.callTool(
-        { name: 'request_approval', arguments: { approver: APPROVER, ...args } },
-        undefined,
-        { resetTimeoutOnProgress: true, ...options },
-      ) as Promise<CallToolResult>;
+    const call = (
+      name: string,
+      args: Record<string, unknown>,
+      options: Parameters<Client['callTool']>[2] = {},
+      on = client,
+    ) => on.callTool({ name, arguments: args }, undefined, options) as Promise<CallToolResult>;
+    const ask = (args: Record<string, unknown>, options?: Parameters<Client['callTool']>[2]) =>
+      call('request_approval', { approver: APPROVER, ...args }, options);
 
     it('answers approved with who approved, reporting progress while the approver decides', async () => {
       const progress: Progress[] = [];
@@ -116,27 +175,103 @@ describe('npm run mcp', () => {
       const result = await answer;
       expect(result.isError).toBeFalsy();
       expect(result.structuredContent).toEqual({ decision: 'approved', approved_by: APPROVER });
-      expect(textOf(result)).toBe(`Approved by ${APPROVER}.`);
-      expect(progress[0]).toMatchObject({ progress: 0, total: 120 });
-      expect(progress[0].message).toMatch(/^Waiting for alice@example\.com: 12\ds left$/);
+      expect(textOf(result)).toBe(`Approved by ${APPROVER}. You may take the action.`);
+      // The wait of this call is its default, 45 s.
+      expect(progress[0]).toMatchObject({ progress: 0, total: 45 });
+      expect(progress[0].message).toMatch(
+        /^Waiting for alice@example\.com: the request expires in 1[12]\ds$/,
+      );
       progress.slice(1).forEach((update, i) => {
         expect(update.progress).toBeGreaterThan(progress[i].progress);
-        expect(update.total).toBe(120);
+        expect(update.total).toBe(45);
       });
     }, 30_000);
 
-    it('answers denied when the approver denies', async () => {
-      const answer = ask({ binding_message: 'Delete the backups' });
-      await decide((await pending('Delete the backups')).id, 'deny');
-      const result = await answer;
-      expect(result.isError).toBeFalsy();
-      expect(result.structuredContent).toEqual({ decision: 'denied' });
+    it('answers pending after wait_seconds, and await_approval brings the decision', async () => {
+      const first = await ask({ binding_message: 'Wait for me', wait_seconds: 2 });
+      expect(first.isError).toBeFalsy();
+      const { approval_id: id, expires_at: expiresAt } = first.structuredContent as Record<
+        string,
+        string
+      >;
+      expect(first.structuredContent).toEqual({
+        decision: 'pending',
+        approval_id: expect.stringMatching(/^apr1\.[\w-]+$/),
+        expires_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      });
+      expect(Date.parse(expiresAt) - Date.now()).toBeGreaterThan(290_000);
+      expect(textOf(first)).toContain(`Call await_approval with approval_id "${id}"`);
+      // The approval_id does not show the handle on the request, which is the client's.
+      const { authReqId } = sandbox.store
+        .pendingFor(APPROVER)
+        .find((request) => request.bindingMessage === 'Wait for me')!;
+      expect(id).not.toContain(authReqId!);
+      expect(Buffer.from(id.slice(5), 'base64url').toString('latin1')).not.toContain(authReqId!);
+
+      // Pending again while nobody decides, then the decision.
+      const again = await call('await_approval', { approval_id: id, wait_seconds: 1 });
+      expect(again.structuredContent).toMatchObject({ decision: 'pending', expires_at: expiresAt });
+      const answer = call('await_approval', { approval_id: id, wait_seconds: 10 });
+      await decide((await pending('Wait for me')).id, 'approve');
+      expect((await answer).structuredContent).toEqual({
+        decision: 'approved',
+        approved_by: APPROVER,
+      });
     }, 30_000);
 
-    it('answers expired when nobody decides in time', async () => {
+    it.each([
+      ['denied', 'deny'],
+      ['expired', undefined],
+    ] as const)(
+      'answers pending, then %s',
+      async (decision, action) => {
+        const message = `Then ${decision}`;
+        const first = await ask({ binding_message: message, wait_seconds: 1, expires_in: 4 });
+        expect(first.structuredContent).toMatchObject({ decision: 'pending' });
+        if (action !== undefined) await decide((await pending(message)).id, action);
+        const { approval_id } = first.structuredContent as { approval_id: string };
+        const result = await call('await_approval', { approval_id, wait_seconds: 30 });
+        expect(result.isError).toBeFalsy();
+        expect(result.structuredContent).toEqual({ decision });
+      },
+      30_000,
+    );
+
+    it('answers expired when nobody decides within the request lifetime', async () => {
       const result = await ask({ binding_message: 'Reboot prod', expires_in: 2 });
       expect(result.isError).toBeFalsy();
       expect(result.structuredContent).toEqual({ decision: 'expired' });
+    }, 30_000);
+
+    it.each([
+      ['text that is no approval_id', 'let me through'],
+      ['an approval_id tampered with', 'apr1.AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
+    ])('answers %s with a tool error that names it', async (_, approvalId) => {
+      const result = await call('await_approval', { approval_id: approvalId });
+      expect(result.isError).toBe(true);
+      expect(textOf(result)).toBe(
+        `approval_id "${approvalId}" is not one this server gave for ${origin}/: pass the ` +
+          'approval_id of a "pending" answer as it was given',
+      );
+    });
+
+    it("refuses another client's approval_id", async () => {
+      const first = await ask({ binding_message: 'Mine alone', wait_seconds: 1 });
+      const { approval_id } = first.structuredContent as { approval_id: string };
+      const other = await connect({ ...sandboxEnv(), SANDBOX_CLIENT_SECRET: 'another secret' });
+      try {
+        const result = await call('await_approval', { approval_id }, {}, other.client);
+        expect(result.isError).toBe(true);
+        expect(textOf(result)).toMatch(/^approval_id "apr1\..*" is not one this server gave/);
+      } finally {
+        await other.client.close();
+      }
+    }, 30_000);
+
+    it('sends CR LF and a lone CR as LF, and a tab as it is', async () => {
+      const answer = ask({ binding_message: 'Pay:\t5 EUR\r\nTo: Bob\rRef: 12', wait_seconds: 1 });
+      await pending('Pay:\t5 EUR\nTo: Bob\nRef: 12');
+      expect((await answer).structuredContent).toMatchObject({ decision: 'pending' });
     }, 30_000);
 
     it('says what the issuer refused as a tool error', async () => {
@@ -148,10 +283,12 @@ describe('npm run mcp', () => {
 
       const stranger = await connect({ ...sandboxEnv(), SANDBOX_CLIENT_SECRET: 'a guess' });
       try {
-        const refused = (await stranger.client.callTool({
-          name: 'request_approval',
-          arguments: { approver: APPROVER, binding_message: 'Let me in' },
-        })) as CallToolResult;
+        const refused = await call(
+          'request_approval',
+          { approver: APPROVER, binding_message: 'Let me in' },
+          {},
+          stranger.client,
+        );
         expect(refused.isError).toBe(true);
         expect(textOf(refused)).toMatch(
           /^The issuer did not take the request: invalid_client.*\(HTTP 401\)$/,
@@ -161,59 +298,76 @@ describe('npm run mcp', () => {
       }
     }, 30_000);
 
-    it('stops polling when the caller cancels', async () => {
+    it('withdraws the request of a cancelled call and stops polling', async () => {
       const cancel = new AbortController();
       const answer = ask({ binding_message: 'Cancel me' }, { signal: cancel.signal });
-      await pending('Cancel me');
+      const request = await pending('Cancel me');
       cancel.abort();
       await expect(answer).rejects.toThrow();
-      // The cancellation takes a moment to reach the server over stdio.
-      const cancelledAt = Date.now() + 250;
+      await gone('Cancel me');
+      const withdrawnAt = Date.now();
+      // Deciding it now is a conflict: nobody waits for it.
+      const late = await fetch(
+        `${origin}/ciba/requests/${encodeURIComponent(request.id)}/approve`,
+        {
+          method: 'PUT',
+        },
+      );
+      expect(late.status).toBe(409);
       // The interval is 1 s: a poller that went on would have polled several times by now.
-      await sleep(3500);
-      expect(polls.filter((at) => at > cancelledAt)).toEqual([]);
+      await sleep(2500);
+      expect(polls.filter((at) => at > withdrawnAt)).toEqual([]);
       // And the server goes on serving.
       const answer2 = ask({ binding_message: 'After the cancel' });
       await decide((await pending('After the cancel')).id, 'approve');
       expect((await answer2).structuredContent).toMatchObject({ decision: 'approved' });
     }, 30_000);
-    it('ends when its client goes away, also while a call waits', async () => {
-      const server = spawn(process.execPath, ['--import', 'tsx', 'agents/mcp.ts'], {
-        cwd: ROOT,
-        env: { PATH: process.env.PATH ?? '', NODE_ENV: 'test', ...sandboxEnv() },
-        stdio: ['pipe', 'ignore', 'ignore'],
-      });
-      const exited = once(server, 'exit');
-      const send = (message: object) =>
-        server.stdin.write(`${JSON.stringify({ jsonrpc: '2.0', ...message })}\n`);
-      send({
-        id: 1,
-        method: 'initialize',
-        params: {
-          protocolVersion: '2025-06-18',
-          capabilities: {},
-          clientInfo: { name: 'leaving', version: '1' },
-        },
-      });
-      send({ method: 'notifications/initialized' });
-      send({
-        id: 2,
-        method: 'tools/call',
-        params: {
-          name: 'request_approval',
-          arguments: { approver: APPROVER, binding_message: 'Nobody waits for me' },
-        },
-      });
-      await pending('Nobody waits for me');
-      server.stdin.end();
-      const [code] = await Promise.race([
-        exited,
-        sleep(5000).then(() => {
-          server.kill();
-          return ['still running'];
-        }),
-      ]);
-      expect(code).toBe(0);
+
+    it.each([
+      ['its client closes stdin', (server: ChildProcessWithoutNullStreams) => server.stdin.end()],
+      ['it is sent SIGTERM', (server: ChildProcessWithoutNullStreams) => server.kill('SIGTERM')],
+    ])(
+      'when %s, withdraws what calls still wait on, keeps what was answered pending, and ends',
+      async (how, end) => {
+        const raw = rawServer(sandboxEnv());
+        raw.ask(2, { binding_message: `Answered pending (${how})`, wait_seconds: 1 });
+        expect((await raw.answer(2)).result?.structuredContent).toMatchObject({
+          decision: 'pending',
+        });
+        raw.ask(3, { binding_message: `Nobody waits for me (${how})` });
+        raw.ask(4, { binding_message: `Nor for me (${how})` });
+        await pending(`Nobody waits for me (${how})`);
+        await pending(`Nor for me (${how})`);
+        end(raw.server);
+        expect(await raw.exit()).toBe(0);
+        const left = (await listed()).map((request) => request.binding_message);
+        expect(left).toContain(`Answered pending (${how})`);
+        expect(left).not.toContain(`Nobody waits for me (${how})`);
+        expect(left).not.toContain(`Nor for me (${how})`);
+      },
+      30_000,
+    );
+
+    it('goes on waiting across a restart of the server', async () => {
+      const first = rawServer(sandboxEnv());
+      first.ask(2, { binding_message: 'Across a restart', wait_seconds: 1 });
+      const { approval_id } = (await first.answer(2)).result?.structuredContent as {
+        approval_id: string;
+      };
+      first.server.stdin.end();
+      expect(await first.exit()).toBe(0);
+
+      const second = await connect(sandboxEnv());
+      try {
+        const answer = call('await_approval', { approval_id, wait_seconds: 10 }, {}, second.client);
+        await decide((await pending('Across a restart')).id, 'approve');
+        expect((await answer).structuredContent).toEqual({
+          decision: 'approved',
+          approved_by: APPROVER,
+        });
+      } finally {
+        await second.client.close();
+      }
     }, 30_000);
   });
 
@@ -225,10 +379,14 @@ describe('npm run mcp', () => {
       body: string;
     }
 
-    /** A provider of a few lines: the metadata given, and invalid_request to everything else. */
+    /**
+     * A provider of a few lines: the metadata given; /bc-authorize takes the request when
+     * `takes`, and /token keeps it pending; invalid_request to everything else.
+     */
     async function withProvider(
       metadata: (self: string) => object,
-      run: (seen: Seen[], call: () => Promise<CallToolResult>) => Promise<void>,
+      run: (seen: Seen[], call: (signal?: AbortSignal) => Promise<CallToolResult>) => Promise<void>,
+      takes = false,
     ) {
       const seen: Seen[] = [];
       const provider = createServer(async (request, response) => {
@@ -237,9 +395,16 @@ describe('npm run mcp', () => {
         const { method, url, headers } = request;
         seen.push({ method, url, authorization: headers.authorization, body });
         const self = `http://127.0.0.1:${(provider.address() as { port: number }).port}`;
-        const known = url === '/.well-known/openid-configuration';
-        response.writeHead(known ? 200 : 400, { 'content-type': 'application/json' });
-        response.end(JSON.stringify(known ? metadata(self) : { error: 'invalid_request' }));
+        const [status, answer] =
+          url === '/.well-known/openid-configuration'
+            ? [200, metadata(self)]
+            : takes && url === '/bc-authorize'
+              ? [200, { auth_req_id: 'r1', expires_in: 60, interval: 1 }]
+              : takes && url === '/token'
+                ? [400, { error: 'authorization_pending' }]
+                : [400, { error: 'invalid_request' }];
+        response.writeHead(status, { 'content-type': 'application/json' });
+        response.end(JSON.stringify(answer));
       });
       await new Promise<void>((done) => provider.listen(0, '127.0.0.1', done));
       const { port } = provider.address() as { port: number };
@@ -251,11 +416,15 @@ describe('npm run mcp', () => {
       try {
         await run(
           seen,
-          () =>
-            client.callTool({
-              name: 'request_approval',
-              arguments: { approver: APPROVER, binding_message: 'Pay 5 EUR' },
-            }) as Promise<CallToolResult>,
+          (signal) =>
+            client.callTool(
+              {
+                name: 'request_approval',
+                arguments: { approver: APPROVER, binding_message: 'Pay 5 EUR' },
+              },
+              undefined,
+              { signal },
+            ) as Promise<CallToolResult>,
         );
       } finally {
         await client.close();
@@ -292,15 +461,42 @@ describe('npm run mcp', () => {
     );
 
     it(
-      'refuses a provider that would have the secret sent off this machine in the clear',
+      'sends nothing more when a call is cancelled at a provider that offers no withdrawal',
       () =>
         withProvider(
-          (self) => ({ ...ciba(self), token_endpoint: 'http://login.example.com/token' }),
+          ciba,
+          async (seen, call) => {
+            const cancel = new AbortController();
+            const answer = call(cancel.signal);
+            await until('a poll', () => (seen.some((r) => r.url === '/token') ? true : undefined));
+            cancel.abort();
+            await expect(answer).rejects.toThrow();
+            await sleep(1500);
+            expect(new Set(seen.map((request) => request.url))).toEqual(
+              new Set(['/.well-known/openid-configuration', '/bc-authorize', '/token']),
+            );
+          },
+          true,
+        ),
+      30_000,
+    );
+
+    it.each([
+      ['the token endpoint', { token_endpoint: 'http://login.example.com/token' }],
+      [
+        'the withdrawal endpoint',
+        { halvaro_withdrawal_endpoint: 'http://login.example.com/withdraw' },
+      ],
+    ])(
+      'refuses a provider that would have the secret sent off this machine in the clear, at %s',
+      (_, endpoint) =>
+        withProvider(
+          (self) => ({ ...ciba(self), ...endpoint }),
           async (seen, call) => {
             const result = await call();
             expect(result.isError).toBe(true);
             expect(textOf(result)).toMatch(
-              /names an endpoint off this machine without https: http:\/\/login\.example\.com\/token$/,
+              /names an endpoint off this machine without https: http:\/\/login\.example\.com\//,
             );
             expect(seen.map((request) => request.url)).toEqual([
               '/.well-known/openid-configuration',
@@ -353,16 +549,27 @@ describe('npm run mcp', () => {
     }, 30_000);
     afterAll(() => client?.close());
 
-    it('offers request_approval with its arguments', async () => {
+    it('offers request_approval and await_approval with the limits the sandbox enforces', async () => {
       const { tools } = await client.listTools();
-      expect(tools.map((tool) => tool.name)).toEqual(['request_approval']);
-      expect(tools[0].inputSchema.required?.sort()).toEqual(['approver', 'binding_message']);
-      expect(Object.keys(tools[0].inputSchema.properties ?? {}).sort()).toEqual([
-        'approver',
-        'binding_message',
-        'expires_in',
-        'tool_name',
-      ]);
+      expect(tools.map((tool) => tool.name)).toEqual(['request_approval', 'await_approval']);
+      const [request, wait] = tools;
+      expect(request.inputSchema.required?.sort()).toEqual(['approver', 'binding_message']);
+      expect(request.inputSchema.properties).toMatchObject({
+        approver: { type: 'string', maxLength: 254 },
+        binding_message: { type: 'string', minLength: 1, maxLength: 2000 },
+        tool_name: { type: 'string', maxLength: 200 },
+        expires_in: { type: 'integer', minimum: 1, maximum: 3600 },
+        wait_seconds: { type: 'integer', minimum: 1 },
+      });
+      expect(wait.inputSchema.required).toEqual(['approval_id']);
+      for (const tool of tools) {
+        expect(tool.outputSchema?.properties).toMatchObject({
+          decision: { enum: ['approved', 'denied', 'expired', 'pending'] },
+          approval_id: { type: 'string' },
+          expires_at: { type: 'string' },
+        });
+        expect(tool.description).toMatch(/await_approval/);
+      }
     });
 
     it('answers a tool error that names the issuer and the failure', async () => {
@@ -383,6 +590,16 @@ describe('npm run mcp', () => {
         'a fractional expiry',
         { approver: 'alice@example.com', binding_message: 'Pay', expires_in: 1.5 },
         'expires_in',
+      ],
+      [
+        'an expiry past what the sandbox takes',
+        { approver: 'alice@example.com', binding_message: 'Pay', expires_in: 3601 },
+        'expires_in',
+      ],
+      [
+        'a wait of no time',
+        { approver: 'alice@example.com', binding_message: 'Pay', wait_seconds: 0 },
+        'wait_seconds',
       ],
     ])('refuses %s before asking anyone', async (_, args, field) => {
       const result = (await client.callTool({

@@ -1,26 +1,43 @@
-// An MCP server on stdio through which an AI agent asks the approver: its one tool,
-// request_approval, raises a CIBA request at the issuer (HALVARO_ISSUER, found by discovery) and
-// answers with the decision. `npm run mcp`. Stdout is the protocol channel: diagnostics go to
-// stderr, and no secret or token goes anywhere.
+// An MCP server on stdio through which an AI agent asks the approver. request_approval raises a
+// CIBA request at the issuer (found by discovery) and waits a while for the decision;
+// await_approval goes on waiting for one that was still pending. `npm run mcp`. Stdout is the
+// protocol channel: diagnostics go to stderr, and no secret or token goes anywhere.
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
+import type { RequestHandlerExtra } from '@modelcontextprotocol/sdk/shared/protocol.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
-import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
-import * as oidc from 'openid-client';
+import type {
+  CallToolResult,
+  ServerNotification,
+  ServerRequest,
+} from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
 
 import { CREDENTIALS_FILE } from '../sandbox/credentials';
-import { type IssuerClient, issuerClient, safeTransport } from './issuerClient';
+import { MAX_APPROVAL_ID, openApprovalId, sealApprovalId, type Ticket } from './approvalId';
+import { Ciba, CibaError, clip, describe, type Outcome, type Raised } from './ciba';
+import { type IssuerClient, issuerClient } from './issuerClient';
 
-/** An issuer's answers are small; anything bigger is refused rather than held. */
-const MAX_ANSWER_BYTES = 256 * 1024;
-/** Each HTTP exchange with the issuer, in seconds. */
-const HTTP_TIMEOUT_S = 30;
-/** No issuer's lifetime or interval makes this process wait longer, or poll faster. */
-const MAX_WAIT_S = 24 * 3600;
-const MIN_INTERVAL_S = 1;
+/** Fits every client's default time-out for a request (60 s in the SDKs) with room to answer. */
+const DEFAULT_WAIT_S = 45;
+/** What the sandbox takes; another issuer that refuses a value has its refusal passed on. */
+const MAX_EXPIRES_IN_S = 3600;
+const MAX_BINDING_MESSAGE = 2000;
+const MAX_TOOL_NAME = 200;
 const PROGRESS_EVERY_MS = 1000;
+/** How long the server may spend, when it exits, taking back the requests still waited on. */
+const WITHDRAW_TIMEOUT_MS = 3000;
 
-const inputSchema = {
+const waitSeconds = z
+  .number()
+  .int()
+  .min(1)
+  .max(MAX_EXPIRES_IN_S)
+  .optional()
+  .describe(
+    `Seconds to wait for the decision in this call (default ${DEFAULT_WAIT_S}) before answering "pending".`,
+  );
+
+const requestInput = {
   approver: z
     .email()
     .max(254)
@@ -28,306 +45,286 @@ const inputSchema = {
   tool_name: z
     .string()
     .min(1)
-    .max(200)
+    .max(MAX_TOOL_NAME)
     .optional()
-    .describe('Name of the tool the agent wants to call, shown to the approver.'),
+    .describe('Name of the tool you want to call, shown to the approver (one line).'),
   binding_message: z
     .string()
     .min(1)
-    .max(2000)
-    .describe('What the agent is about to do, in a few words the approver recognises.'),
+    .max(MAX_BINDING_MESSAGE)
+    .describe('What you are about to do, in a few words the approver recognises.'),
   expires_in: z
     .number()
     .int()
     .min(1)
-    .max(MAX_WAIT_S)
+    .max(MAX_EXPIRES_IN_S)
     .optional()
-    .describe('Seconds the approver has to decide (the issuer may shorten it).'),
+    .describe('Seconds the approver has to decide (default 300; the issuer may shorten it).'),
+  wait_seconds: waitSeconds,
+};
+
+const awaitInput = {
+  approval_id: z
+    .string()
+    .min(1)
+    .max(MAX_APPROVAL_ID)
+    .describe('The approval_id of a "pending" answer of request_approval or await_approval.'),
+  wait_seconds: waitSeconds,
 };
 
 const outputSchema = {
-  decision: z.enum(['approved', 'denied', 'expired']),
+  decision: z
+    .enum(['approved', 'denied', 'expired', 'pending'])
+    .describe('Take the action only when "approved". "pending": call await_approval.'),
   approved_by: z
     .string()
     .optional()
     .describe("Who approved: the subject of the issuer's ID token."),
+  approval_id: z
+    .string()
+    .optional()
+    .describe('With "pending": pass it to await_approval to go on waiting.'),
+  expires_at: z
+    .string()
+    .optional()
+    .describe('With "pending": when the request expires (RFC 3339, UTC).'),
 };
 
-type Args = z.infer<z.ZodObject<typeof inputSchema>>;
-type Decision = z.infer<z.ZodObject<typeof outputSchema>>;
+type Answer = z.infer<z.ZodObject<typeof outputSchema>>;
+type Extra = RequestHandlerExtra<ServerRequest, ServerNotification>;
 
 const log = (line: string) => process.stderr.write(`halvaro-mcp: ${line}\n`);
 
-/** The issuer's words are shown to the agent, but never at any length. */
-const clip = (text: string) => (text.length > 300 ? `${text.slice(0, 300)}…` : text);
+/** A model writes CR LF or a lone CR as often as LF; the approver's app reads LF. */
+const toLineFeeds = (text: string) => text.replace(/\r\n?/g, '\n');
 
-const oauthError = (code: string, description: unknown, status: number) =>
-  `${clip(code)}${typeof description === 'string' && description !== '' ? `: ${clip(description)}` : ''} (HTTP ${status})`;
-
-/** The failure's own words and those of its causes, such as "fetch failed: connect ECONNREFUSED". */
-function describe(error: unknown): string {
-  if (error instanceof oidc.ResponseBodyError) {
-    return oauthError(error.error, error.error_description, error.status);
+function answerText(answer: Answer, approver: string): string {
+  switch (answer.decision) {
+    case 'approved':
+      return answer.approved_by === undefined
+        ? 'Approved (the issuer did not say by whom). You may take the action.'
+        : `Approved by ${answer.approved_by}. You may take the action.`;
+    case 'denied':
+      return `Denied by ${approver}. Do not take the action.`;
+    case 'expired':
+      return `Expired: ${approver} did not decide in time. Do not take the action.`;
+    case 'pending':
+      return (
+        `${approver} has not decided yet; the request stays open until ${answer.expires_at}. ` +
+        `Call await_approval with approval_id "${answer.approval_id}" to go on waiting, and do ` +
+        'not take the action until it answers approved.'
+      );
   }
-  const parts: string[] = [];
-  let current: unknown = error;
-  for (let depth = 0; depth < 4 && current !== undefined && current !== null; depth += 1) {
-    const message =
-      current instanceof Error
-        ? current.message
-        : current instanceof Response
-          ? `HTTP ${current.status} from ${current.url}`
-          : typeof current === 'object'
-            ? '' // the library's details of a check, not words
-            : String(current);
-    if (message !== '' && !parts.includes(message)) parts.push(clip(message));
-    current = current instanceof Error ? current.cause : undefined;
-  }
-  return parts.join(': ') || 'unknown failure';
 }
 
-/** As describe, and for a 401 with a challenge (bad client credentials) the error in its body. */
-async function explain(error: unknown): Promise<string> {
-  if (!(error instanceof oidc.WWWAuthenticateChallengeError)) return describe(error);
-  const body = (await error.response.json().catch(() => undefined)) as
-    { error?: unknown; error_description?: unknown } | undefined;
-  const challenge = error.cause[0];
-  if (typeof body?.error === 'string') {
-    return oauthError(body.error, body.error_description, error.status);
-  }
-  return oauthError(
-    challenge?.parameters.error ?? `a ${challenge?.scheme ?? 'WWW-Authenticate'} challenge`,
-    challenge?.parameters.error_description,
-    error.status,
+/** Progress for a call that carries a progress token: growing seconds waited, of the wait. */
+function progressOf(extra: Extra, approver: string, total: number, expiresAt: number) {
+  const token = extra._meta?.progressToken;
+  if (token === undefined) return { report: () => {}, stop: () => {} };
+  const started = performance.now();
+  let reported = -1;
+  const report = () => {
+    const value = Math.floor(Math.min((performance.now() - started) / 1000, total) * 10) / 10;
+    // Progress must grow with each notification.
+    if (value <= reported || extra.signal.aborted) return;
+    reported = value;
+    const left = Math.max(0, Math.ceil((expiresAt - Date.now()) / 1000));
+    extra
+      .sendNotification({
+        method: 'notifications/progress',
+        params: {
+          progressToken: token,
+          progress: value,
+          total,
+          message: `Waiting for ${approver}: the request expires in ${left}s`,
+        },
+      })
+      .catch((error: unknown) => log(`progress not sent: ${describe(error)}`));
+  };
+  report();
+  const ticker = setInterval(report, PROGRESS_EVERY_MS);
+  return { report, stop: () => clearInterval(ticker) };
+}
+
+/** The requests raised by calls still waiting for a first answer: withdrawn if abandoned. */
+const abandonable = new Map<string, Ciba>();
+
+async function withdrawAbandoned(authReqId: string, why: string): Promise<void> {
+  const ciba = abandonable.get(authReqId);
+  if (ciba === undefined) return;
+  abandonable.delete(authReqId);
+  if (!ciba.canWithdraw) return;
+  log(`${why}: the request was ${await ciba.withdraw(authReqId, WITHDRAW_TIMEOUT_MS)}`);
+}
+
+/** Takes back every request a call still waits on; bounded by WITHDRAW_TIMEOUT_MS. */
+export function withdrawAll(why: string): Promise<void> {
+  return Promise.all([...abandonable.keys()].map((id) => withdrawAbandoned(id, why))).then(
+    () => {},
   );
 }
 
-/** fetch for openid-client that stops with the tool call and reads at most MAX_ANSWER_BYTES. */
-function boundedFetch(callSignal: AbortSignal): oidc.CustomFetch {
-  return async (url, options) => {
-    const signal = options.signal ? AbortSignal.any([options.signal, callSignal]) : callSignal;
-    // The library's body types are wider than this runtime's typings; they are the same at run time.
-    const response = await fetch(url, { ...options, body: options.body as BodyInit, signal });
-    const length = Number(response.headers.get('content-length') ?? 0);
-    if (length > MAX_ANSWER_BYTES) {
-      await response.body?.cancel();
-      throw new Error(`the answer from ${url} is over ${MAX_ANSWER_BYTES} bytes`);
-    }
-    if (response.body === null) return response;
-    let seen = 0;
-    const limited = response.body.pipeThrough(
-      new TransformStream<Uint8Array, Uint8Array>({
-        transform(chunk, controller) {
-          seen += chunk.byteLength;
-          if (seen > MAX_ANSWER_BYTES) {
-            controller.error(new Error(`the answer from ${url} is over ${MAX_ANSWER_BYTES} bytes`));
-          } else {
-            controller.enqueue(chunk);
-          }
-        },
-      }),
-    );
-    const bounded = new Response(limited, {
-      status: response.status,
-      statusText: response.statusText,
-      headers: response.headers,
+/** Waits for `raised` in this call, at most `waitS` seconds, and shapes the answer. */
+async function waitHere(
+  ciba: Ciba,
+  raised: Raised,
+  approver: string,
+  waitS: number,
+  extra: Extra,
+): Promise<Answer> {
+  const until = Math.min(Date.now() + waitS * 1000, raised.expiresAt);
+  const progress = progressOf(
+    extra,
+    approver,
+    Math.max(1, Math.round((until - Date.now()) / 1000)),
+    raised.expiresAt,
+  );
+  let outcome: Outcome;
+  try {
+    outcome = await ciba.wait(raised, {
+      signal: extra.signal,
+      // A wait up to the expiry itself goes on to hear the issuer say expired.
+      until: until >= raised.expiresAt ? undefined : until,
+      onPoll: progress.report,
     });
-    // Failures name the URL they came from.
-    Object.defineProperty(bounded, 'url', { value: response.url });
-    return bounded;
-  };
-}
-
-/** Discovery, then a client that authenticates as the issuer says it accepts. */
-async function configure(client: IssuerClient, signal: AbortSignal): Promise<oidc.Configuration> {
-  const fetcher = boundedFetch(signal);
-  const insecure = client.issuer.protocol === 'http:';
-  let discovered: oidc.Configuration;
-  try {
-    discovered = await oidc.discovery(client.issuer, client.clientId, undefined, oidc.None(), {
-      [oidc.customFetch]: fetcher,
-      execute: insecure ? [oidc.allowInsecureRequests] : [],
-      timeout: HTTP_TIMEOUT_S,
-    });
-  } catch (error) {
-    throw new Error(`Discovery at ${client.issuer.href} failed: ${await explain(error)}`);
-  }
-  const metadata = discovered.serverMetadata();
-  if (metadata.backchannel_authentication_endpoint === undefined) {
-    throw new Error(
-      `${client.issuer.href} does not offer CIBA: its metadata has no backchannel_authentication_endpoint`,
-    );
-  }
-  // The library holds an https issuer's endpoints to https; a loopback issuer, let off that,
-  // must still not send the secret in the clear to another machine.
-  for (const endpoint of [
-    metadata.backchannel_authentication_endpoint,
-    metadata.token_endpoint,
-    metadata.jwks_uri,
-  ]) {
-    if (endpoint !== undefined && !URL.canParse(endpoint)) {
-      throw new Error(`${client.issuer.href} names an endpoint that is no URL: ${clip(endpoint)}`);
-    }
-    if (endpoint !== undefined && !safeTransport(new URL(endpoint))) {
-      throw new Error(
-        `${client.issuer.href} names an endpoint off this machine without https: ${clip(endpoint)}`,
-      );
-    }
-  }
-  const modes = metadata.backchannel_token_delivery_modes_supported;
-  if (modes !== undefined && !modes.includes('poll')) {
-    throw new Error(
-      `${client.issuer.href} does not offer CIBA poll mode (only ${modes.join(', ')})`,
-    );
-  }
-  // Without a list the default is client_secret_basic (RFC 8414).
-  const methods = metadata.token_endpoint_auth_methods_supported;
-  if (
-    methods !== undefined &&
-    !methods.includes('client_secret_basic') &&
-    !methods.includes('client_secret_post')
-  ) {
-    throw new Error(
-      `${client.issuer.href} takes no client secret (only ${clip(methods.join(', '))})`,
-    );
-  }
-  const auth =
-    methods === undefined || methods.includes('client_secret_basic')
-      ? oidc.ClientSecretBasic(client.clientSecret)
-      : oidc.ClientSecretPost(client.clientSecret);
-  const config = new oidc.Configuration(metadata, client.clientId, undefined, auth);
-  config[oidc.customFetch] = fetcher;
-  config.timeout = HTTP_TIMEOUT_S;
-  if (insecure) oidc.allowInsecureRequests(config);
-  return config;
-}
-
-interface Progress {
-  (progress: number, total: number, message: string): void;
-}
-
-async function requestApproval(
-  args: Args,
-  signal: AbortSignal,
-  progress: Progress | undefined,
-): Promise<Decision> {
-  const client = issuerClient(process.env, CREDENTIALS_FILE);
-  const config = await configure(client, signal);
-
-  const parameters: Record<string, string> = {
-    scope: 'openid',
-    login_hint: args.approver,
-    binding_message: args.binding_message,
-  };
-  if (args.tool_name !== undefined) parameters.tool_name = args.tool_name;
-  if (args.expires_in !== undefined) parameters.requested_expiry = String(args.expires_in);
-  let raised: Awaited<ReturnType<typeof oidc.initiateBackchannelAuthentication>>;
-  try {
-    raised = await oidc.initiateBackchannelAuthentication(config, parameters);
-  } catch (error) {
-    signal.throwIfAborted();
-    throw new Error(`The issuer did not take the request: ${await explain(error)}`);
-  }
-  const expiresIn = Math.min(raised.expires_in, MAX_WAIT_S);
-  const interval = Math.min(Math.max(raised.interval ?? 5, MIN_INTERVAL_S), MAX_WAIT_S);
-  log(`raised a request for ${args.approver}; it expires in ${expiresIn}s`);
-
-  // The issuer should say expired_token itself at its first poll after the expiry; this deadline
-  // only stops the wait when it never does.
-  const deadline = AbortSignal.timeout((expiresIn + interval + 5) * 1000);
-  const started = performance.now();
-  // Progress must grow with each notification, so past the expiry there is nothing to add.
-  let reported = -1;
-  const report = () => {
-    const elapsed = (performance.now() - started) / 1000;
-    const value = Math.floor(Math.min(elapsed, expiresIn) * 10) / 10;
-    if (value <= reported || signal.aborted) return;
-    reported = value;
-    const left = Math.max(0, Math.ceil(expiresIn - elapsed));
-    progress?.(value, expiresIn, `Waiting for ${args.approver}: ${left}s left`);
-  };
-  report();
-  const ticker = progress === undefined ? undefined : setInterval(report, PROGRESS_EVERY_MS);
-  try {
-    const tokens = await oidc.pollBackchannelAuthenticationGrant(
-      config,
-      { ...raised, expires_in: expiresIn, interval },
-      undefined,
-      { signal: AbortSignal.any([signal, deadline]) },
-    );
-    const claimed = tokens.claims()?.sub;
-    const sub = claimed === undefined ? undefined : clip(claimed);
-    log(`approved${sub === undefined ? '' : ` by ${sub}`}`);
-    return sub === undefined
-      ? { decision: 'approved' }
-      : { decision: 'approved', approved_by: sub };
-  } catch (error) {
-    signal.throwIfAborted();
-    if (error instanceof oidc.ResponseBodyError && error.error === 'access_denied') {
-      return { decision: 'denied' };
-    }
-    if (
-      (error instanceof oidc.ResponseBodyError && error.error === 'expired_token') ||
-      deadline.aborted
-    ) {
-      return { decision: 'expired' };
-    }
-    throw new Error(`Waiting for the decision failed: ${await explain(error)}`);
   } finally {
-    clearInterval(ticker);
+    progress.stop();
+  }
+  switch (outcome.decision) {
+    case 'approved':
+      log(`approved${outcome.approvedBy === undefined ? '' : ` by ${outcome.approvedBy}`}`);
+      return outcome.approvedBy === undefined
+        ? { decision: 'approved' }
+        : { decision: 'approved', approved_by: outcome.approvedBy };
+    case 'denied':
+    case 'expired':
+      return { decision: outcome.decision };
+    case 'pending': {
+      const ticket: Ticket = { ...outcome.raised, approver };
+      return {
+        decision: 'pending',
+        approval_id: sealApprovalId(ciba.client, ticket),
+        expires_at: new Date(ticket.expiresAt).toISOString(),
+      };
+    }
   }
 }
 
-function resultText(decision: Decision, args: Args): string {
-  switch (decision.decision) {
-    case 'approved':
-      return decision.approved_by === undefined
-        ? `Approved (the issuer did not say by whom).`
-        : `Approved by ${decision.approved_by}.`;
-    case 'denied':
-      return `Denied by ${args.approver}.`;
-    case 'expired':
-      return `Expired: ${args.approver} did not decide in time.`;
-  }
+const toolResult = (answer: Answer, approver: string): CallToolResult => ({
+  content: [{ type: 'text', text: answerText(answer, approver) }],
+  structuredContent: answer,
+});
+
+function toolError(error: unknown, extra: Extra): CallToolResult {
+  const text = extra.signal.aborted
+    ? 'Cancelled.'
+    : error instanceof CibaError
+      ? error.message
+      : describe(error);
+  if (!extra.signal.aborted) log(text);
+  return { content: [{ type: 'text', text }], isError: true };
 }
+
+/** The configured issuer and client; read at each call, so a fixed setting needs no restart. */
+const configuredClient = (): IssuerClient => issuerClient(process.env, CREDENTIALS_FILE);
 
 export function buildServer(): McpServer {
   const server = new McpServer({ name: 'halvaro', version: '1.0.0' });
+  const annotations = { readOnlyHint: false, destructiveHint: false, openWorldHint: true };
+
   server.registerTool(
     'request_approval',
     {
       title: 'Ask a human to approve',
       description:
-        'Asks the approver, on their phone, to approve an action before you take it, and waits ' +
-        'for their decision: approved (with who approved), denied, or expired. Take the action ' +
-        'only when approved.',
-      inputSchema,
+        'Asks a human approver, on their phone, to approve an action before you take it, and ' +
+        `waits up to wait_seconds (default ${DEFAULT_WAIT_S}) for the decision. The answer's ` +
+        'decision is "approved" (take the action), "denied" (do not take it), "expired" (nobody ' +
+        'decided in time; do not take it), or "pending": the approver has not decided yet, ' +
+        'and you must call await_approval with the approval_id of the answer to go on waiting, ' +
+        'as often as it answers "pending", until expires_at. Never take the action before an ' +
+        '"approved" answer.',
+      inputSchema: requestInput,
       outputSchema,
-      annotations: { readOnlyHint: false, destructiveHint: false, openWorldHint: true },
+      annotations,
     },
     async (args, extra): Promise<CallToolResult> => {
-      const token = extra._meta?.progressToken;
-      const progress: Progress | undefined =
-        token === undefined
-          ? undefined
-          : (value, total, message) => {
-              extra
-                .sendNotification({
-                  method: 'notifications/progress',
-                  params: { progressToken: token, progress: value, total, message },
-                })
-                .catch((error: unknown) => log(`progress not sent: ${describe(error)}`));
-            };
+      let ciba: Ciba;
+      let raised: Raised;
       try {
-        const decision = await requestApproval(args, extra.signal, progress);
-        return {
-          content: [{ type: 'text', text: resultText(decision, args) }],
-          structuredContent: decision,
-        };
+        const client = configuredClient();
+        ciba = await Ciba.discover(client, extra.signal);
+        extra.signal.throwIfAborted();
+        // Not stopped halfway: a request that exists is known, so it can be taken back.
+        raised = await ciba.raise({
+          approver: args.approver,
+          bindingMessage: toLineFeeds(args.binding_message),
+          toolName: args.tool_name,
+          expiresIn: args.expires_in,
+        });
       } catch (error) {
-        const text = extra.signal.aborted ? 'Cancelled.' : describe(error);
-        if (!extra.signal.aborted) log(text);
-        return { content: [{ type: 'text', text }], isError: true };
+        return toolError(error, extra);
+      }
+      log(
+        `raised a request for ${args.approver}; it expires at ${new Date(raised.expiresAt).toISOString()}`,
+      );
+      abandonable.set(raised.authReqId, ciba);
+      try {
+        extra.signal.throwIfAborted();
+        const answer = await waitHere(
+          ciba,
+          raised,
+          args.approver,
+          args.wait_seconds ?? DEFAULT_WAIT_S,
+          extra,
+        );
+        // Answered, the request is the agent's: a pending one waits for await_approval.
+        abandonable.delete(raised.authReqId);
+        return toolResult(answer, args.approver);
+      } catch (error) {
+        if (extra.signal.aborted)
+          await withdrawAbandoned(raised.authReqId, 'the call was cancelled');
+        abandonable.delete(raised.authReqId);
+        return toolError(error, extra);
+      }
+    },
+  );
+
+  server.registerTool(
+    'await_approval',
+    {
+      title: 'Go on waiting for the approver',
+      description:
+        'Goes on waiting for a decision that request_approval (or await_approval) answered ' +
+        `"pending", up to wait_seconds (default ${DEFAULT_WAIT_S}). Pass the approval_id of that ` +
+        'answer. The answer is as request_approval\'s: "approved" (take the action), "denied" or ' +
+        '"expired" (do not take it), or "pending" again: then call await_approval again with ' +
+        'the approval_id of the new answer.',
+      inputSchema: awaitInput,
+      outputSchema,
+      annotations: { ...annotations, idempotentHint: true },
+    },
+    async (args, extra): Promise<CallToolResult> => {
+      try {
+        const client = configuredClient();
+        const ticket = openApprovalId(client, args.approval_id);
+        if (ticket === undefined) {
+          throw new CibaError(
+            `approval_id ${JSON.stringify(clip(args.approval_id))} is not one this server gave ` +
+              `for ${client.issuer.href}: pass the approval_id of a "pending" answer as it was given`,
+          );
+        }
+        const ciba = await Ciba.discover(client, extra.signal);
+        const answer = await waitHere(
+          ciba,
+          ticket,
+          ticket.approver,
+          args.wait_seconds ?? DEFAULT_WAIT_S,
+          extra,
+        );
+        return toolResult(answer, ticket.approver);
+      } catch (error) {
+        return toolError(error, extra);
       }
     },
   );
@@ -336,10 +333,19 @@ export function buildServer(): McpServer {
 
 if (require.main === module) {
   const server = buildServer();
-  // The client going away ends this process, also while a call still waits for its approver.
-  process.stdin.on('end', () => {
-    void server.close().finally(() => process.exit(0));
-  });
+  let exiting = false;
+  // The client going away (stdin closed) or a process manager ends this process, also while a
+  // call waits: the requests such calls raised are taken back first, in bounded time.
+  const exit = (why: string) => {
+    if (exiting) return;
+    exiting = true;
+    void withdrawAll(why)
+      .then(() => server.close())
+      .finally(() => process.exit(0));
+  };
+  process.stdin.on('end', () => exit('the client went away'));
+  process.on('SIGTERM', () => exit('terminated'));
+  process.on('SIGINT', () => exit('interrupted'));
   server.connect(new StdioServerTransport()).catch((error: unknown) => {
     log(describe(error));
     process.exit(1);
