@@ -92,6 +92,13 @@ it('exits 1 when there is no service to discover', async () => {
   expect(printed.join('\n')).toMatch(/^Discovery at http:\/\/127\.0\.0\.1:\d+\/ failed: /);
 });
 
+it('says which issuer to use when discovered under another name of the sandbox', async () => {
+  expect(await run('x', { baseUrl: baseUrl.replace('127.0.0.1', 'localhost') })).toBe(EXIT.failed);
+  expect(printed.join('\n')).toContain(
+    `misdirected_request: this service's issuer is ${baseUrl}: discover it at ${baseUrl}/.well-known/openid-configuration (HTTP 421)`,
+  );
+});
+
 it('takes HALVARO_ISSUER without --base-url, and --base-url over it', async () => {
   const closed = `http://127.0.0.1:${await freePort()}`;
   process.env.HALVARO_ISSUER = closed;
