@@ -148,6 +148,8 @@ function progressOf(extra: Extra, approver: string, total: number, expiresAt: nu
 
 /** The requests raised by calls still waiting for a first answer: withdrawn if abandoned. */
 const abandonable = new Map<string, Ciba>();
+/** Raises under way: once answered, their requests join `abandonable`. */
+const raising = new Set<Promise<unknown>>();
 
 async function withdrawAbandoned(authReqId: string, why: string): Promise<void> {
   const ciba = abandonable.get(authReqId);
@@ -157,11 +159,14 @@ async function withdrawAbandoned(authReqId: string, why: string): Promise<void> 
   log(`${why}: the request was ${await ciba.withdraw(authReqId, WITHDRAW_TIMEOUT_MS)}`);
 }
 
-/** Takes back every request a call still waits on; bounded by WITHDRAW_TIMEOUT_MS. */
-export function withdrawAll(why: string): Promise<void> {
-  return Promise.all([...abandonable.keys()].map((id) => withdrawAbandoned(id, why))).then(
-    () => {},
-  );
+/** Takes back every request a call still waits on, also those being raised; bounded in time. */
+export async function withdrawAll(why: string): Promise<void> {
+  const deadline = AbortSignal.timeout(WITHDRAW_TIMEOUT_MS);
+  const timedOut = new Promise((done) => deadline.addEventListener('abort', done));
+  await Promise.race([Promise.allSettled([...raising]), timedOut]);
+  // Let the calls whose raise was answered record their requests first.
+  await new Promise((done) => setImmediate(done));
+  await Promise.all([...abandonable.keys()].map((id) => withdrawAbandoned(id, why)));
 }
 
 /** Waits for `raised` in this call, at most `waitS` seconds, and shapes the answer. */
@@ -256,12 +261,14 @@ export function buildServer(): McpServer {
         ciba = await Ciba.discover(client, extra.signal);
         extra.signal.throwIfAborted();
         // Not stopped halfway: a request that exists is known, so it can be taken back.
-        raised = await ciba.raise({
+        const raise = ciba.raise({
           approver: args.approver,
           bindingMessage: toLineFeeds(args.binding_message),
           toolName: args.tool_name,
           expiresIn: args.expires_in,
         });
+        raising.add(raise);
+        raised = await raise.finally(() => raising.delete(raise));
       } catch (error) {
         return toolError(error, extra);
       }
