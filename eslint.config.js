@@ -43,6 +43,7 @@ module.exports = defineConfig([
     files: [
       'bench/**',
       'sandbox/**',
+      'agents/**',
       'e2e/**',
       'test/**',
       'scripts/**',

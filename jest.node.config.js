@@ -7,6 +7,7 @@ module.exports = {
   testEnvironment: 'node',
   testMatch: [
     '<rootDir>/sandbox/**/*.test.ts',
+    '<rootDir>/agents/**/*.test.ts',
     '<rootDir>/e2e/**/*.test.ts',
     '<rootDir>/plugins/**/*.test.ts',
   ],

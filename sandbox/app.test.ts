@@ -268,7 +268,25 @@ describe('bad input is a clear 4xx', () => {
       400,
       'invalid_binding_message',
     ],
-    ['a tab in binding_message', { binding_message: 'a\tb' }, AUTH, 400, 'invalid_binding_message'],
+    // The MCP server turns CR LF into LF before sending; a CR that reaches the service is refused.
+    [
+      'a CR in binding_message',
+      { binding_message: 'a\r\nb' },
+      AUTH,
+      400,
+      'invalid_binding_message',
+    ],
+    [
+      'a binding_message of white space only',
+      { binding_message: ' \t\n\u00a0\u3000' },
+      AUTH,
+      400,
+      'invalid_binding_message',
+    ],
+    ['a line feed in tool_name', { tool_name: 'pay\nnow' }, AUTH, 400, 'invalid_request'],
+    ['a tab in tool_name', { tool_name: 'pay\tnow' }, AUTH, 400, 'invalid_request'],
+    ['an escape in tool_name', { tool_name: 'pay\u001b[2J' }, AUTH, 400, 'invalid_request'],
+    ['a C1 control in tool_name', { tool_name: 'pay\u0085' }, AUTH, 400, 'invalid_request'],
     [
       'a C1 control in binding_message',
       { binding_message: 'a\u009bb' },
@@ -286,6 +304,7 @@ describe('bad input is a clear 4xx', () => {
   it.each([
     ['an ordinary sentence', 'Pay 5 EUR to Bob (invoice #12), ok?'],
     ['several lines', 'Send the newsletter.\nSubject: Winter sale'],
+    ['tabs', 'Amount:\t10 EUR\nTo:\tBob'],
     ['non-ASCII text', 'Überweisung 10 000 € an Zoë'],
     ['the longest allowed', 'x'.repeat(2000)],
   ])('/bc-authorize takes a binding_message of %s as it is', async (_, message) => {
@@ -352,15 +371,24 @@ describe('bad input is a clear 4xx', () => {
     [{ grant_type: 'client_credentials', auth_req_id: 'x' }, 'unsupported_grant_type'],
     [{ grant_type: CIBA_GRANT }, 'invalid_request'],
     [{ grant_type: CIBA_GRANT, auth_req_id: 'unknown' }, 'invalid_grant'],
-  ])('/token with %j', async (fields, error) => {
+    // RFC 6749 section 5.2: a grant type the client may not use.
+    [{ grant_type: CIBA_GRANT, auth_req_id: 'x' }, 'unauthorized_client', basic('no-ciba', 'x')],
+  ])('/token with %j', async (fields, error, authorization = AUTH) => {
     const response = await app.inject({
       method: 'POST',
       url: '/token',
-      headers: { authorization: AUTH, 'content-type': FORM },
+      headers: { authorization, 'content-type': FORM },
       payload: form(fields as Record<string, string>),
     });
     expect(response.statusCode).toBe(400);
     expect(response.json().error).toBe(error);
+  });
+
+  it('answers userinfo without a token with 401 and a bare Bearer challenge (RFC 6750 3.1)', async () => {
+    const response = await app.inject('/userinfo');
+    expect(response.statusCode).toBe(401);
+    expect(response.headers['www-authenticate']).toBe('Bearer realm="http://127.0.0.1:8787"');
+    expect(response.body).toBe('');
   });
 
   it("refuses another client's auth_req_id", async () => {

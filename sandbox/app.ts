@@ -22,6 +22,7 @@ import {
   type SandboxClient,
 } from './provider';
 import { requestJson, statusOf, type ApprovalRequest } from './store';
+import { withdrawal, WITHDRAWAL_PATH } from './withdrawal';
 
 export { CIBA_GRANT, type SandboxClient };
 
@@ -250,7 +251,10 @@ export function buildSandbox(options: SandboxOptions) {
       return { status: 'ready' };
     });
 
-    if (side !== 'approver') void app.register(agentSide);
+    if (side !== 'approver') {
+      void app.register(agentSide);
+      void app.register(withdrawal, { provider, store });
+    }
     if (side !== 'agent') {
       void app.register(approverSide);
       // At the top, so the not-found handler can send the app's page for any route of the app.
@@ -260,7 +264,7 @@ export function buildSandbox(options: SandboxOptions) {
   }
 
   const ownPath = new RegExp(
-    `^(/ciba|${[...PROVIDER_PATHS, ...Object.values(HEALTH_PATHS)]
+    `^(/ciba|${[...PROVIDER_PATHS, WITHDRAWAL_PATH, ...Object.values(HEALTH_PATHS)]
       .map((path) => path.replace(/\./g, '\\.'))
       .join('|')})(?:[/?]|$)`,
   );

@@ -1,4 +1,5 @@
 // The whole CIBA flow through the standard OpenID client library, as an agent developer runs it.
+import * as oauth from 'oauth4webapi';
 import * as client from 'openid-client';
 
 import { buildSandbox } from './app';
@@ -14,7 +15,11 @@ let issuer: string;
 beforeAll(async () => {
   const port = await freePort();
   issuer = `http://127.0.0.1:${port}`;
-  sandbox = buildSandbox({ issuer, clients: [CLIENT, ODD], pollIntervalS: 1 });
+  sandbox = buildSandbox({
+    issuer,
+    clients: [CLIENT, ODD, { id: 'no-ciba', secret: 'x', cibaAllowed: false }],
+    pollIntervalS: 1,
+  });
   await sandbox.app.listen({ port, host: '127.0.0.1' });
 });
 afterAll(() => sandbox.app.close());
@@ -154,4 +159,48 @@ it.each([
   await decideListed('approve', message);
   const tokens = await client.pollBackchannelAuthenticationGrant(config, ack);
   expect(tokens.claims()?.aud).toBe(ODD.id);
+});
+
+describe('discovery under another name the sandbox answers for', () => {
+  const localhost = () => new URL(issuer.replace('127.0.0.1', 'localhost'));
+  const named = () => `this service's issuer is ${issuer}`;
+
+  it('is refused by openid-client with the issuer to use in the answer', async () => {
+    const error = await client
+      .discovery(localhost(), CLIENT.id, undefined, client.ClientSecretBasic(CLIENT.secret), {
+        execute: [client.allowInsecureRequests],
+      })
+      .then(
+        () => undefined,
+        (caught: unknown) => caught,
+      );
+    const answer = (error as { cause?: unknown }).cause;
+    expect(answer).toBeInstanceOf(Response);
+    expect((answer as Response).status).toBe(421);
+    expect(
+      ((await (answer as Response).json()) as { error_description: string }).error_description,
+    ).toContain(named());
+  });
+
+  it('is refused by oauth4webapi the same way, and the issuer itself is taken', async () => {
+    const asked = await oauth.discoveryRequest(localhost(), {
+      [oauth.allowInsecureRequests]: true,
+    });
+    await expect(oauth.processDiscoveryResponse(localhost(), asked.clone())).rejects.toThrow();
+    expect(asked.status).toBe(421);
+    expect(await asked.text()).toContain(named());
+
+    const own = new URL(issuer);
+    const metadata = await oauth.processDiscoveryResponse(
+      own,
+      await oauth.discoveryRequest(own, { [oauth.allowInsecureRequests]: true }),
+    );
+    expect(metadata.issuer).toBe(issuer);
+    expect(metadata.token_endpoint).toBe(`${issuer}/token`);
+  });
+});
+
+it('tells a client that may not use CIBA unauthorized_client, through the library', async () => {
+  const config = await discover('no-ciba', client.ClientSecretBasic('x'));
+  expect(await refusal(raise(config))).toBe('unauthorized_client');
 });

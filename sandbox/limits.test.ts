@@ -61,11 +61,39 @@ describe('the names it answers to', () => {
     ['localhost:80:80', 421],
   ])('Host %p is answered %p, on both sides', async (host, status) => {
     await start({ allowedHosts: ['lan.example'] });
-    for (const url of ['/ciba/pending?user=a@b', '/.well-known/openid-configuration']) {
+    for (const url of ['/ciba/pending?user=a@b', '/bc-authorize']) {
       const response = await sandbox.app.inject({ url, headers: { host } });
-      expect(response.statusCode).toBe(status);
+      expect(response.statusCode === 421).toBe(status === 421);
       if (status === 421) expect(response.json().error_description).toMatch(/answers only for/);
     }
+  });
+
+  it.each(['localhost:8787', '127.0.0.1:8787', 'lan.example', 'sandbox.test:9000'])(
+    'answers discovery under %p, not the issuer, with an error naming the issuer',
+    async (host) => {
+      await start({ allowedHosts: ['lan.example'] });
+      const response = await sandbox.app.inject({
+        url: '/.well-known/openid-configuration',
+        headers: { host },
+      });
+      expect(response.statusCode).toBe(421);
+      expect(response.json().error_description).toBe(
+        `this service's issuer is ${ISSUER}: discover it at ${ISSUER}/.well-known/openid-configuration`,
+      );
+    },
+  );
+
+  it('gives metadata whose endpoints all sit at the issuer under its own name', async () => {
+    await start();
+    const response = await sandbox.app.inject({
+      url: '/.well-known/openid-configuration',
+      headers: { host: 'SANDBOX.test:8787' },
+    });
+    const metadata = response.json();
+    expect(metadata.issuer).toBe(ISSUER);
+    const endpoints = Object.entries(metadata).filter(([name]) => /_(endpoint|uri)$/.test(name));
+    expect(endpoints.length).toBeGreaterThanOrEqual(5);
+    for (const [, url] of endpoints) expect(String(url).startsWith(`${ISSUER}/`)).toBe(true);
   });
 });
 
@@ -127,6 +155,8 @@ describe('pending requests per approver', () => {
       error: 'too_many_requests',
       error_description: expect.stringContaining('ann@example.com already has 3 pending requests'),
     });
+    // The first of the three expires after 60 s: a place is free then.
+    expect(refused.headers['retry-after']).toBe('60');
     expect((await authorize('bob@example.com')).statusCode).toBe(200);
     expect(await sandbox.store.pendingFor('ann@example.com')).toHaveLength(3);
     // The refused one left nothing behind at the provider either.

@@ -10,6 +10,7 @@ import { canonicalAddress, isAddress } from './approvers';
 import { DEFAULTS } from './defaults';
 import type { ProviderKeys } from './keys';
 import type { ApprovalStore, NewRequest } from './store';
+import { WITHDRAWAL_METADATA, WITHDRAWAL_PATH } from './withdrawal';
 
 export const CIBA_GRANT = 'urn:openid:params:grant-type:ciba';
 const MAX_BINDING_MESSAGE = 2000;
@@ -53,8 +54,10 @@ class SandboxError extends errors.CustomOIDCProviderError {
 }
 
 // Control characters break the approver's one-line views; a line feed is how an agent
-// writes a message of several lines, and the app shows those.
-const CONTROL = /[\u0000-\u0009\u000B-\u001F\u007F-\u009F]/;
+// writes a message of several lines, and a tab is common in what models write: the app shows both.
+const CONTROL = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F]/;
+/** A tool name is one line: no control character at all. */
+const ANY_CONTROL = /[\u0000-\u001F\u007F-\u009F]/;
 
 /** RFC 6749 appendix A: a client id or secret is printable ASCII (VSCHAR) and nothing else. */
 const VSCHAR = /^[\x20-\x7E]+$/;
@@ -179,6 +182,9 @@ export function buildProvider(options: ProviderOptions): Provider {
         if (value !== undefined && value.length > MAX_TOOL_NAME) {
           throw new errors.InvalidRequest(`tool_name is longer than ${MAX_TOOL_NAME} characters`);
         }
+        if (value !== undefined && ANY_CONTROL.test(value)) {
+          throw new errors.InvalidRequest('tool_name holds a control character');
+        }
       },
       requested_expiry: (_ctx, value) => {
         if (
@@ -232,6 +238,9 @@ export function buildProvider(options: ProviderOptions): Provider {
           if (CONTROL.test(message)) {
             throw new errors.InvalidBindingMessage('binding_message holds a control character');
           }
+          if (message.trim() === '') {
+            throw new errors.InvalidBindingMessage('binding_message holds nothing but white space');
+          }
         },
         validateRequestContext: async () => {},
         // No approver here types a code: refuse one rather than ignore it.
@@ -240,13 +249,22 @@ export function buildProvider(options: ProviderOptions): Provider {
             throw new errors.InvalidRequest('user_code is not used by this service');
           }
         },
-        triggerAuthenticationDevice: async (_ctx, request, account) => {
+        triggerAuthenticationDevice: async (ctx, request, account) => {
           const raised = await store.createWithin(
             options.maxPendingPerApprover,
             requestFields(request, options.pollIntervalS),
           );
           if (raised === undefined) {
             await request.destroy();
+            // A place is free for certain once the first of them has expired.
+            const waiting = await store.pendingFor(account.accountId);
+            const firstExpiry = waiting.reduce(
+              (first, pending) => Math.min(first, pending.expiresAt),
+              Infinity,
+            );
+            const seconds = Math.ceil((firstExpiry - Date.now()) / 1000);
+            // The list may have emptied meanwhile; then a second is as good as any wait.
+            ctx.set('retry-after', String(Number.isFinite(seconds) ? Math.max(1, seconds) : 1));
             throw new SandboxError(
               429,
               'too_many_requests',
@@ -264,6 +282,16 @@ export function buildProvider(options: ProviderOptions): Provider {
 
   provider.use(async (ctx, next) => {
     const { authorization } = ctx.headers;
+    // Metadata read under another name would name endpoints that disagree with the issuer, which
+    // clients rightly refuse; say which issuer to discover instead.
+    if (ctx.path === PROVIDER_ROUTES.discovery && !sameHost(ctx.get('host'))) {
+      ctx.status = 421;
+      ctx.body = {
+        error: 'misdirected_request',
+        error_description: `this service's issuer is ${issuer}: discover it at ${issuer}/.well-known/openid-configuration`,
+      };
+      return;
+    }
     if (
       (ctx.path === PROVIDER_ROUTES.token ||
         ctx.path === PROVIDER_ROUTES.backchannel_authentication) &&
@@ -283,11 +311,12 @@ export function buildProvider(options: ProviderOptions): Provider {
     ) {
       return refuseClient(ctx, 'no client authentication');
     }
-    // CIBA names this refusal unauthorized_client; the provider calls it invalid_request.
+    // CIBA and RFC 6749 section 5.2 name this refusal unauthorized_client; the provider calls it
+    // invalid_request.
     if (
-      oidc.route === 'backchannel_authentication' &&
       body.error === 'invalid_request' &&
-      body.error_description === `${CIBA_GRANT} is not allowed for this client`
+      (body.error_description === `${CIBA_GRANT} is not allowed for this client` ||
+        body.error_description === 'requested grant type is not allowed for this client')
     ) {
       body.error = 'unauthorized_client';
     }
@@ -303,6 +332,20 @@ export function buildProvider(options: ProviderOptions): Provider {
       body.grant_types_supported = [CIBA_GRANT];
       // A user_code is refused (no approver types one), so say it is not supported.
       body.backchannel_user_code_parameter_supported = false;
+      body[WITHDRAWAL_METADATA] = new URL(WITHDRAWAL_PATH, String(body.token_endpoint)).href;
+    }
+    // RFC 6750 section 3.1: a request without any token gets the challenge and no error code.
+    if (
+      oidc.route === 'userinfo' &&
+      ctx.status === 400 &&
+      body.error === 'invalid_request' &&
+      authorization === undefined &&
+      oidc.params?.access_token === undefined
+    ) {
+      ctx.body = null;
+      ctx.status = 401;
+      ctx.set('www-authenticate', `Bearer realm="${issuer}"`);
+      return;
     }
     if (oidc.route === 'backchannel_authentication' && ctx.status === 200) {
       const raised = await store.byAuthReqId(String(body.auth_req_id));
@@ -324,6 +367,14 @@ export function buildProvider(options: ProviderOptions): Provider {
       }
     }
   });
+
+  function sameHost(header: string): boolean {
+    try {
+      return new URL(`http://${header}`).host === new URL(issuer).host;
+    } catch {
+      return false;
+    }
+  }
 
   function refuseClient(ctx: KoaContextWithOIDC['request']['ctx'], description: string) {
     ctx.status = 401;

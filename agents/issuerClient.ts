@@ -1,4 +1,4 @@
-// Which issuer the MCP server asks, and as which client.
+// Which issuer the agent command and the MCP server ask, and as which client.
 import { existsSync, readFileSync } from 'node:fs';
 
 const DEFAULT_ISSUER = 'http://127.0.0.1:8787';
@@ -62,23 +62,27 @@ function readCredentialsFile(path: string): SandboxCredentials | undefined {
 }
 
 /**
- * The client comes from SANDBOX_CLIENT_ID / SANDBOX_CLIENT_SECRET, or from the sandbox's
- * credentials file, but that file only for the issuer it was written for: its secret is never
- * sent to another one.
+ * The issuer is the flag's, else HALVARO_ISSUER, else the running sandbox's (its credentials
+ * file), else the default. The client comes from SANDBOX_CLIENT_ID / SANDBOX_CLIENT_SECRET, or
+ * from the sandbox's credentials file, but that file only for the issuer it was written for: its
+ * secret is never sent to another one.
  */
 export function issuerClient(
   env: Readonly<Record<string, string | undefined>>,
   credentialsFile: string,
   read: (path: string) => SandboxCredentials | undefined = readCredentialsFile,
+  flag?: { readonly name: string; readonly value: string | undefined },
 ): IssuerClient {
   const file = read(credentialsFile);
   const fileIssuer = file?.issuer ?? file?.baseUrl;
-  // Unset, the issuer is the running sandbox, wherever it was started.
-  const issuer = env.HALVARO_ISSUER
-    ? parseIssuer(env.HALVARO_ISSUER)
-    : typeof fileIssuer === 'string'
-      ? parseIssuer(fileIssuer, `The issuer in ${credentialsFile}`)
-      : parseIssuer(DEFAULT_ISSUER);
+  const issuer =
+    flag?.value !== undefined
+      ? parseIssuer(flag.value, flag.name)
+      : env.HALVARO_ISSUER
+        ? parseIssuer(env.HALVARO_ISSUER)
+        : typeof fileIssuer === 'string'
+          ? parseIssuer(fileIssuer, `The issuer in ${credentialsFile}`)
+          : parseIssuer(DEFAULT_ISSUER);
   const { SANDBOX_CLIENT_ID: id, SANDBOX_CLIENT_SECRET: secret } = env;
   if (id !== undefined && secret !== undefined) {
     return { issuer, clientId: id, clientSecret: secret };

@@ -55,6 +55,20 @@ describe('issuerClient', () => {
     expect(client.clientSecret).toBe(secret);
   });
 
+  it('takes the flag over HALVARO_ISSUER, and names the flag when it is wrong', () => {
+    const env = {
+      HALVARO_ISSUER: 'https://env.example.com',
+      SANDBOX_CLIENT_ID: 'a',
+      SANDBOX_CLIENT_SECRET: 's',
+    };
+    const flag = (value: string | undefined) =>
+      issuerClient(env, FILE, () => undefined, { name: '--base-url', value });
+    expect(flag('https://flag.example.com').issuer.href).toBe('https://flag.example.com/');
+    expect(flag(undefined).issuer.href).toBe('https://env.example.com/');
+    expect(() => flag('')).toThrow('--base-url is not a URL: ""');
+    expect(() => flag('http://flag.example.com')).toThrow(/^--base-url must be an https:\/\/ URL/);
+  });
+
   it.each([
     [
       "the sandbox's file for another issuer: its secret stays with its own",

@@ -1,0 +1,158 @@
+// The agent command against a running sandbox, through discovery and the standard client.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { resolve } from 'node:path';
+
+import { EXIT, runAgent } from './agent';
+import { buildSandbox } from '../sandbox/app';
+import { freePort } from '../sandbox/freePort';
+
+const APPROVER = 'ann@example.com';
+const CLIENT = { id: 'agent cli', secret: 'a secret with spaces%' };
+
+let sandbox: ReturnType<typeof buildSandbox>;
+let baseUrl: string;
+beforeAll(async () => {
+  const port = await freePort();
+  baseUrl = `http://127.0.0.1:${port}`;
+  sandbox = buildSandbox({ issuer: baseUrl, clients: [CLIENT], pollIntervalS: 1 });
+  await sandbox.app.listen({ port, host: '127.0.0.1' });
+});
+afterAll(() => sandbox.app.close());
+
+let printed: string[];
+beforeEach(() => {
+  process.env.SANDBOX_CLIENT_ID = CLIENT.id;
+  process.env.SANDBOX_CLIENT_SECRET = CLIENT.secret;
+  printed = [];
+  for (const stream of ['log', 'error'] as const) {
+    jest.spyOn(console, stream).mockImplementation((...args) => printed.push(args.join(' ')));
+  }
+});
+afterEach(() => {
+  delete process.env.SANDBOX_CLIENT_ID;
+  delete process.env.SANDBOX_CLIENT_SECRET;
+  delete process.env.HALVARO_ISSUER;
+});
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** The request carrying `message`, as soon as the approver would see it. */
+async function listedAs(message: string) {
+  for (;;) {
+    const listed = (await sandbox.store.pendingFor(APPROVER)).find(
+      (request) => request.bindingMessage === message,
+    );
+    if (listed !== undefined) return listed;
+    await sleep(50);
+  }
+}
+
+async function decideWhenListed(message: string, status: 'approved' | 'denied') {
+  return sandbox.decide((await listedAs(message)).id, status);
+}
+
+const run = (
+  message: string,
+  extra: { expiresIn?: number; status?: (line: string) => void; baseUrl?: string } = {},
+) => runAgent({ user: APPROVER, tool: 'process_payment', message, baseUrl, ...extra });
+
+it('exits 0 on approval, naming who approved and printing the token', async () => {
+  const lines: string[] = [];
+  const [code] = await Promise.all([
+    run('Approve me', { status: (line) => lines.push(line) }),
+    decideWhenListed('Approve me', 'approved'),
+  ]);
+  expect(code).toBe(EXIT.approved);
+  expect(printed.join('\n')).toMatch(
+    new RegExp(`Approved by ${APPROVER}\\.\\nAccess token: [\\w-]{20,}`),
+  );
+  expect(lines[0]).toMatch(/^waiting for approval, \d+s left$/);
+});
+
+it('exits 2 when denied and 3 when nobody decides in time', async () => {
+  const [denied] = await Promise.all([run('Deny me'), decideWhenListed('Deny me', 'denied')]);
+  expect(denied).toBe(EXIT.denied);
+  expect(await run('Nobody looks', { expiresIn: 1 })).toBe(EXIT.expired);
+  expect(printed).toContain('\nExpired before the approver decided.');
+});
+
+it.each([
+  ['a wrong secret', () => (process.env.SANDBOX_CLIENT_SECRET = 'wrong'), /invalid_client/],
+  ['a refused request', () => {}, /invalid_binding_message/],
+])('exits 1 on %s, saying why', async (_, setUp, said) => {
+  setUp();
+  expect(await run('Bad \u0000 message')).toBe(EXIT.failed);
+  expect(printed.join('\n')).toMatch(said);
+});
+
+it('exits 1 when there is no service to discover', async () => {
+  const port = await freePort();
+  expect(await run('x', { baseUrl: `http://127.0.0.1:${port}` })).toBe(EXIT.failed);
+  expect(printed.join('\n')).toMatch(/^Discovery at http:\/\/127\.0\.0\.1:\d+\/ failed: /);
+});
+
+it('says which issuer to use when discovered under another name of the sandbox', async () => {
+  expect(await run('x', { baseUrl: baseUrl.replace('127.0.0.1', 'localhost') })).toBe(EXIT.failed);
+  expect(printed.join('\n')).toContain(
+    `misdirected_request: this service's issuer is ${baseUrl}: discover it at ${baseUrl}/.well-known/openid-configuration (HTTP 421)`,
+  );
+});
+
+it('takes HALVARO_ISSUER without --base-url, and --base-url over it', async () => {
+  const closed = `http://127.0.0.1:${await freePort()}`;
+  process.env.HALVARO_ISSUER = closed;
+  expect(await run('x', { baseUrl: undefined })).toBe(EXIT.failed);
+  expect(printed.join('\n')).toContain(`Discovery at ${closed}/ failed`);
+
+  const [code] = await Promise.all([run('Flag first'), decideWhenListed('Flag first', 'approved')]);
+  expect(code).toBe(EXIT.approved);
+});
+
+it('names --base-url, not HALVARO_ISSUER, when the flag is wrong', async () => {
+  process.env.HALVARO_ISSUER = 'http://login.example.com';
+  expect(await run('x', { baseUrl: 'not a url' })).toBe(EXIT.failed);
+  expect(printed.join('\n')).toBe('--base-url is not a URL: "not a url"');
+});
+
+describe('interrupted through its process group', () => {
+  it.each([
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+  ] as const)(
+    'withdraws its request on %s and exits %p',
+    async (signal, code) => {
+      const message = `Interrupt me with ${signal}`;
+      // As a terminal runs it: npm, tsx and the command in one process group of their own.
+      const command = spawn(
+        'npm',
+        ['run', '--silent', 'agent', '--', '--user', APPROVER, '--message', message],
+        {
+          cwd: resolve(__dirname, '..'),
+          detached: true,
+          env: {
+            ...process.env,
+            HALVARO_ISSUER: baseUrl,
+            SANDBOX_CLIENT_ID: CLIENT.id,
+            SANDBOX_CLIENT_SECRET: CLIENT.secret,
+          },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let out = '';
+      command.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      command.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      const exited = once(command, 'exit');
+      const request = await listedAs(message);
+      process.kill(-command.pid!, signal);
+      const [exitCode, endedBy] = await exited;
+      expect(out).toContain('Interrupted; the request was withdrawn.');
+      // npm ends itself by the signal it was sent once its script has exited; a shell shows
+      // either as 128 + the signal's number.
+      expect(exitCode ?? { SIGINT: 130, SIGTERM: 143 }[endedBy as typeof signal]).toBe(code);
+      expect((await sandbox.store.get(request.id))?.decided?.status).toBe('withdrawn');
+      expect(await sandbox.store.pendingFor(APPROVER)).not.toContainEqual(request);
+    },
+    30_000,
+  );
+});

@@ -1,0 +1,103 @@
+// An agent takes back a request nobody waits for any more, so it leaves the approver's list.
+// CIBA has no such endpoint; it authenticates the client as /token does and takes the auth_req_id.
+import formBody from '@fastify/formbody';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Provider } from 'oidc-provider';
+
+import { statusOf, type ApprovalStore } from './store';
+
+export const WITHDRAWAL_PATH = '/bc-withdraw';
+/** Its discovery member: no standard field could ever be named so. */
+export const WITHDRAWAL_METADATA = 'halvaro_withdrawal_endpoint';
+
+interface WithdrawalOptions {
+  readonly provider: Provider;
+  readonly store: ApprovalStore;
+}
+
+const digest = (text: string) => createHash('sha256').update(text).digest();
+
+/** Form-decodes one half of HTTP Basic credentials (RFC 6749 section 2.3.1). */
+const formDecode = (text: string) => decodeURIComponent(text.replace(/\+/g, '%20'));
+
+/** The client's id and secret, by HTTP Basic or in the form, never both; undefined if malformed. */
+function credentials(
+  authorization: string | undefined,
+  form: Record<string, unknown>,
+): { id: string; secret: string } | 'none' | undefined {
+  const inForm = form.client_id !== undefined || form.client_secret !== undefined;
+  if (authorization === undefined) {
+    if (!inForm) return 'none';
+    const { client_id: id, client_secret: secret } = form;
+    return typeof id === 'string' && typeof secret === 'string' ? { id, secret } : undefined;
+  }
+  if (inForm) return undefined;
+  const match = /^basic ([A-Za-z0-9+/]+={0,2})$/i.exec(authorization);
+  if (match === null) return undefined;
+  const decoded = Buffer.from(match[1], 'base64').toString('utf8');
+  const colon = decoded.indexOf(':');
+  if (colon < 0) return undefined;
+  try {
+    return {
+      id: formDecode(decoded.slice(0, colon)),
+      secret: formDecode(decoded.slice(colon + 1)),
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+export async function withdrawal(app: FastifyInstance, options: WithdrawalOptions) {
+  const { provider, store } = options;
+  const realm = new URL(provider.issuer).origin;
+  await app.register(formBody);
+
+  const refuseClient = (reply: FastifyReply, description: string) =>
+    reply
+      .status(401)
+      .header('www-authenticate', `Basic realm="${realm}", error="invalid_client"`)
+      .header('cache-control', 'no-store')
+      .send({ error: 'invalid_client', error_description: description });
+
+  app.post(WITHDRAWAL_PATH, async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    const form = (request.body ?? {}) as Record<string, unknown>;
+    const given = credentials(request.headers.authorization, form);
+    if (given === 'none') return refuseClient(reply, 'no client authentication');
+    if (given === undefined) return refuseClient(reply, 'malformed client authentication');
+    const client = await provider.Client.find(given.id).catch(() => undefined);
+    const secret = client?.clientSecret;
+    if (secret === undefined || !timingSafeEqual(digest(secret), digest(given.secret))) {
+      return refuseClient(reply, 'invalid client credentials');
+    }
+    const { auth_req_id: authReqId } = form;
+    if (typeof authReqId !== 'string' || authReqId === '') {
+      return reply
+        .status(400)
+        .send({ error: 'invalid_request', error_description: 'auth_req_id is required, once' });
+    }
+    switch (await store.withdraw(authReqId, given.id)) {
+      case 'unknown':
+        return reply.status(400).send({
+          error: 'invalid_grant',
+          error_description: 'this client has no request with that auth_req_id',
+        });
+      case 'conflict': {
+        const record = await store.byAuthReqId(authReqId);
+        return reply.status(409).send({
+          error: 'conflict',
+          error_description: `the request is ${record === undefined ? 'settled' : statusOf(record, Date.now())}`,
+        });
+      }
+      case 'ok':
+        break;
+    }
+    // The agent's next poll then finds nothing: invalid_grant.
+    const raised = await provider.BackchannelAuthenticationRequest.find(authReqId, {
+      ignoreExpiration: true,
+    });
+    await raised?.destroy();
+    return { auth_req_id: authReqId, status: 'withdrawn' };
+  });
+}
