@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { renderWithTheme } from '../../test/renderWithTheme';
 import { CibaRequest } from '../service/cibaRequest';
@@ -89,6 +89,64 @@ describe('ApprovalCard', () => {
     expect(screen.getAllByText(message)).toHaveLength(2);
     expect(screen.getAllByText('Pay <U+202E>bob')).toHaveLength(2);
   });
+
+  const LONG_CODE = 'ab-12345-'.repeat(2000);
+  it.each([
+    [
+      'hyphens',
+      { binding_message: 'Delete repo acme/old-site', tool_name: 'delete_repo' },
+      'Delete repo acme/old site',
+      'Delete repo acme/old-site',
+      'delete_repo',
+    ],
+    [
+      'digit runs',
+      { binding_message: 'Your code is 4821-7733', tool_name: 'Pair device' },
+      'Your code is 4,821 7,733',
+      'Your code is 4821-7733',
+      null,
+    ],
+    [
+      'a text the formatter leaves alone',
+      { binding_message: 'Pay 100 EUR', tool_name: 'Payment' },
+      'Pay 100 EUR',
+      null,
+      null,
+    ],
+    [
+      'controls',
+      { binding_message: 'Pay acc-7‮', tool_name: 'pay_⁦x' },
+      'Pay acc 7<U+202E>', // U+0085 is white space, trimmed away
+      'Pay acc-7<U+202E><U+0085>',
+      'pay_<U+2066>x',
+    ],
+    ['a very long message', { binding_message: LONG_CODE }, null, LONG_CODE, null],
+    ['a missing tool name', { binding_message: 'Finance 2025' }, 'Finance 2,025', 'Finance 2025', null],
+  ])(
+    'shows in the dialog, below the formatted text, what the agent sent (%s)',
+    async (_, json, formatted, message, toolName) => {
+      await renderCard(json);
+      await fireEvent.press(screen.getByTestId('approval-card'));
+      const dialog = within(screen.getByTestId('review-dialog'));
+      if (formatted !== null) expect(dialog.getByText(formatted)).toBeTruthy();
+      for (const [testID, label, text] of [
+        ['as-sent-message', 'Message as sent by the agent', message],
+        ['as-sent-tool-name', 'Tool name as sent by the agent', toolName],
+      ] as const) {
+        if (text === null) {
+          expect(dialog.queryByTestId(testID)).toBeNull();
+          expect(dialog.queryByText(label)).toBeNull();
+        } else {
+          expect(dialog.getByText(label)).toBeTruthy();
+          expect(dialog.getByTestId(testID)).toHaveTextContent(text, { exact: true });
+        }
+      }
+      // Only the dialog shows them: the card keeps the formatted texts alone.
+      expect(screen.queryAllByTestId(/^as-sent-/)).toHaveLength(
+        [message, toolName].filter((text) => text !== null).length,
+      );
+    },
+  );
 
   it.each([
     ['Approve', 'onApprove'],
