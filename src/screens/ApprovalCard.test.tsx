@@ -121,7 +121,13 @@ describe('ApprovalCard', () => {
       'pay_<U+2066>x',
     ],
     ['a very long message', { binding_message: LONG_CODE }, null, LONG_CODE, null],
-    ['a missing tool name', { binding_message: 'Finance 2025' }, 'Finance 2,025', 'Finance 2025', null],
+    [
+      'a missing tool name',
+      { binding_message: 'Finance 2025' },
+      'Finance 2,025',
+      'Finance 2025',
+      null,
+    ],
   ])(
     'shows in the dialog, below the formatted text, what the agent sent (%s)',
     async (_, json, formatted, message, toolName) => {

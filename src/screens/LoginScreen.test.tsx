@@ -166,25 +166,22 @@ describe('LoginScreen', () => {
   it.each([
     ['a wrong password, then the right one', 'wrong', TEST_PASSWORD, null],
     ['the right password, then a wrong one', TEST_PASSWORD, 'wrong', 'Incorrect password.'],
-  ])(
-    'answers the newest submit made during a check: %s',
-    async (_, first, second, message) => {
-      const { check, release } = holdChecks();
-      await renderApp();
-      await attempt('ann@example.com', first);
-      await fireEvent.changeText(passwordField(), second);
-      await fireEvent(passwordField(), 'submitEditing');
-      await release(); // the first check's answer is dropped: a newer submit is waiting
-      await release();
-      if (message === null) {
-        await approvalsShown();
-      } else {
-        await until(() => screen.queryByText(message) !== null);
-        expect(Session.isSignedIn).toBe(false);
-      }
-      expect(check.mock.calls.map(([password]) => password)).toEqual([first, second]);
-    },
-  );
+  ])('answers the newest submit made during a check: %s', async (_, first, second, message) => {
+    const { check, release } = holdChecks();
+    await renderApp();
+    await attempt('ann@example.com', first);
+    await fireEvent.changeText(passwordField(), second);
+    await fireEvent(passwordField(), 'submitEditing');
+    await release(); // the first check's answer is dropped: a newer submit is waiting
+    await release();
+    if (message === null) {
+      await approvalsShown();
+    } else {
+      await until(() => screen.queryByText(message) !== null);
+      expect(Session.isSignedIn).toBe(false);
+    }
+    expect(check.mock.calls.map(([password]) => password)).toEqual([first, second]);
+  });
 
   it('runs only the newest of several submits, with the fields as they were then', async () => {
     const { check, release } = holdChecks();
