@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { renderWithTheme } from '../../test/renderWithTheme';
 import { CibaRequest } from '../service/cibaRequest';
@@ -165,6 +165,42 @@ describe('ApprovalCard', () => {
     expect(actions[action === 'onApprove' ? 'onDeny' : 'onApprove']).not.toHaveBeenCalled();
     expect(dialogOpen()).toBe(false);
   });
+
+  /** The card's texts in the order shown, after the glyph of a chip's icon. */
+  const named = (kind: string, left: string) =>
+    new RegExp(`^[^A-Z]*${kind} Expires: ${left} Transfer 10,000 EUR Tap to review and respond$`);
+  it.each([
+    [{ tool_name: 'process_payment' }, false, 'Payment'],
+    [{}, false, 'PENDING'],
+    [{}, true, 'PROCESSING'],
+  ])(
+    'with %j, busy %p, is announced by %p, its message and its time left',
+    async (json, busy, kind) => {
+      jest.useFakeTimers({ now: Date.UTC(2025, 0, 15, 10, 0, 0) });
+      try {
+        await renderCard(
+          { ...json, binding_message: 'Transfer 10000 EUR', expires_at: '2025-01-15T10:01:30Z' },
+          busy,
+        );
+        const card = screen.getByTestId('approval-card');
+        expect(card).toHaveAccessibleName(named(kind, '90s'));
+        await act(() => jest.advanceTimersByTime(1000));
+        expect(card).toHaveAccessibleName(named(kind, '89s'));
+        // Only a card that opens is a button.
+        expect(screen.queryAllByRole('button', { name: /Transfer/ })).toHaveLength(busy ? 0 : 1);
+        if (busy) return;
+        await fireEvent.press(card);
+        for (const name of ['Deny', 'Approve']) {
+          expect(screen.getByRole('button', { name })).toBeTruthy();
+        }
+        expect(
+          within(screen.getByTestId('review-dialog')).getByLabelText('Expires: 89s'),
+        ).toBeTruthy();
+      } finally {
+        jest.useRealTimers();
+      }
+    },
+  );
 
   it('does not open while busy', async () => {
     await renderCard({ binding_message: 'pay' }, true);

@@ -92,7 +92,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
       {/* Edge-to-edge windows are not resized for the keyboard: make room for it here. */}
       <KeyboardAvoidingView style={styles.fill} behavior="padding">
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-          <View style={styles.column}>
+          <View style={styles.column} role="main">
             <MaterialIcons
               name="verified-user"
               size={72}

@@ -109,6 +109,7 @@ function ReviewDialog({ review, onClose }: { review: Review; onClose: () => void
             icon="cancel"
             textColor={colors.error}
             onPress={decide(review.onDeny)}
+            accessibilityLabel="Deny"
             contentStyle={styles.action}
           >
             Deny
@@ -117,6 +118,7 @@ function ReviewDialog({ review, onClose }: { review: Review; onClose: () => void
             mode="contained"
             icon="check-circle"
             onPress={decide(review.onApprove)}
+            accessibilityLabel="Approve"
             contentStyle={styles.action}
           >
             Approve
