@@ -8,6 +8,7 @@ import materialGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-
 
 import { buildSandbox, CIBA_GRANT } from '../sandbox/app';
 import { buildWeb } from '../sandbox/webBuild';
+import { axeViolations } from './accessibility';
 import { CHROMIUM_ARGS, findChromium } from './browser';
 import { freePort } from '../sandbox/freePort';
 
@@ -120,6 +121,7 @@ describeInBrowser('the web app against the sandbox', () => {
     await page.getByText('Incorrect password.').waitFor();
     await expectDrawn(['verified-user', 'mail-outline', 'lock-outline', 'visibility']);
     await shot('login-error');
+    expect(await axeViolations(page)).toEqual([]);
 
     await page.getByRole('textbox', { name: 'Password' }).fill('');
     await page.getByRole('textbox', { name: 'Password' }).pressSequentially(PASSWORD);
@@ -127,6 +129,7 @@ describeInBrowser('the web app against the sandbox', () => {
     await page.getByText('No pending approvals').waitFor();
     await page.getByText(`Approver: ${APPROVER}`).waitFor();
     await shot('approvals-empty');
+    expect(await axeViolations(page)).toEqual([]);
 
     const { auth_req_id } = await raise('process_payment', 'Transfer 10000 EUR');
     await page.getByText('Transfer 10,000 EUR').waitFor({ timeout: 10_000 });
@@ -138,15 +141,18 @@ describeInBrowser('the web app against the sandbox', () => {
       expect.objectContaining({ title: 'Authorize: Payment', body: 'Transfer 10,000 EUR' }),
     ]);
     await shot('approvals-card');
+    expect(await axeViolations(page)).toEqual([]);
 
     await page.getByText('Transfer 10,000 EUR').click();
     await page.getByText('Approval Request').waitFor();
     await expectDrawn(['refresh', 'logout', 'timer', 'security', 'cancel', 'check-circle']);
     await shot('review-dialog');
+    expect(await axeViolations(page)).toEqual([]);
     await page.getByRole('button', { name: 'Approve' }).click();
     await page.getByText('Approved', { exact: true }).waitFor();
     await page.getByText('No pending approvals').waitFor();
     await shot('approved');
+    expect(await axeViolations(page)).toEqual([]); // the snack bar and the empty view
     expect(await tokenFor(auth_req_id)).toMatchObject({
       token_type: expect.stringMatching(/^bearer$/i),
     });
@@ -159,6 +165,29 @@ describeInBrowser('the web app against the sandbox', () => {
     await page.getByRole('button', { name: 'Deny' }).click();
     await page.getByText('Denied', { exact: true }).waitFor();
     expect(await tokenFor(auth_req_id)).toMatchObject({ error: 'access_denied' });
+  });
+
+  it('shows in the dialog the message and tool name exactly as the agent sent them', async () => {
+    const sent = `Delete repo acme/old-site, share "Finance 2025", code 4821-7733. ${'Then ref-001. '.repeat(120)}`;
+    const formatted = `Delete repo acme/old site, share "Finance 2,025", code 4,821 7,733. ${'Then ref 001. '.repeat(120).trimEnd()}`;
+    await raise('delete_repo', sent);
+    const card = page.getByText(formatted.slice(0, 40), { exact: false });
+    await card.waitFor({ timeout: 10_000 });
+    await card.click();
+    const dialog = page.getByTestId('review-dialog');
+    await dialog.getByText('Message as sent by the agent').waitFor();
+    expect(await dialog.getByText(formatted, { exact: true }).count()).toBe(1);
+    expect(await dialog.getByTestId('as-sent-message').textContent()).toBe(sent);
+    expect(await dialog.getByTestId('as-sent-tool-name').textContent()).toBe('delete_repo');
+    expect(await dialog.getByText('Delete repo', { exact: true }).count()).toBe(1); // the badge
+    // A long message scrolls inside the dialog; its buttons stay on the screen.
+    for (const name of ['Approve', 'Deny']) {
+      await expect(page.getByRole('button', { name }).isVisible()).resolves.toBe(true);
+      const box = (await page.getByRole('button', { name }).boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(915);
+    }
+    await page.getByRole('button', { name: 'Deny' }).click();
+    await page.getByText('Denied', { exact: true }).waitFor();
   });
 
   it('reports a decision the service refuses, and keeps the card', async () => {

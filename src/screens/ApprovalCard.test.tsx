@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { renderWithTheme } from '../../test/renderWithTheme';
 import { CibaRequest } from '../service/cibaRequest';
@@ -90,6 +90,70 @@ describe('ApprovalCard', () => {
     expect(screen.getAllByText('Pay <U+202E>bob')).toHaveLength(2);
   });
 
+  const LONG_CODE = 'ab-12345-'.repeat(2000);
+  it.each([
+    [
+      'hyphens',
+      { binding_message: 'Delete repo acme/old-site', tool_name: 'delete_repo' },
+      'Delete repo acme/old site',
+      'Delete repo acme/old-site',
+      'delete_repo',
+    ],
+    [
+      'digit runs',
+      { binding_message: 'Your code is 4821-7733', tool_name: 'Pair device' },
+      'Your code is 4,821 7,733',
+      'Your code is 4821-7733',
+      null,
+    ],
+    [
+      'a text the formatter leaves alone',
+      { binding_message: 'Pay 100 EUR', tool_name: 'Payment' },
+      'Pay 100 EUR',
+      null,
+      null,
+    ],
+    [
+      'controls',
+      { binding_message: 'Pay acc-7‮', tool_name: 'pay_⁦x' },
+      'Pay acc 7<U+202E>', // U+0085 is white space, trimmed away
+      'Pay acc-7<U+202E><U+0085>',
+      'pay_<U+2066>x',
+    ],
+    ['a very long message', { binding_message: LONG_CODE }, null, LONG_CODE, null],
+    [
+      'a missing tool name',
+      { binding_message: 'Finance 2025' },
+      'Finance 2,025',
+      'Finance 2025',
+      null,
+    ],
+  ])(
+    'shows in the dialog, below the formatted text, what the agent sent (%s)',
+    async (_, json, formatted, message, toolName) => {
+      await renderCard(json);
+      await fireEvent.press(screen.getByTestId('approval-card'));
+      const dialog = within(screen.getByTestId('review-dialog'));
+      if (formatted !== null) expect(dialog.getByText(formatted)).toBeTruthy();
+      for (const [testID, label, text] of [
+        ['as-sent-message', 'Message as sent by the agent', message],
+        ['as-sent-tool-name', 'Tool name as sent by the agent', toolName],
+      ] as const) {
+        if (text === null) {
+          expect(dialog.queryByTestId(testID)).toBeNull();
+          expect(dialog.queryByText(label)).toBeNull();
+        } else {
+          expect(dialog.getByText(label)).toBeTruthy();
+          expect(dialog.getByTestId(testID)).toHaveTextContent(text, { exact: true });
+        }
+      }
+      // Only the dialog shows them: the card keeps the formatted texts alone.
+      expect(screen.queryAllByTestId(/^as-sent-/)).toHaveLength(
+        [message, toolName].filter((text) => text !== null).length,
+      );
+    },
+  );
+
   it.each([
     ['Approve', 'onApprove'],
     ['Deny', 'onDeny'],
@@ -101,6 +165,42 @@ describe('ApprovalCard', () => {
     expect(actions[action === 'onApprove' ? 'onDeny' : 'onApprove']).not.toHaveBeenCalled();
     expect(dialogOpen()).toBe(false);
   });
+
+  /** The card's texts in the order shown, after the glyph of a chip's icon. */
+  const named = (kind: string, left: string) =>
+    new RegExp(`^[^A-Z]*${kind} Expires: ${left} Transfer 10,000 EUR Tap to review and respond$`);
+  it.each([
+    [{ tool_name: 'process_payment' }, false, 'Payment'],
+    [{}, false, 'PENDING'],
+    [{}, true, 'PROCESSING'],
+  ])(
+    'with %j, busy %p, is announced by %p, its message and its time left',
+    async (json, busy, kind) => {
+      jest.useFakeTimers({ now: Date.UTC(2025, 0, 15, 10, 0, 0) });
+      try {
+        await renderCard(
+          { ...json, binding_message: 'Transfer 10000 EUR', expires_at: '2025-01-15T10:01:30Z' },
+          busy,
+        );
+        const card = screen.getByTestId('approval-card');
+        expect(card).toHaveAccessibleName(named(kind, '90s'));
+        await act(() => jest.advanceTimersByTime(1000));
+        expect(card).toHaveAccessibleName(named(kind, '89s'));
+        // Only a card that opens is a button.
+        expect(screen.queryAllByRole('button', { name: /Transfer/ })).toHaveLength(busy ? 0 : 1);
+        if (busy) return;
+        await fireEvent.press(card);
+        for (const name of ['Deny', 'Approve']) {
+          expect(screen.getByRole('button', { name })).toBeTruthy();
+        }
+        expect(
+          within(screen.getByTestId('review-dialog')).getByLabelText('Expires: 89s'),
+        ).toBeTruthy();
+      } finally {
+        jest.useRealTimers();
+      }
+    },
+  );
 
   it('does not open while busy', async () => {
     await renderCard({ binding_message: 'pay' }, true);

@@ -34,7 +34,7 @@ export function ApprovalScreen({ navigation }: ScreenProps<'Approvals'>) {
 
   return (
     <SafeAreaView style={[styles.fill, { backgroundColor: colors.background }]} edges={['bottom']}>
-      <Appbar.Header elevated>
+      <Appbar.Header elevated role="banner">
         <Appbar.Content title="Halvaro" />
         <Appbar.Action
           icon="refresh"
@@ -52,7 +52,7 @@ export function ApprovalScreen({ navigation }: ScreenProps<'Approvals'>) {
         </Tooltip>
       </Appbar.Header>
       <ReviewDialogHost>
-        <View style={styles.fill}>
+        <View style={styles.fill} role="main">
           {Session.email !== '' && (
             <View style={[styles.banner, { backgroundColor: colors.secondaryContainer }]}>
               <Text style={{ color: colors.onSecondaryContainer }}>

@@ -30,6 +30,8 @@ const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
   logo: { width: 120, height: 120, marginBottom: 24 },
   title: { marginBottom: 8, textAlign: 'center' },
-  explanation: { textAlign: 'center', opacity: 0.6, marginBottom: 24 },
+  // The muted colour alone: at 60 % opacity the text falls below the 4.5:1 contrast that
+  // small text needs.
+  explanation: { textAlign: 'center', marginBottom: 24 },
   button: { minHeight: 48 },
 });

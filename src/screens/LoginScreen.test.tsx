@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import { serviceOrigin } from '../../test/serviceOrigin';
 
 import { renderApp } from '../../test/renderApp';
@@ -143,21 +143,71 @@ describe('LoginScreen', () => {
     expect(signIn).toHaveBeenCalledTimes(1);
   });
 
-  it('ignores presses made while the password is being checked', async () => {
-    let answer!: (matches: boolean) => void;
+  /** Holds every password check until `release`, then answers it as the real check does. */
+  function holdChecks() {
+    const config = jest.requireMock<typeof Config>('../shell/config');
+    const real = jest.requireActual<typeof Config>('../shell/config').checkApproverPassword;
+    const held: (() => void)[] = [];
     const check = jest
-      .spyOn(jest.requireMock<typeof Config>('../shell/config'), 'checkApproverPassword')
-      .mockImplementation(() => new Promise((resolve) => (answer = resolve)));
-    const signIn = jest.spyOn(Session, 'signIn');
+      .spyOn(config, 'checkApproverPassword')
+      .mockImplementation(
+        (password) => new Promise((resolve) => held.push(() => resolve(real(password)))),
+      );
+    return {
+      check,
+      /** Lets the oldest held check answer. */
+      release: async () => {
+        await until(() => held.length > 0);
+        held.shift()!();
+      },
+    };
+  }
+
+  it.each([
+    ['a wrong password, then the right one', 'wrong', TEST_PASSWORD, null],
+    ['the right password, then a wrong one', TEST_PASSWORD, 'wrong', 'Incorrect password.'],
+  ])('answers the newest submit made during a check: %s', async (_, first, second, message) => {
+    const { check, release } = holdChecks();
     await renderApp();
-    await fireEvent.changeText(emailField(), 'ann@example.com');
-    await logIn();
-    await logIn();
+    await attempt('ann@example.com', first);
+    await fireEvent.changeText(passwordField(), second);
     await fireEvent(passwordField(), 'submitEditing');
-    expect(check).toHaveBeenCalledTimes(1);
-    answer(true);
-    await approvalsShown();
-    expect(signIn).toHaveBeenCalledTimes(1);
+    await release(); // the first check's answer is dropped: a newer submit is waiting
+    await release();
+    if (message === null) {
+      await approvalsShown();
+    } else {
+      await until(() => screen.queryByText(message) !== null);
+      expect(Session.isSignedIn).toBe(false);
+    }
+    expect(check.mock.calls.map(([password]) => password)).toEqual([first, second]);
+  });
+
+  it('runs only the newest of several submits, with the fields as they were then', async () => {
+    const { check, release } = holdChecks();
+    await renderApp();
+    await attempt('ann@example.com', 'one');
+    await attempt('nobody', 'two');
+    await attempt('ann@example.com', 'three');
+    await fireEvent.changeText(emailField(), 'typed after the submit');
+    await release();
+    await release();
+    await until(() => screen.queryByText('Incorrect password.') !== null);
+    expect(check.mock.calls.map(([password]) => password)).toEqual(['one', 'three']);
+  });
+
+  it('shows that it is busy while a check runs, and keeps the fields editable', async () => {
+    const { release } = holdChecks();
+    await renderApp();
+    await attempt('ann@example.com', 'wrong');
+    const button = screen.getByRole('button', { name: 'Log in' });
+    expect(within(button).getByRole('progressbar')).toBeTruthy();
+    expect(button.props.accessibilityState).toMatchObject({ disabled: false });
+    expect(emailField().props.editable).not.toBe(false);
+    expect(passwordField().props.editable).not.toBe(false);
+    await release();
+    await until(() => screen.queryByText('Incorrect password.') !== null);
+    expect(within(button).queryByRole('progressbar')).toBeNull();
   });
 
   it('shows why the password cannot be checked, and lets the approver try again', async () => {

@@ -17,6 +17,12 @@ import { Session } from '../shell/session';
 import { trimWhitespace } from '../shell/trimWhitespace';
 import { useMounted } from './useMounted';
 
+/** The fields as they were when the approver submitted them. */
+interface Attempt {
+  readonly email: string;
+  readonly password: string;
+}
+
 /** Where the approver signs in: an e-mail with an "@" and the configured password. */
 export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
   const { colors } = useTheme();
@@ -26,38 +32,51 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
   const [obscure, setObscure] = useState(true);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string>();
-  // The password check takes a moment; no second attempt starts while one is under way.
-  const attempting = useRef(false);
+  // The password check takes a moment. The fields stay editable meanwhile, and a submit made
+  // during a check is kept: when the check ends only the newest one's answer is shown.
+  const [checking, setChecking] = useState(false);
+  const checkRunning = useRef(false);
+  const newest = useRef<Attempt | undefined>(undefined);
 
-  async function login(): Promise<void> {
-    if (attempting.current) return;
-    const trimmedEmail = trimWhitespace(email);
-    if (trimmedEmail === '' || !trimmedEmail.includes('@')) {
-      setError('Enter a valid email address.');
-      return;
-    }
-    attempting.current = true;
-    let passwordMatches: boolean;
+  /** The message an attempt ends on, or null when it passed both checks. */
+  async function outcomeOf({ email: typed, password: typedPassword }: Attempt) {
+    const trimmedEmail = trimWhitespace(typed);
+    if (trimmedEmail === '' || !trimmedEmail.includes('@')) return 'Enter a valid email address.';
+    setChecking(true);
     try {
-      passwordMatches = await checkApproverPassword(password);
+      return (await checkApproverPassword(typedPassword)) ? null : 'Incorrect password.';
     } catch (failure) {
       // Only a platform that cannot run the check gets here (a browser page outside https);
       // its message says what to do.
-      if (!mounted()) return;
-      attempting.current = false;
-      setError(failure instanceof Error ? failure.message : String(failure));
+      return failure instanceof Error ? failure.message : String(failure);
+    }
+  }
+
+  async function login(submitted: Attempt): Promise<void> {
+    if (checkRunning.current) {
+      newest.current = submitted;
       return;
     }
+    checkRunning.current = true;
+    let attempt = submitted;
+    let outcome = await outcomeOf(attempt);
     if (!mounted()) return;
-    if (!passwordMatches) {
-      attempting.current = false;
-      setError('Incorrect password.');
+    while (newest.current !== undefined) {
+      attempt = newest.current;
+      newest.current = undefined;
+      outcome = await outcomeOf(attempt);
+      if (!mounted()) return;
+    }
+    checkRunning.current = false;
+    setChecking(false);
+    if (outcome !== null) {
+      setError(outcome);
       return;
     }
     setLoading(true);
     setError(undefined);
     try {
-      await Session.signIn(trimmedEmail);
+      await Session.signIn(trimWhitespace(attempt.email));
     } catch {
       // The session is signed in for this run whatever the store did; only the next start
       // will ask again.
@@ -66,14 +85,14 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
     navigation.replace('Approvals');
   }
 
-  const submit = () => void login();
+  const submit = () => void login({ email, password });
 
   return (
     <SafeAreaView style={[styles.safeArea, { backgroundColor: colors.background }]}>
       {/* Edge-to-edge windows are not resized for the keyboard: make room for it here. */}
       <KeyboardAvoidingView style={styles.fill} behavior="padding">
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-          <View style={styles.column}>
+          <View style={styles.column} role="main">
             <MaterialIcons
               name="verified-user"
               size={72}
@@ -146,6 +165,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
               mode="contained"
               onPress={submit}
               disabled={loading}
+              loading={checking}
               style={styles.button}
               contentStyle={styles.buttonContent}
               accessibilityLabel="Log in"

@@ -1,10 +1,10 @@
 import { createContext, type ReactNode, useCallback, useContext, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, Portal, Text, useTheme } from 'react-native-paper';
 
 import type { CibaRequest } from '../service/cibaRequest';
 import { CountdownTimer } from './CountdownTimer';
-import { prettyBindingMessage } from './format';
+import { prettyBindingMessage, prettyToolName } from './format';
 import { revealControls } from './revealControls';
 import { ToolBadge } from './ToolBadge';
 
@@ -35,9 +35,30 @@ export function ReviewDialogHost({ children }: { children: ReactNode }) {
   );
 }
 
+/**
+ * A service text exactly as it came, below its formatted form, when the two differ: the
+ * formatting turns hyphens into spaces and groups digits, so a path, a reference or a code
+ * the approver must match against the agent's screen can read as something else.
+ */
+function AsSent({ label, text, testID }: { label: string; text: string; testID: string }) {
+  const { colors } = useTheme();
+  return (
+    <View style={styles.asSent}>
+      <Text variant="labelSmall" style={{ color: colors.onSurfaceVariant }}>
+        {label}
+      </Text>
+      <Text variant="bodyMedium" selectable style={styles.monospace} testID={testID}>
+        {revealControls(text)}
+      </Text>
+    </View>
+  );
+}
+
 function ReviewDialog({ review, onClose }: { review: Review; onClose: () => void }) {
   const { colors } = useTheme();
   const { request } = review;
+  const { bindingMessage, toolName } = request;
+  const message = prettyBindingMessage(bindingMessage);
   const decide = (action: () => void) => () => {
     action(); // started, not awaited: the screen reports the outcome
     onClose();
@@ -58,9 +79,21 @@ function ReviewDialog({ review, onClose }: { review: Review; onClose: () => void
         )}
         <Dialog.ScrollArea style={styles.scrollArea}>
           <Dialog.Content style={styles.content}>
-            <Text variant="bodyLarge">
-              {revealControls(prettyBindingMessage(request.bindingMessage))}
-            </Text>
+            <Text variant="bodyLarge">{revealControls(message)}</Text>
+            {message !== bindingMessage && (
+              <AsSent
+                label="Message as sent by the agent"
+                text={bindingMessage}
+                testID="as-sent-message"
+              />
+            )}
+            {toolName !== undefined && toolName !== '' && prettyToolName(toolName) !== toolName && (
+              <AsSent
+                label="Tool name as sent by the agent"
+                text={toolName}
+                testID="as-sent-tool-name"
+              />
+            )}
             <Divider style={styles.divider} />
             <View style={styles.expiresRow}>
               <Text variant="bodySmall" style={{ color: colors.onSurfaceVariant }}>
@@ -76,6 +109,7 @@ function ReviewDialog({ review, onClose }: { review: Review; onClose: () => void
             icon="cancel"
             textColor={colors.error}
             onPress={decide(review.onDeny)}
+            accessibilityLabel="Deny"
             contentStyle={styles.action}
           >
             Deny
@@ -84,6 +118,7 @@ function ReviewDialog({ review, onClose }: { review: Review; onClose: () => void
             mode="contained"
             icon="check-circle"
             onPress={decide(review.onApprove)}
+            accessibilityLabel="Approve"
             contentStyle={styles.action}
           >
             Approve
@@ -100,6 +135,9 @@ const styles = StyleSheet.create({
   badge: { alignItems: 'center', marginTop: -8, marginBottom: 16 },
   scrollArea: { paddingHorizontal: 0, borderTopWidth: 0, borderBottomWidth: 0, maxHeight: 360 },
   content: { paddingTop: 0 },
+  asSent: { marginTop: 12 },
+  // Hyphens, spaces and digits are told apart in a fixed-width face.
+  monospace: { fontFamily: Platform.select({ ios: 'Menlo', default: 'monospace' }) },
   divider: { marginVertical: 16 },
   expiresRow: { flexDirection: 'row', alignItems: 'center' },
   action: { minHeight: 48 },

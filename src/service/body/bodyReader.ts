@@ -65,11 +65,12 @@ export function textBody(contentType: string | null): BodyReader<string> {
   };
 }
 
-/** Runs the JSON reader, whose every failure is a syntax error. */
+/** Runs the JSON reader, whose every other failure is a syntax error. */
 function syntax<T>(read: () => T): T {
   try {
     return read();
   } catch (error) {
+    if (error instanceof FormatError) throw error;
     const reason = error instanceof Error ? error.message : String(error);
     throw new FormatError(`The list answer is not valid JSON: ${reason}`);
   }

@@ -1,3 +1,26 @@
+import { FormatError } from '../errors';
+
+/**
+ * The deepest nesting read, counting the top-level value as one level. JSON.parse on Hermes
+ * refuses 512 levels or more and V8's does not, so a limit of our own, far below both, makes the
+ * outcome the same on every engine. A list answer of flat request objects nests three deep.
+ */
+export const MAX_JSON_DEPTH = 64;
+
+const tooDeep = () =>
+  new FormatError(`The list answer is nested deeper than the limit of ${MAX_JSON_DEPTH} levels`);
+
+/** Whether `value` nests at most `levels` deep, a container being one level. */
+function nestsWithin(value: unknown, levels: number): boolean {
+  if (value === null || typeof value !== 'object') return true;
+  if (levels === 0) return false;
+  if (Array.isArray(value)) return value.every((element) => nestsWithin(element, levels - 1));
+  for (const key in value) {
+    if (!nestsWithin((value as Record<string, unknown>)[key], levels - 1)) return false;
+  }
+  return true;
+}
+
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const COMMA = 0x2c;
@@ -25,6 +48,7 @@ function escapes(text: string, end: number, start: number): boolean {
  * is valid exactly when each of them is: a batch is a run of whole elements, cut only at the
  * array's own commas, which the lexing here finds exactly in any valid text. So a batch that
  * fails dooms the whole text: `write` throws its error at once, and so does every later call.
+ * A text nested deeper than MAX_JSON_DEPTH fails as a FormatError, on either path.
  */
 export class JsonReader {
   private depth = 0;
@@ -101,6 +125,10 @@ export class JsonReader {
           this.arrayHasBatch = false;
         }
         depth++;
+        if (depth > MAX_JSON_DEPTH) {
+          this.failure = tooDeep();
+          return;
+        }
       } else if (char === CLOSE_SQUARE || char === CLOSE_CURLY) {
         depth--;
         if (depth === 1 && this.inArray) {
@@ -150,6 +178,8 @@ export class JsonReader {
     } catch {
       return false;
     }
+    // Its elements sit two levels down; lexing a deeper batch fails it at the limit.
+    if (!nestsWithin(batch, MAX_JSON_DEPTH - 1)) return false;
     this.batches.push(batch);
     this.skeleton.push(String(this.batches.length - 1), ',');
     this.arrayHasBatch = true;
