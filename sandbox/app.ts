@@ -367,6 +367,9 @@ export function buildSandbox(options: SandboxOptions) {
     const expiresIn = fields.expiresIn ?? DEFAULT_EXPIRY_S;
     const scope = fields.scope ?? 'openid';
     const loginHint = canonicalAddress(fields.loginHint);
+    if (approvers !== undefined && !approvers.has(loginHint)) {
+      throw new Error(`${loginHint} is not among the approvers`);
+    }
     const request = new provider.BackchannelAuthenticationRequest({
       accountId: loginHint,
       clientId: client.clientId,
