@@ -3,17 +3,13 @@ import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { randomUUID } from 'node:crypto';
 
-import Fastify, {
-  LogController,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { errors } from 'oidc-provider';
 
 import { canonicalAddress } from './approvers';
 import { memoryBackend, type Backend } from './backend';
 import { DEFAULTS } from './defaults';
+import { loggerOptions, RequestLog, type LogSetting } from './logging';
 import {
   buildProvider,
   CIBA_GRANT,
@@ -33,8 +29,7 @@ export interface SandboxOptions {
   /** The web build to serve with the approver API, if any. */
   readonly staticDir?: string;
   /** Fastify's logger: off, or on at a level; one JSON line for each request. */
-  readonly logger?:
-    boolean | { readonly level: string; readonly stream?: { write(line: string): void } };
+  readonly logger?: LogSetting;
   /** Seconds an agent waits between polls, as told in the acknowledgement. */
   readonly pollIntervalS?: number;
   /** Past this many pending requests for one approver, /bc-authorize refuses more. */
@@ -80,44 +75,6 @@ function hostCount(rawHeaders: readonly string[]): number {
   return count;
 }
 
-/**
- * What a log line tells of a request: never its query (an address, a code), headers
- * (credentials) or body (a binding message, a secret).
- */
-function loggedRequest(request: FastifyRequest) {
-  return {
-    method: request.method,
-    path: request.url.split('?', 1)[0],
-    host: request.headers.host,
-    remoteAddress: request.ip,
-  };
-}
-
-/** Hides the password of any URL in a text, such as a database URL in a driver's message. */
-const maskUrlPasswords = (text: string) => text.replace(/(\/\/[^\s/@:]*):[^\s/@]*@/g, '$1:***@');
-
-/** What a log line tells of an error: its kind, code, message and stack, passwords masked. */
-function loggedError(error: Error) {
-  const { code } = error as { code?: unknown };
-  return {
-    type: error.name,
-    ...(typeof code === 'string' ? { code } : {}),
-    message: maskUrlPasswords(error.message),
-    stack: maskUrlPasswords(error.stack ?? ''),
-  };
-}
-
-/** One JSON line a request, once it is answered, in place of Fastify's two. */
-class RequestLog extends LogController {
-  override incomingRequest() {}
-
-  override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply) {
-    const line = { req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
-    if (error) reply.log.error({ ...line, err: error }, 'request failed');
-    else reply.log.info(line, 'request');
-  }
-}
-
 export function buildSandbox(options: SandboxOptions) {
   const requestTimeoutMs = options.requestTimeoutMs ?? 30_000;
   const backend = options.backend ?? memoryBackend({ retentionMs: options.retentionMs });
@@ -142,14 +99,7 @@ export function buildSandbox(options: SandboxOptions) {
 
   function server(side: 'both' | 'agent' | 'approver', hosts: ReadonlySet<string>) {
     const app = Fastify({
-      logger:
-        options.logger === undefined || options.logger === false
-          ? false
-          : {
-              level: options.logger === true ? 'info' : options.logger.level,
-              ...(options.logger === true ? {} : { stream: options.logger.stream }),
-              serializers: { req: loggedRequest, err: loggedError },
-            },
+      logger: loggerOptions(options.logger),
       logController: new RequestLog(),
       genReqId: () => randomUUID(),
       bodyLimit: BODY_LIMIT,
@@ -420,6 +370,9 @@ export function buildSandbox(options: SandboxOptions) {
     const expiresIn = fields.expiresIn ?? DEFAULTS.expiryS;
     const scope = fields.scope ?? 'openid';
     const loginHint = canonicalAddress(fields.loginHint);
+    if (approvers !== undefined && !approvers.has(loginHint)) {
+      throw new Error(`${loginHint} is not among the approvers`);
+    }
     const request = new provider.BackchannelAuthenticationRequest({
       accountId: loginHint,
       clientId: client.clientId,

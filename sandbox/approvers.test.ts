@@ -67,6 +67,15 @@ describe('with --approvers', () => {
       ]);
     }
     expect(await listed('ann@EXAMPLE.com')).toEqual(['ann@example.com']);
+    // Nor does the seed raise one for anyone else.
+    await expect(
+      sandbox.raise({
+        clientId: CLIENT.id,
+        loginHint: 'carl@example.com',
+        bindingMessage: 'x',
+        toolName: null,
+      }),
+    ).rejects.toThrow('carl@example.com is not among the approvers');
     // Nothing was left behind for the refused hints.
     expect((sandbox.store as Store).size).toBe(2);
   });
