@@ -113,6 +113,7 @@ async function send<T>(
         response.body,
         () => readerFor(status, contentType, location),
         abort,
+        announcedLength(status, response.headers),
       );
       return { status, location, result };
     } catch (error) {
@@ -123,6 +124,14 @@ async function send<T>(
   } finally {
     signal.removeEventListener('abort', abort);
   }
+}
+
+/** The body's length as its content-length gives it, when that counts the bytes the app reads. */
+function announcedLength(status: number, headers: Headers): number | null {
+  // A decoded body is longer than its encoded length; these statuses never carry a body.
+  if (headers.get('content-encoding') !== null || status === 204 || status === 304) return null;
+  const length = headers.get('content-length');
+  return length !== null && /^\d{1,15}$/.test(length) ? Number(length) : null;
 }
 
 function follows(method: 'GET' | 'PUT', status: number, location: string | null): boolean {

@@ -110,12 +110,15 @@ export function jsonBody(contentType: string | null): BodyReader<unknown> {
  * Feeds a body to the reader `readerFor` makes until the body ends or the reader is done or has
  * failed; then the rest is cancelled, its stream and its request (`abort`), and never read.
  * Resolves with the reader's result, to be taken when the caller likes; rejects only when the
- * body itself breaks off before that.
+ * body itself breaks off before that, or ends short of `announcedLength` (its content-length,
+ * when that counts the bytes read): on Android a body cut before the app first reads it ends
+ * as if it were whole.
  */
 export async function readBody<T>(
   body: ReadableStream<Uint8Array> | null,
   readerFor: () => BodyReader<T>,
   abort: () => void,
+  announcedLength: number | null = null,
 ): Promise<() => T> {
   const stream = body?.getReader();
   const stop = () => {
@@ -132,13 +135,21 @@ export async function readBody<T>(
       throw error;
     };
   }
+  let received = 0;
   for (;;) {
     if (reader.done) {
       stop();
       break;
     }
     const chunk = await stream?.read();
-    if (chunk === undefined || chunk.done) break;
+    if (chunk === undefined) break;
+    if (chunk.done) {
+      if (announcedLength !== null && received < announcedLength) {
+        throw new Error(`it ended after ${received} of the ${announcedLength} bytes announced`);
+      }
+      break;
+    }
+    received += chunk.value.length;
     try {
       reader.write(chunk.value);
     } catch (error) {
