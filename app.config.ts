@@ -1,7 +1,7 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
 
-import type { AppExtra, PasswordVerifier } from './src/shell/passwordVerifier';
+import type { AppExtra, PasswordVerifier } from './src/config/passwordVerifier';
 
 // The build-time settings API_BASE_URL and APPROVER_PASSWORD are read here, when the app is
 // built, and nowhere else. The password never enters the config: only its salted verifier does.

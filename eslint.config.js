@@ -19,9 +19,10 @@ module.exports = defineConfig([
     },
   },
   {
-    // Screens reach platform services only through the shell, service and notifications modules.
-    files: ['src/screens/**/*.{ts,tsx}'],
-    ignores: ['src/screens/**/*.test.{ts,tsx}'],
+    // Screens reach platform services only through the session, api, config and notifications
+    // modules.
+    files: ['src/features/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/features/approvals/notifications/**'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -29,11 +30,11 @@ module.exports = defineConfig([
           paths: [
             {
               name: '@react-native-async-storage/async-storage',
-              message: 'Use Session from src/shell.',
+              message: 'Use Session from src/session.',
             },
-            { name: 'expo-notifications', message: 'Use src/notifications.' },
-            { name: 'expo/fetch', message: 'Use CibaApi from src/service.' },
-            { name: 'expo-constants', message: 'Use src/shell/config.' },
+            { name: 'expo-notifications', message: 'Use src/features/approvals/notifications.' },
+            { name: 'expo/fetch', message: 'Use CibaApi from src/api.' },
+            { name: 'expo-constants', message: 'Use src/config.' },
           ],
         },
       ],

@@ -18,7 +18,7 @@ const PAPER_DEFAULT_ICONS = new Set([
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (PAPER_DEFAULT_ICONS.has(moduleName)) {
-    return { type: 'sourceFile', filePath: path.join(__dirname, 'src/shell/PaperDefaultIcon.tsx') };
+    return { type: 'sourceFile', filePath: path.join(__dirname, 'src/app/PaperDefaultIcon.tsx') };
   }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };

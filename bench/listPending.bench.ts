@@ -6,15 +6,15 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 
 import { serviceOrigin } from '../test/serviceOrigin';
-import { CibaApi } from '../src/service/cibaApi';
-import { decodeUtf8, fromCodeUnits } from '../src/service/body/utf8';
-import { Session } from '../src/shell/session';
+import { CibaApi } from '../src/api/approvalClient';
+import { decodeUtf8, fromCodeUnits } from '../src/api/body/utf8';
+import { Session } from '../src/session/session';
 import { listAnswer } from './listFixture';
 import { median, ms, report } from './report';
 
-jest.mock('../src/shell/config', () => require('../test/serviceOrigin').configWithTestOrigin());
+jest.mock('../src/config/config', () => require('../test/serviceOrigin').configWithTestOrigin());
 
-jest.mock('../src/service/platformFetch', () => ({
+jest.mock('../src/api/platformFetch', () => ({
   platformFetch: (url: string, init: RequestInit) => require('../test/nodeFetch').fetch(url, init),
 }));
 
