@@ -33,7 +33,7 @@ module.exports = defineConfig([
               message: 'Use Session from src/session.',
             },
             { name: 'expo-notifications', message: 'Use src/features/approvals/notifications.' },
-            { name: 'expo/fetch', message: 'Use CibaApi from src/api.' },
+            { name: 'expo/fetch', message: 'Use ApprovalClient from src/api.' },
             { name: 'expo-constants', message: 'Use src/config.' },
           ],
         },

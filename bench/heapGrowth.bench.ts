@@ -8,7 +8,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import { serviceOrigin } from '../test/serviceOrigin';
-import { CibaApi } from '../src/api/approvalClient';
+import { ApprovalClient } from '../src/api/approvalClient';
 import { CibaApiException } from '../src/api/cibaRequest';
 import { Session } from '../src/session/session';
 import type { BigAnswer, ServerMessage } from './bigAnswerServer';
@@ -76,7 +76,7 @@ async function measure(answer: BigAnswer) {
   const before = process.memoryUsage().heapUsed;
   heap.peak = before;
   const start = performance.now();
-  const error = await CibaApi.listPending().then(
+  const error = await ApprovalClient.listPending().then(
     () => undefined,
     (e: unknown) => e,
   );

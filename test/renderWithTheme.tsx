@@ -13,6 +13,8 @@ function ThemeProvider({ children }: { children: ReactNode }) {
   );
 }
 
+export { theme };
+
 /** Renders inside the app's Paper theme, as the root provides it; rerenders keep it. */
 export function renderWithTheme(element: ReactElement) {
   return render(element, { wrapper: ThemeProvider });

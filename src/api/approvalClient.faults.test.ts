@@ -6,7 +6,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { startTestServer, type TestServer } from '../../test/testServer';
 import { serviceOrigin } from '../../test/serviceOrigin';
 import { Session } from '../session/session';
-import { CibaApi, TIME_LIMIT_MS } from './approvalClient';
+import { ApprovalClient, TIME_LIMIT_MS } from './approvalClient';
 import { CibaApiException } from './cibaRequest';
 import { TimeoutError, TransportError } from './errors';
 
@@ -14,9 +14,9 @@ jest.mock('../config/config', () => require('../../test/serviceOrigin').configWi
 
 // Each call with a status whose body it reads: a decision reads only the body of a refusal.
 const CALLS = [
-  ['listPending', () => CibaApi.listPending(), 200],
-  ['approve', () => CibaApi.approve('r1'), 500],
-  ['deny', () => CibaApi.deny('r1'), 500],
+  ['listPending', () => ApprovalClient.listPending(), 200],
+  ['approve', () => ApprovalClient.approve('r1'), 500],
+  ['deny', () => ApprovalClient.deny('r1'), 500],
 ] as const;
 
 let server: TestServer;
@@ -152,19 +152,19 @@ describe.each(CALLS.slice(1))('%s with a 2xx', (name, call) => {
 describe('redirects', () => {
   it('fails a redirect loop of the list as a transport error', async () => {
     server.reply(302, { location: '/ciba/pending?user=ann%40example.com' });
-    await expect(CibaApi.listPending()).rejects.toThrow(TransportError);
+    await expect(ApprovalClient.listPending()).rejects.toThrow(TransportError);
   });
 
   it('fails a redirect of the list to an unreachable host as a transport error', async () => {
     server.reply(307, { location: 'http://127.0.0.1:1/ciba/pending' });
-    await expect(CibaApi.listPending()).rejects.toThrow(TransportError);
+    await expect(ApprovalClient.listPending()).rejects.toThrow(TransportError);
   });
 
   it.each([301, 302, 303, 307, 308])(
     'never follows a %p for a decision: it is a refusal',
     async (status) => {
       server.reply(status, { location: '/elsewhere' });
-      await expect(CibaApi.approve('r1')).rejects.toEqual(new CibaApiException(status, ''));
+      await expect(ApprovalClient.approve('r1')).rejects.toEqual(new CibaApiException(status, ''));
     },
   );
 });

@@ -10,7 +10,12 @@ import {
 } from '../../test/testServer';
 import { Session } from '../session/session';
 import { JSON_LIMIT_BYTES, TEXT_LIMIT_BYTES } from './body/bodyReader';
-import { CibaApi, encodePathSegment, encodeQueryComponent, TIME_LIMIT_MS } from './approvalClient';
+import {
+  ApprovalClient,
+  encodePathSegment,
+  encodeQueryComponent,
+  TIME_LIMIT_MS,
+} from './approvalClient';
 import { CibaApiException } from './cibaRequest';
 import { DecodingError, FormatError, TimeoutError, TransportError } from './errors';
 import { serviceOrigin } from '../../test/serviceOrigin';
@@ -61,7 +66,7 @@ describe('URL building', () => {
   ])('lists for %p at %s, with no header of its own', async (email, path) => {
     server.reply(200, JSON_TYPE, json({ requests: [] }));
     Session.email = email;
-    await CibaApi.listPending();
+    await ApprovalClient.listPending();
     const [sent] = server.seen;
     expect(sent.method).toBe('GET');
     expect(sent.url).toBe(path);
@@ -75,7 +80,7 @@ describe('URL building', () => {
     ['approve', '../x', '/ciba/requests/..%2Fx/approve'],
   ] as const)('%s(%p) puts an empty body to %s', async (decision, id, path) => {
     server.reply(204, {});
-    await CibaApi[decision](id);
+    await ApprovalClient[decision](id);
     const [sent] = server.seen;
     expect(sent).toMatchObject({ method: 'PUT', url: path });
     expect(sent.headers['content-length']).toBe('0');
@@ -90,7 +95,7 @@ describe('URL building', () => {
     ['a\uDFFFb', /lone surrogate \(U\+DFFF at position 1\)/],
     ['🔑\uD83D', /lone surrogate \(U\+D83D at position 2\)/],
   ])('refuses to send the id %p, saying why', async (id, reason) => {
-    for (const decide of [CibaApi.approve, CibaApi.deny]) {
+    for (const decide of [ApprovalClient.approve, ApprovalClient.deny]) {
       const error = await decide(id).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(TransportError);
       expect(String(error)).toMatch(reason);
@@ -106,14 +111,14 @@ describe('listPending', () => {
       JSON_TYPE,
       json({ next: 'x', requests: [pendingRequest('b'), { id: 'a', tool_name: null }] }),
     );
-    const list = await CibaApi.listPending();
+    const list = await ApprovalClient.listPending();
     expect(list.map((r) => r.id)).toEqual(['b', 'a']);
     expect(list[1].toolName).toBeUndefined();
   });
 
   it('gives an empty list for an empty array', async () => {
     server.reply(200, JSON_TYPE, json({ requests: [] }));
-    await expect(CibaApi.listPending()).resolves.toEqual([]);
+    await expect(ApprovalClient.listPending()).resolves.toEqual([]);
   });
 
   it.each([
@@ -124,7 +129,7 @@ describe('listPending', () => {
     [503, ''],
   ])('raises CibaApiException for status %p with the body text', async (status, body) => {
     server.reply(status, { 'content-type': 'text/plain' }, body);
-    const error = await CibaApi.listPending().catch((e: unknown) => e);
+    const error = await ApprovalClient.listPending().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(CibaApiException);
     expect(error).toMatchObject({ statusCode: status, body });
   });
@@ -149,7 +154,7 @@ describe('listPending', () => {
     ['a member of a wrong type', JSON_TYPE, json({ requests: [{ id: 1 }] }), TypeError],
   ])('fails, yielding no list, for %s', async (_, headers, body, kind) => {
     server.reply(200, headers, body);
-    await expect(CibaApi.listPending()).rejects.toThrow(kind);
+    await expect(ApprovalClient.listPending()).rejects.toThrow(kind);
   });
 
   it('reads a JSON answer declared Latin-1 one character per byte', async () => {
@@ -158,13 +163,13 @@ describe('listPending', () => {
       { 'content-type': 'application/json; charset=ISO-8859-1' },
       Buffer.from('{"requests":[{"id":"é"}]}', 'utf8'),
     );
-    const [request] = await CibaApi.listPending();
+    const [request] = await ApprovalClient.listPending();
     expect(request.id).toBe('Ã©');
   });
 
   it('fails with a decoding error, not CibaApiException, for a failure body that is not UTF-8', async () => {
     server.reply(500, JSON_TYPE, Buffer.from([0xc3, 0x28]));
-    await expect(CibaApi.listPending()).rejects.toThrow(DecodingError);
+    await expect(ApprovalClient.listPending()).rejects.toThrow(DecodingError);
   });
 });
 
@@ -203,7 +208,7 @@ describe('a body read as it arrives', () => {
       };
       writeNext();
     });
-    const list = await CibaApi.listPending();
+    const list = await ApprovalClient.listPending();
     expect(list.map((r) => [r.id, r.bindingMessage])).toEqual(
       requests.map((r) => [r.id, r.binding_message]),
     );
@@ -250,12 +255,12 @@ describe('a body read as it arrives', () => {
     ],
   ])('puts %s', async (_, status, pieces, kind) => {
     inPieces(status, JSON_TYPE, pieces);
-    await expect(CibaApi.listPending()).rejects.toThrow(kind);
+    await expect(ApprovalClient.listPending()).rejects.toThrow(kind);
   });
 
   it('puts a malformed content-type over a later break, reading none of the body', async () => {
     inPieces(200, { 'content-type': 'application/json;' }, [utf8('{"requests":['), null]);
-    await expect(CibaApi.listPending()).rejects.toThrow(FormatError);
+    await expect(ApprovalClient.listPending()).rejects.toThrow(FormatError);
   });
 });
 
@@ -285,7 +290,7 @@ describe('bounded answers', () => {
     ['a list answer that never ends', repeated(Buffer.from('{"requests":['), element)],
   ])('fails %s at the limit and hangs up', async (_, pieces) => {
     const served = answerWith(200, JSON_TYPE, pieces);
-    await expect(CibaApi.listPending()).rejects.toThrow(
+    await expect(ApprovalClient.listPending()).rejects.toThrow(
       new FormatError('The list answer is larger than the limit of 8 MiB'),
     );
     const { written, finished } = await served();
@@ -299,7 +304,7 @@ describe('bounded answers', () => {
     );
     expect(bomb.length).toBeLessThan(MB);
     server.reply(200, { ...JSON_TYPE, 'content-encoding': 'gzip' }, bomb);
-    await expect(CibaApi.listPending()).rejects.toThrow(/larger than the limit of 8 MiB/);
+    await expect(ApprovalClient.listPending()).rejects.toThrow(/larger than the limit of 8 MiB/);
   });
 
   // An answer of exactly the limit is read whole; one byte more is refused.
@@ -311,7 +316,7 @@ describe('bounded answers', () => {
     const body = Buffer.from(`${head}${'x'.repeat(length - head.length - 2)}"}`);
     expect(body.length).toBe(length);
     server.reply(200, JSON_TYPE, body);
-    const outcome = CibaApi.listPending();
+    const outcome = ApprovalClient.listPending();
     if (failure === null) await expect(outcome).resolves.toHaveLength(1);
     else await expect(outcome).rejects.toThrow(failure);
   });
@@ -349,7 +354,7 @@ describe('bounded answers', () => {
     ],
   ])('keeps the first 16 KiB of a refused answer: %s', async (_, headers, pieces, body) => {
     answerWith(500, headers, pieces);
-    await expect(CibaApi.listPending()).rejects.toEqual(new CibaApiException(500, body));
+    await expect(ApprovalClient.listPending()).rejects.toEqual(new CibaApiException(500, body));
   });
 
   it('keeps 16 KiB of a refused answer that never ends, and hangs up', async () => {
@@ -358,7 +363,7 @@ describe('bounded answers', () => {
       latin1Text,
       repeated(Buffer.from('x'), Buffer.from('y'.repeat(4096))),
     );
-    await expect(CibaApi.deny('r1')).rejects.toEqual(
+    await expect(ApprovalClient.deny('r1')).rejects.toEqual(
       new CibaApiException(500, `x${'y'.repeat(TEXT_LIMIT_BYTES - 1)}…`),
     );
     expect((await served()).finished).toBe(false);
@@ -366,7 +371,7 @@ describe('bounded answers', () => {
 
   it('keeps 16 KiB of a gzip failure answer that inflates far beyond it', async () => {
     server.reply(500, { ...latin1Text, 'content-encoding': 'gzip' }, gzipSync('q'.repeat(40 * MB)));
-    await expect(CibaApi.approve('r1')).rejects.toEqual(
+    await expect(ApprovalClient.approve('r1')).rejects.toEqual(
       new CibaApiException(500, `${'q'.repeat(TEXT_LIMIT_BYTES)}…`),
     );
   });
@@ -377,7 +382,7 @@ describe('bounded answers', () => {
       Buffer.from([0xe0, 0x80, 0x80]),
       fill('b'),
     ]);
-    await expect(CibaApi.listPending()).rejects.toThrow(DecodingError);
+    await expect(ApprovalClient.listPending()).rejects.toThrow(DecodingError);
   });
 
   it.each(['approve', 'deny'] as const)(
@@ -391,7 +396,7 @@ describe('bounded answers', () => {
           JSON_TYPE,
           repeated(Buffer.from('{'), Buffer.from(' '.repeat(4096))),
         );
-        await expect(CibaApi[decision]('r1')).resolves.toBeUndefined();
+        await expect(ApprovalClient[decision]('r1')).resolves.toBeUndefined();
         expect((await served()).finished).toBe(false);
       } finally {
         jest.useRealTimers();
@@ -409,7 +414,7 @@ describe('bounded answers', () => {
         res.writeHead(200, JSON_TYPE).end(json({ requests: [pendingRequest('m')] }));
       }
     });
-    await expect(CibaApi.listPending()).resolves.toHaveLength(1);
+    await expect(ApprovalClient.listPending()).resolves.toHaveLength(1);
     expect((await redirect!).finished).toBe(false);
   });
 });
@@ -417,8 +422,8 @@ describe('bounded answers', () => {
 describe('approve and deny', () => {
   it.each([200, 201, 204, 299])('succeed on status %p', async (status) => {
     server.reply(status, JSON_TYPE, json({ ok: true }));
-    await expect(CibaApi.approve('r1')).resolves.toBeUndefined();
-    await expect(CibaApi.deny('r1')).resolves.toBeUndefined();
+    await expect(ApprovalClient.approve('r1')).resolves.toBeUndefined();
+    await expect(ApprovalClient.deny('r1')).resolves.toBeUndefined();
   });
 
   it.each([
@@ -430,7 +435,7 @@ describe('approve and deny', () => {
     'raise CibaApiException on status %p, never following a redirect',
     async (status, headers, body) => {
       server.reply(status, headers, body);
-      for (const decide of [CibaApi.approve, CibaApi.deny]) {
+      for (const decide of [ApprovalClient.approve, ApprovalClient.deny]) {
         await expect(decide('r1')).rejects.toEqual(new CibaApiException(status, body));
       }
       expect(server.seen.map((r) => r.url)).toEqual([
@@ -447,7 +452,7 @@ describe('redirects of the list', () => {
       if (req.url?.startsWith('/ciba/')) res.writeHead(status, { location: '../moved?x=1' }).end();
       else res.writeHead(200, JSON_TYPE).end(json({ requests: [pendingRequest(req.url ?? '')] }));
     });
-    const [request] = await CibaApi.listPending();
+    const [request] = await ApprovalClient.listPending();
     expect(request.id).toBe('/moved?x=1');
   });
 
@@ -461,30 +466,32 @@ describe('redirects of the list', () => {
 
   it('follows five in a row', async () => {
     hops(5);
-    await expect(CibaApi.listPending()).resolves.toEqual([]);
+    await expect(ApprovalClient.listPending()).resolves.toEqual([]);
     expect(server.seen).toHaveLength(6);
   });
 
   it('fails the sixth as a transport error', async () => {
     hops(6);
-    await expect(CibaApi.listPending()).rejects.toThrow(TransportError);
+    await expect(ApprovalClient.listPending()).rejects.toThrow(TransportError);
     expect(server.seen).toHaveLength(6);
   });
 
   it('treats a 3xx without a location as an unaccepted status', async () => {
     server.reply(302, {}, 'nowhere');
-    await expect(CibaApi.listPending()).rejects.toEqual(new CibaApiException(302, 'nowhere'));
+    await expect(ApprovalClient.listPending()).rejects.toEqual(
+      new CibaApiException(302, 'nowhere'),
+    );
   });
 
   it('fails as a transport error when redirected to an unreachable host', async () => {
     server.reply(302, { location: 'http://127.0.0.1:1/ciba/pending' });
-    await expect(CibaApi.listPending()).rejects.toThrow(TransportError);
+    await expect(ApprovalClient.listPending()).rejects.toThrow(TransportError);
   });
 
   it('names a long address in the failure by its start and length, and a short one whole', async () => {
     const target = `http://127.0.0.1:1/${'a'.repeat(12_000)}`;
     server.reply(302, { location: target });
-    const failure = await CibaApi.listPending().catch((error: unknown) => error);
+    const failure = await ApprovalClient.listPending().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(TransportError);
     expect(String(failure)).toMatch(
       new RegExp(`^TransportError: GET ${target.slice(0, 2048)}… \\(12019 characters\\) failed: `),
@@ -492,7 +499,7 @@ describe('redirects of the list', () => {
     expect(String(failure).length).toBeLessThan(2300);
 
     server.reply(302, { location: 'http://127.0.0.1:1/short' });
-    await expect(CibaApi.listPending()).rejects.toThrow(
+    await expect(ApprovalClient.listPending()).rejects.toThrow(
       /^GET http:\/\/127\.0\.0\.1:1\/short failed: /,
     );
   });
@@ -505,12 +512,12 @@ describe('transport faults and the time limit', () => {
       res.write('{"requests": [');
       setTimeout(() => res.socket?.destroy(), 20);
     });
-    await expect(CibaApi.listPending()).rejects.toThrow(TransportError);
+    await expect(ApprovalClient.listPending()).rejects.toThrow(TransportError);
   });
 
   it('fails as a transport error when the connection closes before an answer', async () => {
     server.answer((req) => req.socket.destroy());
-    await expect(CibaApi.approve('r1')).rejects.toThrow(TransportError);
+    await expect(ApprovalClient.approve('r1')).rejects.toThrow(TransportError);
   });
 
   it('fails with a time-out once the whole exchange passes the bound, even if the answer comes later', async () => {
@@ -523,7 +530,7 @@ describe('transport faults and the time limit', () => {
         res.write('{"requests":');
         late.push(() => res.end('[]}'));
       });
-      const call = CibaApi.listPending();
+      const call = ApprovalClient.listPending();
       const outcome = call.catch((e: unknown) => e);
       while (server.seen.length === 0) await new Promise((r) => setImmediate(r));
       jest.advanceTimersByTime(TIME_LIMIT_MS - 1);
@@ -545,7 +552,7 @@ describe('transport faults and the time limit', () => {
         if (req.url === '/ciba/pending') res.writeHead(307, { location: '/slow' }).end();
         // /slow never answers
       });
-      const outcome = CibaApi.listPending().catch((e: unknown) => e);
+      const outcome = ApprovalClient.listPending().catch((e: unknown) => e);
       while (server.seen.length < 2) await new Promise((r) => setImmediate(r));
       jest.advanceTimersByTime(TIME_LIMIT_MS);
       expect(await outcome).toBeInstanceOf(TimeoutError);
@@ -556,8 +563,8 @@ describe('transport faults and the time limit', () => {
 
   it('leaves the client ready for the next call after a failure', async () => {
     server.answer((req) => req.socket.destroy());
-    await expect(CibaApi.listPending()).rejects.toThrow(TransportError);
+    await expect(ApprovalClient.listPending()).rejects.toThrow(TransportError);
     server.reply(200, JSON_TYPE, json({ requests: [pendingRequest('x')] }));
-    await expect(CibaApi.listPending()).resolves.toHaveLength(1);
+    await expect(ApprovalClient.listPending()).resolves.toHaveLength(1);
   });
 });

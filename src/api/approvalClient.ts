@@ -244,7 +244,7 @@ function checkSendable(id: string): void {
   }
 }
 
-async function decide(id: string, decision: 'approve' | 'deny'): Promise<void> {
+async function sendDecision(id: string, decision: 'approve' | 'deny'): Promise<void> {
   checkSendable(id);
   await request(
     'PUT',
@@ -255,7 +255,7 @@ async function decide(id: string, decision: 'approve' | 'deny'): Promise<void> {
 }
 
 /** The approval service: list the approver's pending requests, approve or deny one. */
-export class CibaApi {
+export class ApprovalClient {
   private constructor() {}
 
   /** The complete current list, in the service's order, or a failure; never a partial list. */
@@ -268,10 +268,10 @@ export class CibaApi {
   }
 
   static approve(id: string): Promise<void> {
-    return decide(id, 'approve');
+    return sendDecision(id, 'approve');
   }
 
   static deny(id: string): Promise<void> {
-    return decide(id, 'deny');
+    return sendDecision(id, 'deny');
   }
 }

@@ -4,7 +4,7 @@ import { serviceOrigin } from '../../test/serviceOrigin';
 
 import { startTestServer, type TestServer } from '../../test/testServer';
 import { until } from '../../test/untilReady';
-import { OrvaneCibaApp } from './HalvaroApp';
+import { HalvaroApp } from './HalvaroApp';
 import { Session } from '../session/session';
 
 jest.mock('../config/config', () => require('../../test/serviceOrigin').configWithTestOrigin());
@@ -20,14 +20,14 @@ beforeEach(() => AsyncStorage.clear());
 
 it('shows the login screen on a first start', async () => {
   await Session.load();
-  await render(<OrvaneCibaApp />);
+  await render(<HalvaroApp />);
   expect(screen.getByText('Approver sign-in')).toBeTruthy();
 });
 
 it('shows the approvals screen after an earlier sign-in', async () => {
   await AsyncStorage.setItem('approver_email', 'ann@example.com');
   await Session.load();
-  await render(<OrvaneCibaApp />);
+  await render(<HalvaroApp />);
   expect(screen.getByText('Approver: ann@example.com')).toBeTruthy();
   await until(() => screen.queryByText('No pending approvals') !== null);
 });

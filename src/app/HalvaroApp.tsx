@@ -36,7 +36,7 @@ const navigationTheme = {
 };
 
 /** The application root: title, theme, navigator and the first screen. */
-export function OrvaneCibaApp() {
+export function HalvaroApp() {
   // Chosen once, from the session loaded at start-up; screens move by replacing themselves.
   const [firstScreen] = useState<keyof RootStackParamList>(() =>
     Session.isSignedIn ? 'Approvals' : 'Login',

@@ -17,7 +17,7 @@ jest.mock('../features/approvals/notifications/notifications', () => ({
   initNotifications: jest.fn(),
 }));
 jest.mock('./HalvaroApp', () => ({
-  OrvaneCibaApp: () => {
+  HalvaroApp: () => {
     const { Text: MockText } = jest.requireActual('react-native');
     const { Session: MockSession } = jest.requireActual('../session/session');
     return <MockText>{`root, signed in: ${MockSession.isSignedIn}`}</MockText>;

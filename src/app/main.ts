@@ -3,7 +3,7 @@ import * as SplashScreen from 'expo-splash-screen';
 import { createElement, useEffect, useState } from 'react';
 
 import { initNotifications } from '../features/approvals/notifications/notifications';
-import { OrvaneCibaApp } from './HalvaroApp';
+import { HalvaroApp } from './HalvaroApp';
 import { Session } from '../session/session';
 
 /**
@@ -43,7 +43,7 @@ function createStartUpRoot(ready: Promise<void>) {
     useEffect(() => {
       if (started) void SplashScreen.hideAsync().catch(() => {});
     }, [started]);
-    return started ? createElement(OrvaneCibaApp) : null;
+    return started ? createElement(HalvaroApp) : null;
   };
 }
 

@@ -1,7 +1,6 @@
 import Constants from 'expo-constants';
 
-import { matchesVerifier } from '../features/signIn/passwordCheck';
-import type { AppExtra } from './passwordVerifier';
+import type { AppExtra, PasswordVerifier } from './passwordVerifier';
 
 // Written by app.config.ts when the app is built; nothing is read from the environment here.
 function readExtra(): AppExtra {
@@ -23,11 +22,5 @@ const extra = readExtra();
 /** The approval service's origin, without a trailing slash. */
 export const apiBaseUrl: string = extra.apiBaseUrl;
 
-/**
- * True when `candidate` is exactly the approver password: same characters in the same order,
- * case and white space included. Asynchronous so the UI keeps running while it hashes; rejects
- * with a message for the approver when this platform cannot run the check.
- */
-export function checkApproverPassword(candidate: string): Promise<boolean> {
-  return matchesVerifier(candidate, extra.approverPasswordVerifier);
-}
+/** What the build stores in place of the approver password. */
+export const approverPasswordVerifier: PasswordVerifier = extra.approverPasswordVerifier;

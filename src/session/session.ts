@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { useSyncExternalStore } from 'react';
 
 import { trimWhitespace } from '../lib/trimWhitespace';
 
@@ -9,9 +10,19 @@ const EMAIL_KEY = 'approver_email';
  * running during the write already sees the new state, and a store failure never undoes it.
  */
 export class Session {
-  static email = '';
+  private static current = '';
+  private static readonly listeners = new Set<() => void>();
 
   private constructor() {}
+
+  static get email(): string {
+    return Session.current;
+  }
+
+  static set email(email: string) {
+    Session.current = email;
+    for (const listener of Session.listeners) listener();
+  }
 
   static async load(): Promise<void> {
     Session.email = (await AsyncStorage.getItem(EMAIL_KEY)) ?? '';
@@ -30,4 +41,17 @@ export class Session {
   static get isSignedIn(): boolean {
     return Session.email.length > 0;
   }
+
+  /** Calls `listener` after every change of `email`; returns the way to stop. */
+  static subscribe(listener: () => void): () => void {
+    Session.listeners.add(listener);
+    return () => Session.listeners.delete(listener);
+  }
+}
+
+const currentEmail = () => Session.email;
+
+/** The signed-in approver's e-mail for a component to draw, drawn again when it changes. */
+export function useApproverEmail(): string {
+  return useSyncExternalStore(Session.subscribe, currentEmail);
 }

@@ -1,4 +1,4 @@
-import { bodyDecoder, bodyText, charsetFor } from './bodyText';
+import { bodyDecoder, charsetFor } from './bodyText';
 import { DecodingError, FormatError } from '../errors';
 
 describe('charsetFor', () => {
@@ -41,6 +41,12 @@ describe('charsetFor', () => {
 });
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
+
+/** A whole body decoded at once. */
+function bodyText(contentType: string | null, body: Uint8Array): string {
+  const decoder = bodyDecoder(contentType);
+  return decoder.decode(body) + decoder.end();
+}
 
 describe('bodyText', () => {
   it.each([

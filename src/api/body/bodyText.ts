@@ -98,9 +98,3 @@ export function bodyDecoder(contentType: string | null): BodyDecoder {
       return latin1;
   }
 }
-
-/** Decodes a whole body at once. */
-export function bodyText(contentType: string | null, bytes: Uint8Array): string {
-  const decoder = bodyDecoder(contentType);
-  return decoder.decode(bytes) + decoder.end();
-}

@@ -1,5 +1,11 @@
 import { DecodingError } from '../errors';
-import { decodeUtf8, decodeUtf8InJs, Utf8Decoder } from './utf8';
+import { decodeUtf8, Utf8Decoder } from './utf8';
+
+/** The decoder's own JavaScript path, whatever TextDecoder the platform has. */
+function decodeUtf8InJs(bytes: Uint8Array): string {
+  const decoder = new Utf8Decoder(false);
+  return decoder.decode(bytes) + decoder.end();
+}
 
 const MALFORMED: [string, number[]][] = [
   ['a lone continuation byte', [0x41, 0x80]],

@@ -183,9 +183,3 @@ export function decodeUtf8(bytes: Uint8Array): string {
   const decoder = new Utf8Decoder();
   return decoder.decode(bytes) + decoder.end();
 }
-
-/** The same rules in plain JavaScript, for engines without a native decoder. */
-export function decodeUtf8InJs(bytes: Uint8Array): string {
-  const decoder = new Utf8Decoder(false);
-  return decoder.decode(bytes) + decoder.end();
-}

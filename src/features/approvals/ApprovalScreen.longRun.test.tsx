@@ -10,7 +10,7 @@ import { trackIntervals } from '../../../test/liveIntervals';
 import { renderApp } from '../../../test/renderApp';
 import { serviceOrigin } from '../../../test/serviceOrigin';
 import { settle, until } from '../../../test/untilReady';
-import { CibaApi } from '../../api/approvalClient';
+import { ApprovalClient } from '../../api/approvalClient';
 import { Session } from '../../session/session';
 
 jest.mock('../../config/config', () =>
@@ -40,8 +40,10 @@ it('runs 1,200 polls without leaking timers, listeners or calls', async () => {
   const appState = trackAppState();
   let inFlight = 0;
   for (const method of ['listPending', 'approve'] as const) {
-    const real = CibaApi[method].bind(CibaApi) as (...args: unknown[]) => Promise<unknown>;
-    jest.spyOn(CibaApi, method).mockImplementation(((...args: unknown[]) => {
+    const real = ApprovalClient[method].bind(ApprovalClient) as (
+      ...args: unknown[]
+    ) => Promise<unknown>;
+    jest.spyOn(ApprovalClient, method).mockImplementation(((...args: unknown[]) => {
       inFlight++;
       return real(...args).finally(() => inFlight--);
     }) as never);

@@ -7,7 +7,7 @@ import { notificationService } from '../../../test/expoNotificationsMock';
 import { type FakeService, startFakeService } from '../../../test/fakeService';
 import { renderApp } from '../../../test/renderApp';
 import { settle, until } from '../../../test/untilReady';
-import { CibaApi } from '../../api/approvalClient';
+import { ApprovalClient } from '../../api/approvalClient';
 import { Session } from '../../session/session';
 
 jest.mock('../../config/config', () =>
@@ -339,8 +339,8 @@ describe('ApprovalScreen decisions', () => {
   });
 
   it.each([
-    ['Approve', CibaApi.approve, 'Approve failed: '],
-    ['Deny', CibaApi.deny, 'Deny failed: '],
+    ['Approve', ApprovalClient.approve, 'Approve failed: '],
+    ['Deny', ApprovalClient.deny, 'Deny failed: '],
   ])(
     'shows the failure after its prefix when the client refuses to send a %s',
     async (button, call, prefix) => {

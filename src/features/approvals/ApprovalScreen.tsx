@@ -3,8 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, ProgressBar, Snackbar, Text, Tooltip, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from '../../app/navigation';
-import { Session } from '../../session/session';
+import type { ScreenProps } from '../../lib/screenProps';
+import { Session, useApproverEmail } from '../../session/session';
 import { ApprovalList } from './components/ApprovalList';
 import { EmptyApprovals } from './components/EmptyApprovals';
 import { revealControls } from './text/revealControls';
@@ -16,6 +16,7 @@ import { usePendingRequests } from './usePendingRequests';
 export function ApprovalScreen({ navigation }: ScreenProps<'Approvals'>) {
   const { colors } = useTheme();
   const mounted = useMounted();
+  const approverEmail = useApproverEmail();
   const pending = usePendingRequests();
   const { requests, loading, error, processing, snackbar } = pending;
   const refresh = () => void pending.refresh();
@@ -53,10 +54,10 @@ export function ApprovalScreen({ navigation }: ScreenProps<'Approvals'>) {
       </Appbar.Header>
       <ReviewDialogHost>
         <View style={styles.fill}>
-          {Session.email !== '' && (
+          {approverEmail !== '' && (
             <View style={[styles.banner, { backgroundColor: colors.secondaryContainer }]}>
               <Text style={{ color: colors.onSecondaryContainer }}>
-                {`Approver: ${Session.email}`}
+                {`Approver: ${approverEmail}`}
               </Text>
             </View>
           )}

@@ -2,7 +2,7 @@ import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { showApprovalNotification } from './notifications/notifications';
-import { CibaApi } from '../../api/approvalClient';
+import { ApprovalClient } from '../../api/approvalClient';
 import type { CibaRequest } from '../../api/cibaRequest';
 import { useMounted } from '../../lib/useMounted';
 
@@ -14,10 +14,10 @@ const POLL_PERIOD_MS = 3000;
  */
 const MAX_POSTS_PER_POLL = 50;
 
-type Lifecycle = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+type Lifecycle = 'resumed' | 'inactive' | 'paused' | 'detached';
 
 /**
- * What React Native's AppState reports, in the five lifecycle states the screen acts on:
+ * What React Native's AppState reports, in the lifecycle states the screen acts on:
  * - "active": in the foreground (on web: the page is visible) -> resumed
  * - "inactive": a transition or an overlay such as the app switcher -> inactive
  * - "background": another app or the home screen in front (on web: page hidden) -> paused
@@ -105,11 +105,11 @@ export function usePendingRequests(): PendingRequests {
   );
   const dismissSnackbar = useCallback(() => setSnackbar(undefined), []);
 
-  /** The waiting half of the visible reload; its start has set the progress bar. */
-  const finishRefresh = useCallback(
+  /** The visible reload's call and its answer, once its start has set the progress bar. */
+  const visibleReload = useCallback(
     async (call: number) => {
       try {
-        const list = await CibaApi.listPending();
+        const list = await ApprovalClient.listPending();
         if (!mounted()) return;
         if (claim(call)) {
           setRequests(list);
@@ -131,14 +131,14 @@ export function usePendingRequests(): PendingRequests {
     if (!mounted()) return;
     setLoading(true);
     setError(undefined);
-    await finishRefresh(startCall());
-  }, [finishRefresh, mounted, startCall]);
+    await visibleReload(startCall());
+  }, [visibleReload, mounted, startCall]);
 
   /** The silent reload, which also announces every request not announced while listed. */
   const poll = useCallback(async () => {
     const call = startCall();
     try {
-      const list = await CibaApi.listPending();
+      const list = await ApprovalClient.listPending();
       if (!mounted() || !claim(call)) return;
       setRequests(list);
       setError(undefined);
@@ -180,15 +180,15 @@ export function usePendingRequests(): PendingRequests {
     });
     // Loading is already true from the first render; this sets state only once the answer is in.
     // eslint-disable-next-line react-hooks/set-state-in-effect
-    void finishRefresh(startCall());
+    void visibleReload(startCall());
     startPolling();
     return () => {
       subscription.remove();
       stopPolling();
     };
-  }, [finishRefresh, refresh, startCall, startPolling, stopPolling]);
+  }, [visibleReload, refresh, startCall, startPolling, stopPolling]);
 
-  const decide = useCallback(
+  const decideThenReload = useCallback(
     async (id: string, call: (id: string) => Promise<void>, done: string, failed: string) => {
       setProcessing((ids) => withId(ids, id));
       try {
@@ -206,12 +206,12 @@ export function usePendingRequests(): PendingRequests {
     [mounted, refresh, showSnackbar],
   );
   const approve = useCallback(
-    (id: string) => decide(id, CibaApi.approve, 'Approved', 'Approve failed: '),
-    [decide],
+    (id: string) => decideThenReload(id, ApprovalClient.approve, 'Approved', 'Approve failed: '),
+    [decideThenReload],
   );
   const deny = useCallback(
-    (id: string) => decide(id, CibaApi.deny, 'Denied', 'Deny failed: '),
-    [decide],
+    (id: string) => decideThenReload(id, ApprovalClient.deny, 'Denied', 'Deny failed: '),
+    [decideThenReload],
   );
 
   return {

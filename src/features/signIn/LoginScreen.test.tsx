@@ -2,12 +2,11 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { serviceOrigin } from '../../../test/serviceOrigin';
 
-import { renderApp } from '../../../test/renderApp';
+import { navigatorKey, renderApp } from '../../../test/renderApp';
 import { json, startTestServer, type TestServer } from '../../../test/testServer';
 import { TEST_PASSWORD } from '../../../test/testExtra';
 import { until } from '../../../test/untilReady';
-import type * as Config from '../../config/config';
-import { navigatorKey } from '../../app/navigation';
+import * as passwordCheck from './passwordCheck';
 import { Session } from '../../session/session';
 
 jest.mock('../../config/config', () =>
@@ -148,7 +147,7 @@ describe('LoginScreen', () => {
   it('ignores presses made while the password is being checked', async () => {
     let answer!: (matches: boolean) => void;
     const check = jest
-      .spyOn(jest.requireMock<typeof Config>('../../config/config'), 'checkApproverPassword')
+      .spyOn(passwordCheck, 'checkApproverPassword')
       .mockImplementation(() => new Promise((resolve) => (answer = resolve)));
     const signIn = jest.spyOn(Session, 'signIn');
     await renderApp();
@@ -164,7 +163,7 @@ describe('LoginScreen', () => {
 
   it('shows why the password cannot be checked, and lets the approver try again', async () => {
     const check = jest
-      .spyOn(jest.requireMock<typeof Config>('../../config/config'), 'checkApproverPassword')
+      .spyOn(passwordCheck, 'checkApproverPassword')
       .mockRejectedValueOnce(new Error('Sign-in needs a secure page.'));
     await renderApp();
     await attempt('ann@example.com', TEST_PASSWORD);

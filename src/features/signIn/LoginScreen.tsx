@@ -11,11 +11,11 @@ import {
 } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { checkApproverPassword } from '../../config/config';
-import type { ScreenProps } from '../../app/navigation';
+import type { ScreenProps } from '../../lib/screenProps';
 import { Session } from '../../session/session';
 import { trimWhitespace } from '../../lib/trimWhitespace';
 import { useMounted } from '../../lib/useMounted';
+import { checkApproverPassword } from './passwordCheck';
 
 /** Where the approver signs in: an e-mail with an "@" and the configured password. */
 export function LoginScreen({ navigation }: ScreenProps<'Login'>) {

@@ -1,6 +1,7 @@
+import { approverPasswordVerifier } from '../../config/config';
+import { fromHex, type PasswordVerifier } from '../../config/passwordVerifier';
 import { loneSurrogateAt } from '../../lib/loneSurrogate';
 import { pbkdf2Sha256 } from './pbkdf2';
-import { fromHex, type PasswordVerifier } from '../../config/passwordVerifier';
 
 /**
  * True when `candidate` is exactly the password `verifier` was made from: same characters in
@@ -23,4 +24,13 @@ export async function matchesVerifier(
   let difference = derived.length ^ expected.length;
   for (let i = 0; i < expected.length; i++) difference |= derived[i] ^ expected[i];
   return difference === 0;
+}
+
+/**
+ * True when `candidate` is exactly the approver password: same characters in the same order,
+ * case and white space included. Asynchronous so the UI keeps running while it hashes; rejects
+ * with a message for the approver when this platform cannot run the check.
+ */
+export function checkApproverPassword(candidate: string): Promise<boolean> {
+  return matchesVerifier(candidate, approverPasswordVerifier);
 }

@@ -2,8 +2,7 @@ import { act, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { trackIntervals } from '../../../../test/liveIntervals';
-import { renderWithTheme } from '../../../../test/renderWithTheme';
-import { theme } from '../../../app/theme';
+import { renderWithTheme, theme } from '../../../../test/renderWithTheme';
 import { CountdownTimer } from './CountdownTimer';
 
 const NOW = Date.UTC(2025, 0, 15, 10, 0, 0);

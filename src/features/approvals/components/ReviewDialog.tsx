@@ -38,7 +38,7 @@ export function ReviewDialogHost({ children }: { children: ReactNode }) {
 function ReviewDialog({ review, onClose }: { review: Review; onClose: () => void }) {
   const { colors } = useTheme();
   const { request } = review;
-  const decide = (action: () => void) => () => {
+  const startThenClose = (action: () => void) => () => {
     action(); // started, not awaited: the screen reports the outcome
     onClose();
   };
@@ -75,7 +75,7 @@ function ReviewDialog({ review, onClose }: { review: Review; onClose: () => void
             mode="outlined"
             icon="cancel"
             textColor={colors.error}
-            onPress={decide(review.onDeny)}
+            onPress={startThenClose(review.onDeny)}
             contentStyle={styles.action}
           >
             Deny
@@ -83,7 +83,7 @@ function ReviewDialog({ review, onClose }: { review: Review; onClose: () => void
           <Button
             mode="contained"
             icon="check-circle"
-            onPress={decide(review.onApprove)}
+            onPress={startThenClose(review.onApprove)}
             contentStyle={styles.action}
           >
             Approve

@@ -49,11 +49,6 @@ describe('initNotifications', () => {
       audioAttributes: { usage: Notifications.AndroidAudioUsage.NOTIFICATION },
     });
     expect(notificationService.permissionRequests).toBe(1);
-    // Taps are handled by a listener that does nothing; the notification dismisses itself.
-    expect(notificationService.tapListeners).toHaveLength(1);
-    expect(
-      notificationService.tapListeners[0]({} as Notifications.NotificationResponse),
-    ).toBeUndefined();
   });
 
   it('leaves a channel the phone already has alone', async () => {

@@ -20,11 +20,6 @@ const CHANNEL: Notifications.NotificationChannelInput = {
   audioAttributes: { usage: Notifications.AndroidAudioUsage.NOTIFICATION },
 };
 
-// Taps change nothing in the app; the notification dismisses itself.
-function _onNotificationTapped(_response: Notifications.NotificationResponse): void {}
-
-let tapSubscription: Notifications.EventSubscription | undefined;
-
 /** Creates the channel if the phone does not have it yet; an existing one belongs to the phone. */
 async function ensureChannel(): Promise<void> {
   if ((await notifications.getNotificationChannelAsync(CHANNEL_ID)) === null) {
@@ -33,6 +28,7 @@ async function ensureChannel(): Promise<void> {
 }
 
 export async function initNotifications(): Promise<void> {
+  // A tap needs no handler: it opens the app, and the notification dismisses itself.
   // Polling runs only in the foreground, so every post arrives while the app is in front:
   // show it rather than let the default handler swallow it.
   notifications.setNotificationHandler({
@@ -43,7 +39,6 @@ export async function initNotifications(): Promise<void> {
       shouldSetBadge: true,
     }),
   });
-  tapSubscription ??= notifications.addNotificationResponseReceivedListener(_onNotificationTapped);
   // Android 13 and later show the permission prompt only once a channel exists.
   await ensureChannel();
   await notifications.requestPermissionsAsync(); // refused or not, posts go on being made
