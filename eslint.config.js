@@ -1,7 +1,40 @@
+/* global __dirname */
 // https://docs.expo.dev/guides/using-eslint/
+const { readdirSync } = require('node:fs');
+const { join } = require('node:path');
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettierRecommended = require('eslint-plugin-prettier/recommended');
+
+/** What each room of src/ may import besides itself. */
+const ROOMS = {
+  app: ['features', 'api', 'session', 'config', 'lib'],
+  features: ['api', 'session', 'config', 'lib'],
+  api: ['session', 'config', 'lib'],
+  session: ['lib'],
+  config: ['lib'],
+  lib: [],
+};
+const FEATURES = readdirSync(join(__dirname, 'src/features'));
+
+function roomZones() {
+  const rooms = Object.keys(ROOMS);
+  const zones = rooms.map((room) => ({
+    target: `./src/${room}`,
+    from: rooms
+      .filter((other) => other !== room && !ROOMS[room].includes(other))
+      .map((other) => `./src/${other}`),
+    message: `src/${room} imports only from ${ROOMS[room].map((r) => `src/${r}`).join(', ') || 'itself'}.`,
+  }));
+  for (const feature of FEATURES) {
+    zones.push({
+      target: `./src/features/${feature}`,
+      from: FEATURES.filter((other) => other !== feature).map((other) => `./src/features/${other}`),
+      message: 'A feature does not import from another feature.',
+    });
+  }
+  return zones.filter((zone) => zone.from.length > 0);
+}
 
 module.exports = defineConfig([
   expoConfig,
@@ -16,6 +49,15 @@ module.exports = defineConfig([
       // The MCP SDK's subpaths resolve through a wildcard export map the import plugin cannot
       // follow; TypeScript checks them.
       'import/no-unresolved': ['error', { ignore: ['^@modelcontextprotocol/sdk/'] }],
+    },
+  },
+  {
+    // One-way rooms: app -> features -> api -> session, config -> lib. Each room imports only
+    // from the rooms below it, and a feature never from another feature.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: roomZones() }],
+      'import/no-cycle': 'error',
     },
   },
   {
