@@ -88,4 +88,4 @@ function settingsCacheKey(projectRoot) {
     .digest('hex');
 }
 
-module.exports = { settingsCacheKey, PASSWORD_KEY_ITERATIONS, SALT_FILE };
+module.exports = { settingsCacheKey };

@@ -14,7 +14,7 @@ import {
 } from './provider';
 import { type ApprovalRequest, Store } from './store';
 
-export { CIBA_GRANT, type SandboxClient };
+export { CIBA_GRANT };
 
 export interface SandboxOptions {
   /** The origin agents reach the sandbox at; the provider's issuer, fixed before listening. */

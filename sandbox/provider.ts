@@ -6,7 +6,7 @@ import type { ApprovalRequest, Store } from './store';
 
 export const CIBA_GRANT = 'urn:openid:params:grant-type:ciba';
 export const DEFAULT_EXPIRY_S = 300;
-export const MAX_EXPIRY_S = 3600;
+const MAX_EXPIRY_S = 3600;
 const MAX_BINDING_MESSAGE = 2000;
 const MAX_TOOL_NAME = 200;
 /** A poll this share of the interval early still counts as on time: timers and networks jitter. */

@@ -16,10 +16,10 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 // Evaluated when the screen is first drawn, with the service client behind it, so that signing in
 // does not first wait for code only the approvals screen runs.
 function getApprovalScreen() {
-  const screen =
+  const { ApprovalScreen } =
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- a require is what defers it
     require('../features/approvals/ApprovalScreen') as typeof import('../features/approvals/ApprovalScreen');
-  return screen.ApprovalScreen;
+  return ApprovalScreen;
 }
 
 const navigationTheme = {

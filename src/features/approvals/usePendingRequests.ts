@@ -37,7 +37,7 @@ function lifecycleOf(state: AppStateStatus): Lifecycle {
   }
 }
 
-export interface SnackbarMessage {
+interface SnackbarMessage {
   readonly text: string;
   /** A new key for every message, so the same text shown twice shows twice. */
   readonly key: number;

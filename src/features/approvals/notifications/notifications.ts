@@ -5,7 +5,7 @@ import { approvalNotificationContent, notificationId } from './notificationConte
 import { type ApprovalNotifications, CHANNEL_ID } from './notifications.types';
 
 /** The one handle on the phone's notification service. */
-export const notifications = Notifications;
+const notifications = Notifications;
 
 const CHANNEL: Notifications.NotificationChannelInput = {
   name: 'Approval Requests',
@@ -63,7 +63,5 @@ export async function showApprovalNotification(request: CibaRequest): Promise<vo
   });
 }
 
-export const platformNotifications: ApprovalNotifications = {
-  initNotifications,
-  showApprovalNotification,
-};
+// Holds this variant to the contract every platform's module shares.
+void ({ initNotifications, showApprovalNotification } satisfies ApprovalNotifications);

@@ -3,7 +3,7 @@ import { approvalNotificationContent, notificationId } from './notificationConte
 import type { ApprovalNotifications } from './notifications.types';
 
 /** The browser's notification service, or undefined where it has none. */
-export const notifications: typeof Notification | undefined =
+const notifications: typeof Notification | undefined =
   typeof globalThis.Notification === 'function' ? globalThis.Notification : undefined;
 
 const GESTURES = ['click', 'keydown'] as const;
@@ -51,7 +51,5 @@ export async function showApprovalNotification(request: CibaRequest): Promise<vo
   notification.onclick = () => notification.close();
 }
 
-export const platformNotifications: ApprovalNotifications = {
-  initNotifications,
-  showApprovalNotification,
-};
+// Holds this variant to the contract every platform's module shares.
+void ({ initNotifications, showApprovalNotification } satisfies ApprovalNotifications);
