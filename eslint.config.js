@@ -3,10 +3,11 @@
 const { readdirSync } = require('node:fs');
 const { join } = require('node:path');
 const { defineConfig } = require('eslint/config');
+// @ts-expect-error -- the preset ships no types
 const expoConfig = require('eslint-config-expo/flat');
 const prettierRecommended = require('eslint-plugin-prettier/recommended');
 
-/** What each room of src/ may import besides itself. */
+/** What each room of src/ may import besides itself. @type {Record<string, string[]>} */
 const ROOMS = {
   app: ['features', 'api', 'session', 'config', 'lib'],
   features: ['api', 'session', 'config', 'lib'],
