@@ -3,12 +3,7 @@
 // secret is written into the generated project and `prebuild --clean` keeps the setting.
 const { withAppBuildGradle } = require('expo/config-plugins');
 
-const SETTINGS = {
-  storeFile: 'HALVARO_UPLOAD_STORE_FILE',
-  storePassword: 'HALVARO_UPLOAD_STORE_PASSWORD',
-  keyAlias: 'HALVARO_UPLOAD_KEY_ALIAS',
-  keyPassword: 'HALVARO_UPLOAD_KEY_PASSWORD',
-};
+const { UPLOAD_SETTINGS: SETTINGS } = require('./androidSettings');
 const MARKER = '// Halvaro: release signing';
 
 const HELPER = `${MARKER}. Each upload setting is a Gradle property (-P, or
