@@ -1,10 +1,8 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { serviceOrigin } from '../../../test/serviceOrigin';
 
-import { trackAppState } from '../../../test/appState';
 import { notificationService } from '../../../test/expoNotificationsMock';
-import { type FakeService, startFakeService } from '../../../test/fakeService';
+import { announced, approvalsFixture, request } from '../../../test/approvalsFixture';
+import type { FakeService } from '../../../test/fakeService';
 import { renderApp } from '../../../test/renderApp';
 import { settle, until } from '../../../test/untilReady';
 import { Session } from '../../session/session';
@@ -13,56 +11,14 @@ jest.mock('../../config/config', () =>
   require('../../../test/serviceOrigin').configWithTestOrigin(),
 );
 
+const fixture = approvalsFixture();
+const { nextPoll } = fixture;
 let service: FakeService;
-beforeAll(async () => {
-  service = await startFakeService();
-  serviceOrigin.current = service.origin;
-});
-afterAll(() => service.close());
+let appState: typeof fixture.appState;
+beforeEach(() => ({ service, appState } = fixture));
 
-const NOW = Date.UTC(2025, 0, 15, 10, 0, 0);
-const inMinutes = (m: number) => new Date(NOW + m * 60_000).toISOString();
-const request = (id: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  status: 'pending',
-  binding_message: `Message ${id}`,
-  expires_at: inMinutes(5),
-  ...extra,
-});
-
-let appState: ReturnType<typeof trackAppState>;
-beforeEach(async () => {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  jest.setSystemTime(NOW);
-  appState = trackAppState();
-  Object.assign(service.state, {
-    pending: [],
-    listStatus: 200,
-    decisionStatus: 200,
-    listGate: undefined,
-    nextListGate: undefined,
-    listErrorBody: '{"error":"down"}',
-    decisionGate: undefined,
-    lists: 0,
-    decisions: [],
-    dropDecisionAnswers: false,
-  });
-  await AsyncStorage.setItem('approver_email', 'ann@example.com');
-  await Session.load();
-});
-afterEach(() => jest.useRealTimers());
-
-const announced = () => notificationService.posts.map((post) => post.content.body);
 const shows = (text: string) => screen.queryByText(text) !== null;
 const progressShown = () => screen.queryByTestId('reload-progress') !== null;
-
-/** One poll period: the tick, its answer, and the screen's update. */
-async function nextPoll() {
-  const before = service.state.lists;
-  await act(() => jest.advanceTimersByTime(3000));
-  await until(() => service.state.lists > before);
-  await settle();
-}
 
 async function openApprovals() {
   await renderApp();

@@ -1,60 +1,22 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook } from '@testing-library/react-native';
 
-import { trackAppState } from '../../../test/appState';
-import { notificationService } from '../../../test/expoNotificationsMock';
-import { type FakeService, startFakeService } from '../../../test/fakeService';
-import { serviceOrigin } from '../../../test/serviceOrigin';
+import { announced, approvalsFixture, request } from '../../../test/approvalsFixture';
+import type { FakeService } from '../../../test/fakeService';
 import { settle, until } from '../../../test/untilReady';
 import { ApprovalClient } from '../../api/approvalClient';
-import { Session } from '../../session/session';
 import { type PendingRequests, usePendingRequests } from './usePendingRequests';
 
 jest.mock('../../config/config', () =>
   require('../../../test/serviceOrigin').configWithTestOrigin(),
 );
 
+const fixture = approvalsFixture();
+const { nextPoll } = fixture;
 let service: FakeService;
-beforeAll(async () => {
-  service = await startFakeService();
-  serviceOrigin.current = service.origin;
-});
-afterAll(() => service.close());
-
-const NOW = Date.UTC(2025, 0, 15, 10, 0, 0);
-const inMinutes = (m: number) => new Date(NOW + m * 60_000).toISOString();
-const request = (id: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  status: 'pending',
-  binding_message: `Message ${id}`,
-  expires_at: inMinutes(5),
-  ...extra,
-});
-
-let appState: ReturnType<typeof trackAppState>;
-beforeEach(async () => {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  jest.setSystemTime(NOW);
-  appState = trackAppState();
-  Object.assign(service.state, {
-    pending: [],
-    listStatus: 200,
-    decisionStatus: 200,
-    listGate: undefined,
-    nextListGate: undefined,
-    listErrorBody: '{"error":"down"}',
-    decisionGate: undefined,
-    lists: 0,
-    decisions: [],
-    dropDecisionAnswers: false,
-  });
-  await AsyncStorage.setItem('approver_email', 'ann@example.com');
-  await Session.load();
-});
-afterEach(() => jest.useRealTimers());
+let appState: typeof fixture.appState;
+beforeEach(() => ({ service, appState } = fixture));
 
 const BANNER_503 = 'Connection failed: CibaApiException(503): {"error":"down"}';
-const announced = () => notificationService.posts.map((post) => post.content.body);
 
 let result: { readonly current: PendingRequests };
 const ids = () => result.current.requests.map((pending) => pending.id);
@@ -64,14 +26,6 @@ const snackbarText = () => result.current.snackbar?.text;
 async function start() {
   ({ result } = await renderHook(() => usePendingRequests()));
   await until(() => !result.current.loading);
-}
-
-/** One poll period: the tick, its answer, and the hook's update. */
-async function nextPoll() {
-  const before = service.state.lists;
-  await act(() => jest.advanceTimersByTime(3000));
-  await until(() => service.state.lists > before);
-  await settle();
 }
 
 /** Starts a call of the hook's, as a button press would, without waiting for it to end. */
