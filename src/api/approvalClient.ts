@@ -36,6 +36,8 @@ let _client: PlatformFetch | undefined;
 const utf8 = new TextEncoder();
 const UNRESERVED = /[A-Za-z0-9\-._~]/;
 
+// Written out: encodeURIComponent keeps "!'()*" and URLSearchParams keeps "*" and encodes "~",
+// while the service is sent everything but the RFC 3986 unreserved characters as %XX.
 function percentEncode(text: string, spaceAsPlus: boolean): string {
   let out = '';
   for (const char of text) {

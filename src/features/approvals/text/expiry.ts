@@ -1,4 +1,6 @@
 // The date-time forms the service may send: ISO 8601, with or without a zone, basic or extended.
+// Read here rather than by Date.parse, whose reading of forms beyond the one ECMAScript fixes
+// (basic format, a space for "T", no zone) differs between engines, Hermes among them.
 const DATE_TIME =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
 
