@@ -1,5 +1,5 @@
-import { matchesVerifier } from './src/shell/passwordCheck';
-import { fromHex } from './src/shell/passwordVerifier';
+import { matchesVerifier } from './src/features/signIn/passwordCheck';
+import { fromHex } from './src/config/passwordVerifier';
 import { buildExtra, buildSettings, makePasswordVerifier, validateApiBaseUrl } from './app.config';
 
 describe('validateApiBaseUrl', () => {

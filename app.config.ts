@@ -1,11 +1,13 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
 
-import type { AppExtra, PasswordVerifier } from './src/shell/passwordVerifier';
+import { APPLICATION_ID, PERMISSIONS } from './plugins/androidSettings';
+import type { AppExtra, PasswordVerifier } from './src/config/passwordVerifier';
 
 // The build-time settings API_BASE_URL and APPROVER_PASSWORD are read here, when the app is
 // built, and nowhere else. The password never enters the config: only its salted verifier does.
-// (The Expo config loader compiles this file alone, so it imports nothing but types from src.)
+// (The Expo config loader compiles this file alone, so it imports nothing but types from src;
+// the Android facts it shares with the plugins are plain JavaScript beside them.)
 
 /**
  * OWASP's figure for PBKDF2-HMAC-SHA256. Affordable because every platform derives in native
@@ -111,15 +113,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   platforms: ['android', 'web'],
   icon: './assets/icon.png',
   android: {
-    package: 'app.halvaro.approver',
+    package: APPLICATION_ID,
     versionCode: 1,
     adaptiveIcon: { foregroundImage: './assets/adaptive_icon.png', backgroundColor: '#FFFFFF' },
     allowBackup: false,
-    permissions: [
-      'android.permission.INTERNET',
-      'android.permission.POST_NOTIFICATIONS',
-      'android.permission.VIBRATE',
-    ],
+    permissions: PERMISSIONS,
     // Added by the SDK's modules, unused here.
     blockedPermissions: [
       'android.permission.SYSTEM_ALERT_WINDOW',

@@ -1,7 +1,41 @@
+/* global __dirname */
 // https://docs.expo.dev/guides/using-eslint/
+const { readdirSync } = require('node:fs');
+const { join } = require('node:path');
 const { defineConfig } = require('eslint/config');
+// @ts-expect-error -- the preset ships no types
 const expoConfig = require('eslint-config-expo/flat');
 const prettierRecommended = require('eslint-plugin-prettier/recommended');
+
+/** What each room of src/ may import besides itself. @type {Record<string, string[]>} */
+const ROOMS = {
+  app: ['features', 'api', 'session', 'config', 'lib'],
+  features: ['api', 'session', 'config', 'lib'],
+  api: ['session', 'config', 'lib'],
+  session: ['lib'],
+  config: ['lib'],
+  lib: [],
+};
+const FEATURES = readdirSync(join(__dirname, 'src/features'));
+
+function roomZones() {
+  const rooms = Object.keys(ROOMS);
+  const zones = rooms.map((room) => ({
+    target: `./src/${room}`,
+    from: rooms
+      .filter((other) => other !== room && !ROOMS[room].includes(other))
+      .map((other) => `./src/${other}`),
+    message: `src/${room} imports only from ${ROOMS[room].map((r) => `src/${r}`).join(', ') || 'itself'}.`,
+  }));
+  for (const feature of FEATURES) {
+    zones.push({
+      target: `./src/features/${feature}`,
+      from: FEATURES.filter((other) => other !== feature).map((other) => `./src/features/${other}`),
+      message: 'A feature does not import from another feature.',
+    });
+  }
+  return zones.filter((zone) => zone.from.length > 0);
+}
 
 module.exports = defineConfig([
   expoConfig,
@@ -19,9 +53,19 @@ module.exports = defineConfig([
     },
   },
   {
-    // Screens reach platform services only through the shell, service and notifications modules.
-    files: ['src/screens/**/*.{ts,tsx}'],
-    ignores: ['src/screens/**/*.test.{ts,tsx}'],
+    // One-way rooms: app -> features -> api -> session, config -> lib. Each room imports only
+    // from the rooms below it, and a feature never from another feature.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: roomZones() }],
+      'import/no-cycle': 'error',
+    },
+  },
+  {
+    // Screens reach platform services only through the session, api, config and notifications
+    // modules.
+    files: ['src/features/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/features/approvals/notifications/**'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -29,11 +73,11 @@ module.exports = defineConfig([
           paths: [
             {
               name: '@react-native-async-storage/async-storage',
-              message: 'Use Session from src/shell.',
+              message: 'Use Session from src/session.',
             },
-            { name: 'expo-notifications', message: 'Use src/notifications.' },
-            { name: 'expo/fetch', message: 'Use CibaApi from src/service.' },
-            { name: 'expo-constants', message: 'Use src/shell/config.' },
+            { name: 'expo-notifications', message: 'Use src/features/approvals/notifications.' },
+            { name: 'expo/fetch', message: 'Use ApprovalClient from src/api.' },
+            { name: 'expo-constants', message: 'Use src/config.' },
           ],
         },
       ],

@@ -25,14 +25,17 @@ const { join } = require('node:path');
 const PASSWORD_KEY_ITERATIONS = 600_000;
 const SALT_FILE = join('.expo', 'settings-cache-salt');
 
-/** The project's own random salt, made once and readable by its owner only. */
+/**
+ * The project's own random salt, made once and readable by its owner only.
+ * @param {string} projectRoot
+ */
 function projectSalt(projectRoot) {
   const file = join(projectRoot, SALT_FILE);
   try {
     const stored = readFileSync(file, 'utf8');
     if (/^[0-9a-f]{64}$/.test(stored)) return stored;
   } catch (error) {
-    if (error.code !== 'ENOENT') throw error;
+    if (/** @type {NodeJS.ErrnoException} */ (error).code !== 'ENOENT') throw error;
   }
   mkdirSync(join(projectRoot, '.expo'), { recursive: true });
   // Written whole under a private name, then put in place: a build starting at the same time
@@ -42,7 +45,7 @@ function projectSalt(projectRoot) {
   try {
     linkSync(draft, file);
   } catch (error) {
-    if (error.code !== 'EEXIST') throw error;
+    if (/** @type {NodeJS.ErrnoException} */ (error).code !== 'EEXIST') throw error;
     // A salt another build left half-written, or damaged: replace it.
     if (!/^[0-9a-f]{64}$/.test(readFileSync(file, 'utf8'))) renameSync(draft, file);
   } finally {
@@ -58,6 +61,7 @@ function projectSalt(projectRoot) {
 /**
  * The app config without what changes on every evaluation: the verifier's random salt and its
  * hash (the password is keyed separately), and the loader's own bookkeeping.
+ * @param {import('expo/config').ExpoConfig & { _internal?: unknown }} exp
  */
 function stableConfig(exp) {
   const { _internal, extra = {}, ...rest } = exp;
@@ -70,6 +74,7 @@ function stableConfig(exp) {
 /**
  * A key that differs between any two builds whose app config or approver password differ, and
  * is the same for builds with the same ones.
+ * @param {string} projectRoot
  */
 function settingsCacheKey(projectRoot) {
   // Evaluates app.config.ts just as the build does; invalid settings stop here with its message.
@@ -88,4 +93,4 @@ function settingsCacheKey(projectRoot) {
     .digest('hex');
 }
 
-module.exports = { settingsCacheKey, PASSWORD_KEY_ITERATIONS, SALT_FILE };
+module.exports = { settingsCacheKey };

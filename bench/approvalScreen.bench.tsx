@@ -9,13 +9,13 @@ import { trackIntervals } from '../test/liveIntervals';
 import { renderApp } from '../test/renderApp';
 import { serviceOrigin } from '../test/serviceOrigin';
 import { until } from '../test/untilReady';
-import { Session } from '../src/shell/session';
+import { Session } from '../src/session/session';
 import { median, ms, report } from './report';
 import { lastByte } from './timedFetch';
 
-jest.mock('../src/shell/config', () => require('../test/serviceOrigin').configWithTestOrigin());
+jest.mock('../src/config/config', () => require('../test/serviceOrigin').configWithTestOrigin());
 
-jest.mock('../src/service/platformFetch', () => require('./timedFetch').timedPlatformFetch());
+jest.mock('../src/api/platformFetch', () => require('./timedFetch').timedPlatformFetch());
 
 let service: FakeService;
 beforeAll(async () => {

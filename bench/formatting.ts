@@ -1,8 +1,8 @@
 // The display formatters over long service texts: time at 10,000, 20,000 and 40,000 characters.
 // Linear work grows about 4x from 10,000 to 40,000; a backtracking pattern grows about 16x.
 // Run under `node --jitless`, since Hermes on the phone has no JIT either.
-import { prettyBindingMessage, prettyToolName } from '../src/screens/format';
-import { revealControls } from '../src/screens/revealControls';
+import { prettyBindingMessage, prettyToolName } from '../src/features/approvals/text/format';
+import { revealControls } from '../src/features/approvals/text/revealControls';
 import { median, ms, report } from './report';
 
 const SIZES = [10_000, 20_000, 40_000];

@@ -8,13 +8,13 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import { serviceOrigin } from '../test/serviceOrigin';
-import { CibaApi } from '../src/service/cibaApi';
-import { CibaApiException } from '../src/service/cibaRequest';
-import { Session } from '../src/shell/session';
+import { ApprovalClient } from '../src/api/approvalClient';
+import { CibaApiException } from '../src/api/cibaRequest';
+import { Session } from '../src/session/session';
 import type { BigAnswer, ServerMessage } from './bigAnswerServer';
 import { ms, report } from './report';
 
-jest.mock('../src/shell/config', () => require('../test/serviceOrigin').configWithTestOrigin());
+jest.mock('../src/config/config', () => require('../test/serviceOrigin').configWithTestOrigin());
 
 const heap = { peak: 0 };
 const sample = () => {
@@ -23,7 +23,7 @@ const sample = () => {
 
 // Node's fetch, with the heap sampled as each piece of the body passes on to the client. The
 // stream classes come from Node itself, the realm its fetch answers in.
-jest.mock('../src/service/platformFetch', () => ({
+jest.mock('../src/api/platformFetch', () => ({
   platformFetch: async (url: string, init: RequestInit) => {
     const { TransformStream } = require('node:stream/web') as typeof globalThis;
     const response: Response = await require('../test/nodeFetch').fetch(url, init);
@@ -76,7 +76,7 @@ async function measure(answer: BigAnswer) {
   const before = process.memoryUsage().heapUsed;
   heap.peak = before;
   const start = performance.now();
-  const error = await CibaApi.listPending().then(
+  const error = await ApprovalClient.listPending().then(
     () => undefined,
     (e: unknown) => e,
   );

@@ -6,15 +6,15 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 
 import { serviceOrigin } from '../test/serviceOrigin';
-import { CibaApi } from '../src/service/cibaApi';
-import { decodeUtf8, fromCodeUnits } from '../src/service/body/utf8';
-import { Session } from '../src/shell/session';
+import { ApprovalClient } from '../src/api/approvalClient';
+import { decodeUtf8, fromCodeUnits } from '../src/api/body/utf8';
+import { Session } from '../src/session/session';
 import { listAnswer } from './listFixture';
 import { median, ms, report } from './report';
 
-jest.mock('../src/shell/config', () => require('../test/serviceOrigin').configWithTestOrigin());
+jest.mock('../src/config/config', () => require('../test/serviceOrigin').configWithTestOrigin());
 
-jest.mock('../src/service/platformFetch', () => ({
+jest.mock('../src/api/platformFetch', () => ({
   platformFetch: (url: string, init: RequestInit) => require('../test/nodeFetch').fetch(url, init),
 }));
 
@@ -81,7 +81,7 @@ it('lists 10,000 requests', async () => {
       server.send({ rate });
       await ready;
       const lastByte = next('lastByteAt');
-      const list = await CibaApi.listPending();
+      const list = await ApprovalClient.listPending();
       const done = process.hrtime.bigint();
       afterLastByte.push(Number(done - BigInt((await lastByte).lastByteAt!)) / 1e6);
       listed = list.length;

@@ -2,8 +2,8 @@
 // reader over the benchmark's answer in 64 KiB pieces. Run under `node --jitless`, since Hermes
 // on the phone has no JIT either: while the line is no faster than this, the work keeps up
 // with the bytes and little is left after the last one.
-import { JsonReader } from '../src/service/body/jsonReader';
-import { Utf8Decoder } from '../src/service/body/utf8';
+import { JsonReader } from '../src/api/body/jsonReader';
+import { Utf8Decoder } from '../src/api/body/utf8';
 import { listAnswer } from './listFixture';
 import { median, ms, report } from './report';
 

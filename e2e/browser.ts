@@ -25,3 +25,20 @@ export const CHROMIUM_ARGS = [
   '--disable-component-update',
   '--disable-sync',
 ];
+
+/**
+ * Chromium for a file of browser tests, and the `describe` its tests run under. Without Chromium
+ * they are skipped and say so loudly; with REQUIRE_E2E=1 the file fails instead.
+ */
+export function browserTests(): {
+  executablePath: string | undefined;
+  describeInBrowser: jest.Describe;
+} {
+  const executablePath = findChromium();
+  if (executablePath !== undefined) return { executablePath, describeInBrowser: describe };
+  const message =
+    '\n*** BROWSER TESTS SKIPPED: no Chromium found (install it, or set CHROMIUM_PATH). ***\n';
+  if (process.env.REQUIRE_E2E === '1') throw new Error(message);
+  console.warn(message);
+  return { executablePath, describeInBrowser: describe.skip };
+}

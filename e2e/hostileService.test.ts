@@ -10,11 +10,10 @@ import { gzipSync } from 'node:zlib';
 import { type Browser, chromium, type Page } from 'playwright-core';
 
 import { buildWeb } from '../sandbox/webBuild';
-import { CHROMIUM_ARGS, findChromium } from './browser';
+import { browserTests, CHROMIUM_ARGS } from './browser';
 import { sendWebFile, type Served, serve } from '../test/testServer';
 
-const executablePath = findChromium();
-const describeInBrowser = executablePath === undefined ? describe.skip : describe;
+const { executablePath, describeInBrowser } = browserTests();
 
 const APPROVER = 'approver@example.com';
 const PASSWORD = `e2e-${randomBytes(6).toString('hex')}`;

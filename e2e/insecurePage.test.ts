@@ -8,13 +8,9 @@ import { type Browser, chromium } from 'playwright-core';
 
 import { buildSandbox } from '../sandbox/app';
 import { buildWeb } from '../sandbox/webBuild';
-import { CHROMIUM_ARGS, findChromium } from './browser';
+import { browserTests, CHROMIUM_ARGS } from './browser';
 
-const executablePath = findChromium();
-const describeInBrowser = executablePath === undefined ? describe.skip : describe;
-if (executablePath === undefined && process.env.REQUIRE_E2E === '1') {
-  throw new Error('No Chromium found (install it, or set CHROMIUM_PATH).');
-}
+const { executablePath, describeInBrowser } = browserTests();
 
 // A name that is not a loopback name, resolved by Chromium to 127.0.0.1 all the same.
 const HOST = 'approvals.halvaro.test';

@@ -9,17 +9,10 @@ import materialGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-
 import { buildSandbox, CIBA_GRANT } from '../sandbox/app';
 import { buildWeb } from '../sandbox/webBuild';
 import { axeViolations } from './accessibility';
-import { CHROMIUM_ARGS, findChromium } from './browser';
+import { browserTests, CHROMIUM_ARGS } from './browser';
 import { freePort } from '../sandbox/freePort';
 
-const executablePath = findChromium();
-if (executablePath === undefined) {
-  const message =
-    '\n*** BROWSER TESTS SKIPPED: no Chromium found (install it, or set CHROMIUM_PATH). ***\n';
-  if (process.env.REQUIRE_E2E === '1') throw new Error(message);
-  console.warn(message);
-}
-const describeInBrowser = executablePath === undefined ? describe.skip : describe;
+const { executablePath, describeInBrowser } = browserTests();
 
 const SHOTS = resolve(__dirname, '..', 'e2e-output');
 const APPROVER = 'approver@example.com';

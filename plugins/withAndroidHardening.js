@@ -45,7 +45,7 @@ ${DEBUG_TRUST}
 const DEBUGGABLE_SOURCE_SETS = ['debug', 'debugOptimized'];
 
 const DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external'];
-const exclusions = (indent) =>
+const exclusions = (/** @type {string} */ indent) =>
   DOMAINS.map((domain) => `${indent}<exclude domain="${domain}" path="." />`).join('\n');
 
 // A restored backup would sign another phone in as the approver without the password.
@@ -60,13 +60,18 @@ ${exclusions('        ')}
 </data-extraction-rules>
 `;
 
+/** @param {import('expo/config').ExpoConfig} config */
 function withXmlResources(config) {
   return withDangerousMod(config, [
     'android',
     (modConfig) => {
-      const xmlDir = (sourceSet) =>
+      const xmlDir = (/** @type {string} */ sourceSet) =>
         path.join(modConfig.modRequest.platformProjectRoot, 'app/src', sourceSet, 'res/xml');
-      const write = (sourceSet, name, text) => {
+      const write = (
+        /** @type {string} */ sourceSet,
+        /** @type {string} */ name,
+        /** @type {string} */ text,
+      ) => {
         fs.mkdirSync(xmlDir(sourceSet), { recursive: true });
         fs.writeFileSync(path.join(xmlDir(sourceSet), name), text);
       };
@@ -84,6 +89,7 @@ function withXmlResources(config) {
 // cloud messages; this app receives none, so nothing but the launcher stays exported.
 const UNUSED_EXPORTED_RECEIVER = 'com.google.firebase.iid.FirebaseInstanceIdReceiver';
 
+/** @param {import('expo/config').ExpoConfig} config */
 function withManifestAttributes(config) {
   return withAndroidManifest(config, (modConfig) => {
     const manifest = modConfig.modResults.manifest;
@@ -106,6 +112,7 @@ function withManifestAttributes(config) {
   });
 }
 
+/** @param {import('expo/config').ExpoConfig} config */
 function withEnglishOnly(config) {
   return withAppBuildGradle(config, (modConfig) => {
     const gradle = modConfig.modResults.contents;
@@ -140,6 +147,7 @@ def halvaroCheckReleaseOrigin = tasks.register('halvaroCheckReleaseOrigin') {
 tasks.matching { it.name == 'preReleaseBuild' }.configureEach { dependsOn halvaroCheckReleaseOrigin }
 `;
 
+/** @param {import('expo/config').ExpoConfig} config */
 function withReleaseOriginCheck(config) {
   return withAppBuildGradle(config, (modConfig) => {
     const gradle = modConfig.modResults.contents;
@@ -150,6 +158,7 @@ function withReleaseOriginCheck(config) {
   });
 }
 
+/** @param {import('expo/config').ExpoConfig} config */
 module.exports = function withAndroidHardening(config) {
   return withReleaseOriginCheck(withEnglishOnly(withManifestAttributes(withXmlResources(config))));
 };

@@ -3,12 +3,7 @@
 // secret is written into the generated project and `prebuild --clean` keeps the setting.
 const { withAppBuildGradle } = require('expo/config-plugins');
 
-const SETTINGS = {
-  storeFile: 'HALVARO_UPLOAD_STORE_FILE',
-  storePassword: 'HALVARO_UPLOAD_STORE_PASSWORD',
-  keyAlias: 'HALVARO_UPLOAD_KEY_ALIAS',
-  keyPassword: 'HALVARO_UPLOAD_KEY_PASSWORD',
-};
+const { UPLOAD_SETTINGS: SETTINGS } = require('./androidSettings');
 const MARKER = '// Halvaro: release signing';
 
 const HELPER = `${MARKER}. Each upload setting is a Gradle property (-P, or
@@ -61,18 +56,22 @@ ${Object.entries(SETTINGS)
 }
 `;
 
+/** @param {string} gradle */
 function addReleaseSigning(gradle) {
   if (gradle.includes(MARKER)) return gradle;
-  const fail = (what) => {
+  const fail = (/** @type {string} */ what) => {
     throw new Error(`withReleaseSigning: the generated app/build.gradle has no ${what}`);
   };
   let out = gradle;
   if (!/^android\s*\{/m.test(out)) fail('android block');
-  out = out.replace(/^android\s*\{/m, (match) => `${HELPER}\n${match}`);
+  out = out.replace(/^android\s*\{/m, (/** @type {string} */ match) => `${HELPER}\n${match}`);
 
   const debugConfig = /(signingConfigs\s*\{\s*\n\s*debug\s*\{[^}]*\})/;
   if (!debugConfig.test(out)) fail('debug signing config');
-  out = out.replace(debugConfig, (match) => `${match}${RELEASE_SIGNING_CONFIG}`);
+  out = out.replace(
+    debugConfig,
+    (/** @type {string} */ match) => `${match}${RELEASE_SIGNING_CONFIG}`,
+  );
 
   // The template's release build type signs with signingConfigs.debug, under a caution comment.
   const releaseType =
@@ -83,6 +82,7 @@ function addReleaseSigning(gradle) {
   return `${out.trimEnd()}\n${RELEASE_CHECK}`;
 }
 
+/** @param {import('expo/config').ExpoConfig} config */
 module.exports = function withReleaseSigning(config) {
   return withAppBuildGradle(config, (modConfig) => {
     if (modConfig.modResults.language !== 'groovy') {

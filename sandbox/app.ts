@@ -20,7 +20,7 @@ import {
 import { requestJson, statusOf, type ApprovalRequest } from './store';
 import { withdrawal, WITHDRAWAL_PATH } from './withdrawal';
 
-export { CIBA_GRANT, type SandboxClient };
+export { CIBA_GRANT };
 
 export interface SandboxOptions {
   /** The origin agents reach the sandbox at; the provider's issuer, fixed before listening. */

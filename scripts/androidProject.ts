@@ -6,14 +6,12 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { parseStringPromise } from 'xml2js';
 
+import { UPLOAD_SETTINGS as UPLOAD_SETTING_NAMES } from '../plugins/androidSettings';
+
 export const ROOT = resolve(__dirname, '..');
 
-export const UPLOAD_SETTINGS = [
-  'HALVARO_UPLOAD_STORE_FILE',
-  'HALVARO_UPLOAD_STORE_PASSWORD',
-  'HALVARO_UPLOAD_KEY_ALIAS',
-  'HALVARO_UPLOAD_KEY_PASSWORD',
-];
+/** The upload key's settings, in the order the signing config reads them. */
+export const UPLOAD_SETTINGS = Object.values(UPLOAD_SETTING_NAMES);
 
 export function run(command: string, args: string[], cwd: string, env: Record<string, string>) {
   return spawnSync(command, args, {

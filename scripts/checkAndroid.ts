@@ -1,27 +1,19 @@
 // npm run check:android: generates the Android project into a temporary copy and checks what
 // can be checked without the Android SDK; also builds the JavaScript bundle and makes sure the
-// approver password appears nowhere in it. Prints every problem and exits 1 if there are any.
+// approver password appears nowhere in it. Runs on node:test, which reports every failed check
+// and exits 1 if there is one. The cleartext rules and the release signing are the plugins'
+// tests' (plugins/androidProject.test.ts), not repeated here.
+import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { after, before, test } from 'node:test';
 import { parseStringPromise } from 'xml2js';
 
-import {
-  cleartextRules,
-  prebuild,
-  projectCopy,
-  releaseSigning,
-  ROOT,
-  run,
-  UPLOAD_SETTINGS,
-} from './androidProject';
+import { APPLICATION_ID, PERMISSIONS } from '../plugins/androidSettings';
+import { prebuild, projectCopy, ROOT, run } from './androidProject';
 
-const APPLICATION_ID = 'app.halvaro.approver';
-const ALLOWED_PERMISSIONS = [
-  'android.permission.INTERNET',
-  'android.permission.POST_NOTIFICATIONS',
-  'android.permission.VIBRATE',
-].sort();
+const ALLOWED_PERMISSIONS = [...PERMISSIONS].sort();
 // What the push-messaging library's own manifest (inside its AAR, which only Gradle unpacks)
 // asks for; each must be removed by the app's manifest.
 const LIBRARY_AAR_PERMISSIONS = [
@@ -31,11 +23,6 @@ const LIBRARY_AAR_PERMISSIONS = [
   'com.google.android.c2dm.permission.RECEIVE',
 ];
 const BACKUP_DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external'];
-
-const problems: string[] = [];
-const check = (ok: boolean, problem: string) => {
-  if (!ok) problems.push(problem);
-};
 
 type Xml = Record<string, any>;
 const attr = (node: Xml, name: string): string | undefined => node?.$?.[name];
@@ -90,15 +77,17 @@ async function checkManifest(android: string) {
     collectExported(library.manifest.application?.[0], path.replace(`${ROOT}/`, ''));
   }
   const merged = [...requested].filter((name) => !removedPermissions.has(name)).sort();
-  check(
-    JSON.stringify(merged) === JSON.stringify(ALLOWED_PERMISSIONS),
+  assert.deepEqual(
+    merged,
+    ALLOWED_PERMISSIONS,
     `permissions after merging are ${merged.join(', ')}; only ${ALLOWED_PERMISSIONS.join(', ')} may remain`,
   );
-  check(
-    JSON.stringify(exported) === JSON.stringify(['.MainActivity (app)']),
+  assert.deepEqual(
+    exported,
+    ['.MainActivity (app)'],
     `exported components: ${exported.join(', ') || 'none'}; only the launcher activity may be`,
   );
-  check(
+  assert.ok(
     (application.receiver ?? []).some(
       (receiver: Xml) =>
         attr(receiver, 'android:name') === 'com.google.firebase.iid.FirebaseInstanceIdReceiver' &&
@@ -109,7 +98,10 @@ async function checkManifest(android: string) {
   const launcher = (application.activity ?? []).find(
     (activity: Xml) => attr(activity, 'android:name') === '.MainActivity',
   );
-  check(attr(launcher, 'android:screenOrientation') === 'portrait', 'the activity is not portrait');
+  assert.ok(
+    attr(launcher, 'android:screenOrientation') === 'portrait',
+    'the activity is not portrait',
+  );
   const expected: [string, string, string][] = [
     ['android:allowBackup', 'false', 'allowBackup is not false'],
     ['android:fullBackupContent', 'false', 'fullBackupContent is not false'],
@@ -121,13 +113,14 @@ async function checkManifest(android: string) {
     ['android:networkSecurityConfig', '@xml/network_security_config', 'no network security config'],
     ['android:usesCleartextTraffic', 'false', 'cleartext traffic is not off'],
   ];
-  for (const [name, value, problem] of expected) check(attr(application, name) === value, problem);
+  for (const [name, value, problem] of expected)
+    assert.ok(attr(application, name) === value, problem);
 }
 
 async function checkXmlResources(android: string) {
   const xml = (name: string) => join(android, 'app/src/main/res/xml', name);
   if (!existsSync(xml('network_security_config.xml'))) {
-    problems.push('res/xml/network_security_config.xml is missing');
+    assert.fail('res/xml/network_security_config.xml is missing');
   } else {
     const config = (
       (await parseStringPromise(readFileSync(xml('network_security_config.xml'), 'utf8'))) as Xml
@@ -135,40 +128,20 @@ async function checkXmlResources(android: string) {
     const anchors = (config['base-config']?.[0]?.['trust-anchors']?.[0]?.certificates ?? []).map(
       (c: Xml) => attr(c, 'src'),
     );
-    check(
+    assert.ok(
       JSON.stringify(anchors) === '["system"]',
       `release trust anchors are ${anchors.join(', ')}, not system only`,
     );
   }
-  // Release: no cleartext anywhere. Debuggable builds: only to the phone's own loopback.
-  const expected: [string, string[]][] = [
-    ['main', []],
-    ['debug', ['127.0.0.1', 'localhost']],
-    ['debugOptimized', ['127.0.0.1', 'localhost']],
-  ];
-  for (const [sourceSet, domains] of expected) {
-    const path = join(android, 'app/src', sourceSet, 'res/xml/network_security_config.xml');
-    if (!existsSync(path)) {
-      problems.push(`the ${sourceSet} source set has no network security config`);
-      continue;
-    }
-    const rules = await cleartextRules(path);
-    check(rules.baseCleartext === 'false', `the ${sourceSet} base config permits cleartext`);
-    check(
-      JSON.stringify(rules.cleartextDomains) === JSON.stringify(domains),
-      `${sourceSet} builds permit cleartext to ${rules.cleartextDomains.join(', ') || 'nothing'}; ` +
-        `expected ${domains.join(', ') || 'nothing'}`,
-    );
-  }
   if (!existsSync(xml('data_extraction_rules.xml'))) {
-    problems.push('res/xml/data_extraction_rules.xml is missing');
+    assert.fail('res/xml/data_extraction_rules.xml is missing');
   } else {
     const rules = (
       (await parseStringPromise(readFileSync(xml('data_extraction_rules.xml'), 'utf8'))) as Xml
     )['data-extraction-rules'];
     for (const section of ['cloud-backup', 'device-transfer']) {
       const excluded = (rules[section]?.[0]?.exclude ?? []).map((e: Xml) => attr(e, 'domain'));
-      check(
+      assert.ok(
         BACKUP_DOMAINS.every((domain) => excluded.includes(domain)),
         `${section} does not exclude every domain (${excluded.join(', ')})`,
       );
@@ -180,66 +153,48 @@ function checkGradle(android: string) {
   const properties = readFileSync(join(android, 'gradle.properties'), 'utf8');
   const property = (name: string) =>
     new RegExp(`^${name.replace(/\./g, '\\.')}=(.*)$`, 'm').exec(properties)?.[1];
-  check(
+  assert.ok(
     property('reactNativeArchitectures') === 'arm64-v8a',
     `architectures are ${property('reactNativeArchitectures')}, not arm64-v8a only`,
   );
-  check(
+  assert.ok(
     property('android.enableMinifyInReleaseBuilds') === 'true',
     'R8 minification is off in release',
   );
-  check(
+  assert.ok(
     property('android.enableShrinkResourcesInReleaseBuilds') === 'true',
     'resource shrinking is off in release',
   );
-  check(property('hermesEnabled') === 'true', 'Hermes is off');
+  assert.ok(property('hermesEnabled') === 'true', 'Hermes is off');
   const gradle = readFileSync(join(android, 'app/build.gradle'), 'utf8');
-  check(
+  assert.ok(
     gradle.includes(`applicationId '${APPLICATION_ID}'`),
     `the application id is not ${APPLICATION_ID}`,
   );
-  check(
+  assert.ok(
     /versionCode \d+/.test(gradle) && /versionName "[^"]+"/.test(gradle),
     'no version code and name',
   );
-  check(
+  assert.ok(
     gradle.includes('resourceConfigurations += ["en-rUS"]'),
     'resources are not limited to en-US',
   );
-  const signing = releaseSigning(gradle);
-  check(
-    JSON.stringify(signing.releaseUses) === '["release"]' && signing.debugOverrides.length === 0,
-    `the release build type is signed with ${[...signing.releaseUses, ...signing.debugOverrides].join(', ') || 'nothing'}, not signingConfigs.release alone`,
-  );
-  check(
-    JSON.stringify(signing.releaseReads) === JSON.stringify(UPLOAD_SETTINGS) &&
-      gradle.includes('findProperty(name) ?: System.getenv(name)'),
-    `signingConfigs.release reads ${signing.releaseReads.join(', ') || 'nothing'} from Gradle ` +
-      `properties or the environment; it must read ${UPLOAD_SETTINGS.join(', ')}`,
-  );
-  check(
-    gradle.includes('gradle.taskGraph.whenReady') && gradle.includes('Missing: '),
-    'a release build without the upload key is not stopped',
-  );
-  check(
-    /tasks\.matching \{ it\.name == 'preReleaseBuild' \}\.configureEach \{ dependsOn halvaroCheckReleaseOrigin \}/.test(
-      gradle,
-    ),
-    'a release build does not check that its service origin is https',
-  );
   const strings = readFileSync(join(android, 'app/src/main/res/values/strings.xml'), 'utf8');
-  check(
+  assert.ok(
     strings.includes('<string name="app_name">Halvaro</string>'),
     'the app is not named Halvaro',
   );
   const res = join(android, 'app/src/main/res');
-  check(
+  assert.ok(
     readdirSync(res).some(
       (dir) => dir.startsWith('drawable') && existsSync(join(res, dir, 'notification_icon.png')),
     ),
     'no notification small icon',
   );
-  check(existsSync(join(res, 'mipmap-anydpi-v26/ic_launcher.xml')), 'no adaptive launcher icon');
+  assert.ok(
+    existsSync(join(res, 'mipmap-anydpi-v26/ic_launcher.xml')),
+    'no adaptive launcher icon',
+  );
 }
 
 /** The app's own PBKDF2 module must be linked, under the name the JavaScript asks for. */
@@ -251,8 +206,7 @@ function checkNativeModule(project: string, android: string) {
     {},
   );
   if (resolved.status !== 0) {
-    problems.push(`autolinking could not resolve the Android modules:\n${resolved.stderr}`);
-    return;
+    assert.fail(`autolinking could not resolve the Android modules:\n${resolved.stderr}`);
   }
   const modules = (JSON.parse(resolved.stdout) as { modules: Xml[] }).modules;
   const linked = modules
@@ -262,11 +216,11 @@ function checkNativeModule(project: string, android: string) {
         (m: Xml) => m.classifier === 'app.halvaro.pbkdf2.HalvaroPbkdf2Module',
       ),
     );
-  check(
+  assert.ok(
     linked?.sourceDir === join(project, 'modules/halvaro-pbkdf2/android'),
     `the PBKDF2 module is not linked from modules/halvaro-pbkdf2 (found: ${linked?.sourceDir ?? 'nothing'})`,
   );
-  check(
+  assert.ok(
     readFileSync(join(android, 'settings.gradle'), 'utf8').includes(
       'expoAutolinking.useExpoModules()',
     ),
@@ -282,7 +236,7 @@ function checkNativeModule(project: string, android: string) {
   const jsName = /requireNativeModule<\w+>\('(\w+)'\)/.exec(
     readFileSync(join(moduleDir, 'index.ts'), 'utf8'),
   )?.[1];
-  check(
+  assert.ok(
     kotlinName !== undefined && kotlinName === jsName,
     `the Kotlin module is named ${kotlinName}, but the app asks for ${jsName}`,
   );
@@ -312,8 +266,7 @@ function checkPasswordAbsent(project: string, env: Record<string, string>) {
     env,
   );
   if (exported.status !== 0) {
-    problems.push(`expo export --platform android failed:\n${exported.stderr.slice(-2000)}`);
-    return;
+    assert.fail(`expo export --platform android failed:\n${exported.stderr.slice(-2000)}`);
   }
   const config = run('npx', ['expo', 'config', '--type', 'public', '--json'], project, env);
   const places: [string, Buffer][] = [
@@ -324,56 +277,52 @@ function checkPasswordAbsent(project: string, env: Record<string, string>) {
   let bundles = 0;
   for (const [path, bytes] of places) {
     if (path.endsWith('.hbc') || path.endsWith('.js')) bundles++;
-    if (forms.some((form) => bytes.includes(form)))
-      problems.push(`the password stands in ${path.replace(`${project}/`, '')}`);
+    assert.ok(
+      !forms.some((form) => bytes.includes(form)),
+      `the password stands in ${path.replace(`${project}/`, '')}`,
+    );
   }
-  check(bundles > 0, 'the export wrote no JavaScript bundle to search');
-  check(
+  assert.ok(bundles > 0, 'the export wrote no JavaScript bundle to search');
+  assert.ok(
     config.stdout.includes('approverPasswordVerifier'),
     'the config carries no password verifier',
   );
 }
 
-async function main() {
-  const project = projectCopy();
-  const env = {
-    API_BASE_URL: 'https://approvals.example.com',
-    APPROVER_PASSWORD: `check-${randomBytes(9).toString('base64url')}`,
-    EAS_BUILD_PROFILE: 'production',
-  };
-  try {
-    console.log(`Generating the Android project in ${project} …`);
-    const failure = prebuild(project, env);
-    if (failure !== undefined) {
-      problems.push(`expo prebuild failed:\n${failure}`);
-    } else {
-      const android = join(project, 'android');
-      await checkManifest(android);
-      await checkXmlResources(android);
-      checkGradle(android);
-      checkNativeModule(project, android);
-    }
-    const httpRelease = run('npx', ['expo', 'config', '--type', 'public'], project, {
-      ...env,
-      API_BASE_URL: 'http://127.0.0.1:8787',
-    });
-    check(
-      httpRelease.status !== 0 &&
-        /must use https for a production build/.test(httpRelease.stderr + httpRelease.stdout),
-      'a production build accepts an http API_BASE_URL',
-    );
-    console.log('Building the JavaScript bundle for Android and searching it for the password …');
-    checkPasswordAbsent(project, env);
-  } finally {
-    rmSync(project, { recursive: true, force: true });
-  }
-  if (problems.length > 0) {
-    console.error(
-      `\nThe Android build is not right:\n${problems.map((p) => `  - ${p}`).join('\n')}`,
-    );
-    process.exit(1);
-  }
-  console.log('The Android project and bundle pass every check.');
-}
+const env = {
+  API_BASE_URL: 'https://approvals.example.com',
+  APPROVER_PASSWORD: `check-${randomBytes(9).toString('base64url')}`,
+  EAS_BUILD_PROFILE: 'production',
+};
+let project: string;
+let android: string;
 
-void main();
+before(() => {
+  project = projectCopy();
+  android = join(project, 'android');
+  console.log(`Generating the Android project in ${project} …`);
+  const failure = prebuild(project, env);
+  assert.equal(failure, undefined, `expo prebuild failed:\n${failure}`);
+});
+after(() => rmSync(project, { recursive: true, force: true }));
+
+test('the merged manifest', () => checkManifest(android));
+test('the network security config and the backup rules', () => checkXmlResources(android));
+test('the Gradle build', () => checkGradle(android));
+test('the PBKDF2 module', () => checkNativeModule(project, android));
+
+test('a production build refuses an http API_BASE_URL', () => {
+  const httpRelease = run('npx', ['expo', 'config', '--type', 'public'], project, {
+    ...env,
+    API_BASE_URL: 'http://127.0.0.1:8787',
+  });
+  assert.ok(
+    httpRelease.status !== 0 &&
+      /must use https for a production build/.test(httpRelease.stderr + httpRelease.stdout),
+    'a production build accepts an http API_BASE_URL',
+  );
+});
+
+test('the JavaScript bundle for Android holds no trace of the password', () => {
+  checkPasswordAbsent(project, env);
+});

@@ -18,14 +18,12 @@ export const notificationService = {
   shown: new Map<string, Notifications.NotificationRequestInput>(),
   posts: [] as Notifications.NotificationRequestInput[],
   handler: undefined as Notifications.NotificationHandler | undefined,
-  tapListeners: [] as ((response: Notifications.NotificationResponse) => void)[],
   permissionRequests: 0,
   reset() {
     this.channels.clear();
     this.shown.clear();
     this.posts.length = 0;
     this.handler = undefined;
-    this.tapListeners.length = 0;
     this.permissionRequests = 0;
   },
 };
@@ -42,12 +40,6 @@ export const setNotificationChannelAsync = jest.fn(
 export const setNotificationHandler = jest.fn((handler: Notifications.NotificationHandler) => {
   notificationService.handler = handler;
 });
-export const addNotificationResponseReceivedListener = jest.fn(
-  (listener: (response: Notifications.NotificationResponse) => void) => {
-    notificationService.tapListeners.push(listener);
-    return { remove: jest.fn() };
-  },
-);
 export const requestPermissionsAsync = jest.fn(async () => {
   notificationService.permissionRequests++;
   return { granted: false, status: 'denied', canAskAgain: false, expires: 'never' };

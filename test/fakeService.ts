@@ -1,6 +1,6 @@
 import { json, startTestServer } from './testServer';
 
-export interface FakeRequest {
+interface FakeRequest {
   id: string;
   status?: string;
   tool_name?: string | null;

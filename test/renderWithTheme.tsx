@@ -2,8 +2,8 @@ import { render } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { paperSettings } from '../src/shell/paperSettings';
-import { theme } from '../src/shell/theme';
+import { paperSettings } from '../src/app/paperSettings';
+import { theme } from '../src/app/theme';
 
 function ThemeProvider({ children }: { children: ReactNode }) {
   return (
@@ -12,6 +12,8 @@ function ThemeProvider({ children }: { children: ReactNode }) {
     </PaperProvider>
   );
 }
+
+export { theme };
 
 /** Renders inside the app's Paper theme, as the root provides it; rerenders keep it. */
 export function renderWithTheme(element: ReactElement) {

@@ -3,10 +3,10 @@ export const serviceOrigin = { current: '' };
 
 /**
  * The build's config module with its service origin pointing at `serviceOrigin.current`:
- * `jest.mock('…/shell/config', () => require('…/test/serviceOrigin').configWithTestOrigin())`.
+ * `jest.mock('…/config/config', () => require('…/test/serviceOrigin').configWithTestOrigin())`.
  */
 export function configWithTestOrigin() {
-  const actual = jest.requireActual('../src/shell/config');
+  const actual = jest.requireActual('../src/config/config');
   const config = { ...actual };
   Object.defineProperty(config, 'apiBaseUrl', { get: () => serviceOrigin.current });
   return config;

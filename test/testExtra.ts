@@ -1,5 +1,5 @@
 import { makePasswordVerifier } from '../app.config';
-import type { AppExtra } from '../src/shell/passwordVerifier';
+import type { AppExtra } from '../src/config/passwordVerifier';
 
 export const TEST_PASSWORD = 'Correct Horse 9';
 
