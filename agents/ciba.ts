@@ -17,6 +17,8 @@ const MAX_LIFETIME_S = 24 * 3600;
 const MIN_INTERVAL_S = 1;
 /** How long past the expiry the issuer has to say expired_token itself. */
 const EXPIRY_GRACE_S = 5;
+/** How far past the end of a wait its last poll may run before the wait answers pending. */
+const POLL_SLACK_MS = 5000;
 
 /** A failure told in words for the person or model that started the flow. */
 export class CibaError extends Error {}
@@ -294,13 +296,20 @@ export class Ciba {
       }
       await sleep(interval * 1000, undefined, { signal });
       let tokens: oidc.TokenEndpointResponse & oidc.TokenEndpointResponseHelpers;
-      this.gate.signal = signal;
+      // A slow issuer must not hold the wait far past its end: the caller's time-out is near.
+      const late =
+        options.until === undefined
+          ? undefined
+          : AbortSignal.timeout(Math.max(0, options.until + POLL_SLACK_MS - Date.now()));
+      const stops = [signal, late].filter((stop): stop is AbortSignal => stop !== undefined);
+      this.gate.signal = stops.length === 0 ? undefined : AbortSignal.any(stops);
       try {
         tokens = await oidc.genericGrantRequest(this.config, CIBA_GRANT, {
           auth_req_id: raised.authReqId,
         });
       } catch (error) {
         signal?.throwIfAborted();
+        if (late?.aborted) return { decision: 'pending', raised: { ...raised, interval } };
         if (!(error instanceof oidc.ResponseBodyError)) {
           throw new CibaError(`Waiting for the decision failed: ${await explain(error)}`);
         }

@@ -381,12 +381,16 @@ describe('npm run mcp', () => {
 
     /**
      * A provider of a few lines: the metadata given; /bc-authorize takes the request when
-     * `takes`, and /token keeps it pending; invalid_request to everything else.
+     * `takes`, and /token keeps it pending (or never answers, for 'hangs'); invalid_request to
+     * everything else.
      */
     async function withProvider(
       metadata: (self: string) => object,
-      run: (seen: Seen[], call: (signal?: AbortSignal) => Promise<CallToolResult>) => Promise<void>,
-      takes = false,
+      run: (
+        seen: Seen[],
+        call: (signal?: AbortSignal, waitSeconds?: number) => Promise<CallToolResult>,
+      ) => Promise<void>,
+      takes: boolean | 'hangs' = false,
     ) {
       const seen: Seen[] = [];
       const provider = createServer(async (request, response) => {
@@ -394,6 +398,7 @@ describe('npm run mcp', () => {
         for await (const chunk of request) body += chunk;
         const { method, url, headers } = request;
         seen.push({ method, url, authorization: headers.authorization, body });
+        if (takes === 'hangs' && url === '/token') return;
         const self = `http://127.0.0.1:${(provider.address() as { port: number }).port}`;
         const [status, answer] =
           url === '/.well-known/openid-configuration'
@@ -416,11 +421,15 @@ describe('npm run mcp', () => {
       try {
         await run(
           seen,
-          (signal) =>
+          (signal, waitSeconds) =>
             client.callTool(
               {
                 name: 'request_approval',
-                arguments: { approver: APPROVER, binding_message: 'Pay 5 EUR' },
+                arguments: {
+                  approver: APPROVER,
+                  binding_message: 'Pay 5 EUR',
+                  ...(waitSeconds === undefined ? {} : { wait_seconds: waitSeconds }),
+                },
               },
               undefined,
               { signal },
@@ -428,6 +437,7 @@ describe('npm run mcp', () => {
         );
       } finally {
         await client.close();
+        provider.closeAllConnections();
         await new Promise((done) => provider.close(done));
       }
     }
@@ -477,6 +487,21 @@ describe('npm run mcp', () => {
             );
           },
           true,
+        ),
+      30_000,
+    );
+
+    it(
+      'answers pending in time when a poll hangs at the end of the wait',
+      () =>
+        withProvider(
+          ciba,
+          async (_, call) => {
+            // Held until the poll answered, the call would outlast the test and any time-out.
+            const result = await call(undefined, 3);
+            expect(result.structuredContent).toMatchObject({ decision: 'pending' });
+          },
+          'hangs',
         ),
       30_000,
     );
