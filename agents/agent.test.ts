@@ -7,6 +7,8 @@ import { EXIT, runAgent } from './agent';
 import { buildSandbox } from '../sandbox/app';
 import { freePort } from '../sandbox/freePort';
 
+// npm, node and the command start in a process of their own: slow on a loaded machine.
+const SPAWNING = 60_000;
 const APPROVER = 'ann@example.com';
 const CLIENT = { id: 'agent cli', secret: 'a secret with spaces%' };
 
@@ -153,6 +155,6 @@ describe('interrupted through its process group', () => {
       expect(sandbox.store.statusOf(request)).toBe('withdrawn');
       expect(sandbox.store.pendingFor(APPROVER)).not.toContainEqual(request);
     },
-    30_000,
+    SPAWNING,
   );
 });

@@ -183,7 +183,6 @@ export class Ciba {
     /** What the next exchange stops with; only a wait sets it, so a raise always completes. */
     private readonly gate: { signal?: AbortSignal },
     private readonly config: oidc.Configuration,
-    private readonly fetcher: oidc.CustomFetch,
     private readonly withdrawalEndpoint: URL | undefined,
     private readonly postSecret: boolean,
   ) {}
@@ -245,7 +244,7 @@ export class Ciba {
     if (insecure) oidc.allowInsecureRequests(config);
     // From here on, each exchange stops with the signal of the wait it serves.
     gate.signal = undefined;
-    return new Ciba(client, gate, config, fetcher, withdrawal, post);
+    return new Ciba(client, gate, config, withdrawal, post);
   }
 
   /** Whether the issuer advertises a way to take a request back. */
@@ -367,7 +366,8 @@ export class Ciba {
       headers.authorization = `Basic ${Buffer.from(pair).toString('base64')}`;
     }
     try {
-      const response = await this.fetcher(endpoint.href, {
+      // Its own time limit only: the wait it ends may already have been stopped.
+      const response = await boundedFetch(() => undefined)(endpoint.href, {
         method: 'POST',
         headers,
         body: form,
