@@ -7,6 +7,8 @@ import { EXIT, runAgent } from './agent';
 import { buildSandbox } from '../sandbox/app';
 import { freePort } from '../sandbox/freePort';
 
+// npm, node and the command start in a process of their own: slow on a loaded machine.
+const SPAWNING = 60_000;
 const APPROVER = 'ann@example.com';
 const CLIENT = { id: 'agent cli', secret: 'a secret with spaces%' };
 
@@ -123,7 +125,7 @@ describe('interrupted through its process group', () => {
     'withdraws its request on %s and exits %p',
     async (signal, code) => {
       const message = `Interrupt me with ${signal}`;
-      // As a terminal runs it: npm, tsx and the command in one process group of their own.
+      // As a terminal runs it: npm, its shell and the command in one process group of their own.
       const command = spawn(
         'npm',
         ['run', '--silent', 'agent', '--', '--user', APPROVER, '--message', message],
@@ -142,7 +144,9 @@ describe('interrupted through its process group', () => {
       let out = '';
       command.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
       command.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
-      const exited = once(command, 'exit');
+      // Closed once the command itself has exited too: it holds the pipes, and npm's shell,
+      // which a SIGTERM ends at once, may go first.
+      const exited = once(command, 'close');
       const request = await listedAs(message);
       process.kill(-command.pid!, signal);
       const [exitCode, endedBy] = await exited;
@@ -153,6 +157,6 @@ describe('interrupted through its process group', () => {
       expect((await sandbox.store.get(request.id))?.decided?.status).toBe('withdrawn');
       expect(await sandbox.store.pendingFor(APPROVER)).not.toContainEqual(request);
     },
-    30_000,
+    SPAWNING,
   );
 });

@@ -17,6 +17,8 @@ const MAX_LIFETIME_S = 24 * 3600;
 const MIN_INTERVAL_S = 1;
 /** How long past the expiry the issuer has to say expired_token itself. */
 const EXPIRY_GRACE_S = 5;
+/** How far past the end of a wait its last poll may run before the wait answers pending. */
+const POLL_SLACK_MS = 5000;
 
 /** A failure told in words for the person or model that started the flow. */
 export class CibaError extends Error {}
@@ -181,7 +183,6 @@ export class Ciba {
     /** What the next exchange stops with; only a wait sets it, so a raise always completes. */
     private readonly gate: { signal?: AbortSignal },
     private readonly config: oidc.Configuration,
-    private readonly fetcher: oidc.CustomFetch,
     private readonly withdrawalEndpoint: URL | undefined,
     private readonly postSecret: boolean,
   ) {}
@@ -243,7 +244,7 @@ export class Ciba {
     if (insecure) oidc.allowInsecureRequests(config);
     // From here on, each exchange stops with the signal of the wait it serves.
     gate.signal = undefined;
-    return new Ciba(client, gate, config, fetcher, withdrawal, post);
+    return new Ciba(client, gate, config, withdrawal, post);
   }
 
   /** Whether the issuer advertises a way to take a request back. */
@@ -294,13 +295,20 @@ export class Ciba {
       }
       await sleep(interval * 1000, undefined, { signal });
       let tokens: oidc.TokenEndpointResponse & oidc.TokenEndpointResponseHelpers;
-      this.gate.signal = signal;
+      // A slow issuer must not hold the wait far past its end: the caller's time-out is near.
+      const late =
+        options.until === undefined
+          ? undefined
+          : AbortSignal.timeout(Math.max(0, options.until + POLL_SLACK_MS - Date.now()));
+      const stops = [signal, late].filter((stop): stop is AbortSignal => stop !== undefined);
+      this.gate.signal = stops.length === 0 ? undefined : AbortSignal.any(stops);
       try {
         tokens = await oidc.genericGrantRequest(this.config, CIBA_GRANT, {
           auth_req_id: raised.authReqId,
         });
       } catch (error) {
         signal?.throwIfAborted();
+        if (late?.aborted) return { decision: 'pending', raised: { ...raised, interval } };
         if (!(error instanceof oidc.ResponseBodyError)) {
           throw new CibaError(`Waiting for the decision failed: ${await explain(error)}`);
         }
@@ -358,7 +366,8 @@ export class Ciba {
       headers.authorization = `Basic ${Buffer.from(pair).toString('base64')}`;
     }
     try {
-      const response = await this.fetcher(endpoint.href, {
+      // Its own time limit only: the wait it ends may already have been stopped.
+      const response = await boundedFetch(() => undefined)(endpoint.href, {
         method: 'POST',
         headers,
         body: form,

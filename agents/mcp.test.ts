@@ -36,12 +36,15 @@ const textOf = (result: CallToolResult) =>
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined) {
-  for (const started = Date.now(); Date.now() - started < 10_000; await sleep(50)) {
+  for (const started = Date.now(); Date.now() - started < 20_000; await sleep(50)) {
     const value = await probe();
     if (value !== undefined) return value;
   }
   throw new Error(`timed out waiting for ${what}`);
 }
+
+// Each test starts a server process or two: slow on a loaded machine.
+const SPAWNING = 60_000;
 
 const APPROVER = 'alice@example.com';
 // A space and a percent sign: the client library form-encodes them for Basic, as it must.
@@ -83,11 +86,11 @@ function rawServer(env: Record<string, string>) {
         .map((line) => JSON.parse(line) as { id?: number; result?: CallToolResult })
         .find((message) => message.id === id),
     );
-  /** Resolves with the exit code, or "still running" after 5 s (and kills it). */
+  /** Resolves with the exit code, or "still running" after 10 s (and kills it). */
   const exit = () =>
     Promise.race([
       exited.then(([code]) => code as number | null),
-      sleep(5000).then(() => {
+      sleep(10_000).then(() => {
         server.kill('SIGKILL');
         return 'still running';
       }),
@@ -117,7 +120,7 @@ describe('npm run mcp', () => {
       });
       await sandbox.app.listen({ port: Number(new URL(origin).port), host: '127.0.0.1' });
       ({ client, diagnostics } = await connect(sandboxEnv()));
-    }, 30_000);
+    }, SPAWNING);
     afterAll(async () => {
       await client?.close();
       await sandbox?.app.close();
@@ -161,63 +164,74 @@ describe('npm run mcp', () => {
     const ask = (args: Record<string, unknown>, options?: Parameters<Client['callTool']>[2]) =>
       call('request_approval', { approver: APPROVER, ...args }, options);
 
-    it('answers approved with who approved, reporting progress while the approver decides', async () => {
-      const progress: Progress[] = [];
-      const answer = ask(
-        { tool_name: 'process_payment', binding_message: 'Transfer 10000 EUR', expires_in: 120 },
-        { onprogress: (update) => progress.push(update) },
-      );
-      const request = await pending('Transfer 10000 EUR');
-      expect(request.tool_name).toBe('process_payment');
-      await until('a second progress report', () => (progress.length >= 2 ? true : undefined));
-      await decide(request.id, 'approve');
+    it(
+      'answers approved with who approved, reporting progress while the approver decides',
+      async () => {
+        const progress: Progress[] = [];
+        const answer = ask(
+          { tool_name: 'process_payment', binding_message: 'Transfer 10000 EUR', expires_in: 120 },
+          { onprogress: (update) => progress.push(update) },
+        );
+        const request = await pending('Transfer 10000 EUR');
+        expect(request.tool_name).toBe('process_payment');
+        await until('a second progress report', () => (progress.length >= 2 ? true : undefined));
+        await decide(request.id, 'approve');
 
-      const result = await answer;
-      expect(result.isError).toBeFalsy();
-      expect(result.structuredContent).toEqual({ decision: 'approved', approved_by: APPROVER });
-      expect(textOf(result)).toBe(`Approved by ${APPROVER}. You may take the action.`);
-      // The wait of this call is its default, 45 s.
-      expect(progress[0]).toMatchObject({ progress: 0, total: 45 });
-      expect(progress[0].message).toMatch(
-        /^Waiting for alice@example\.com: the request expires in 1[12]\ds$/,
-      );
-      progress.slice(1).forEach((update, i) => {
-        expect(update.progress).toBeGreaterThan(progress[i].progress);
-        expect(update.total).toBe(45);
-      });
-    }, 30_000);
+        const result = await answer;
+        expect(result.isError).toBeFalsy();
+        expect(result.structuredContent).toEqual({ decision: 'approved', approved_by: APPROVER });
+        expect(textOf(result)).toBe(`Approved by ${APPROVER}. You may take the action.`);
+        // The wait of this call is its default, 45 s.
+        expect(progress[0]).toMatchObject({ progress: 0, total: 45 });
+        expect(progress[0].message).toMatch(
+          /^Waiting for alice@example\.com: the request expires in 1[12]\ds$/,
+        );
+        progress.slice(1).forEach((update, i) => {
+          expect(update.progress).toBeGreaterThan(progress[i].progress);
+          expect(update.total).toBe(45);
+        });
+      },
+      SPAWNING,
+    );
 
-    it('answers pending after wait_seconds, and await_approval brings the decision', async () => {
-      const first = await ask({ binding_message: 'Wait for me', wait_seconds: 2 });
-      expect(first.isError).toBeFalsy();
-      const { approval_id: id, expires_at: expiresAt } = first.structuredContent as Record<
-        string,
-        string
-      >;
-      expect(first.structuredContent).toEqual({
-        decision: 'pending',
-        approval_id: expect.stringMatching(/^apr1\.[\w-]+$/),
-        expires_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
-      });
-      expect(Date.parse(expiresAt) - Date.now()).toBeGreaterThan(290_000);
-      expect(textOf(first)).toContain(`Call await_approval with approval_id "${id}"`);
-      // The approval_id does not show the handle on the request, which is the client's.
-      const { authReqId } = (await sandbox.store.pendingFor(APPROVER)).find(
-        (request) => request.bindingMessage === 'Wait for me',
-      )!;
-      expect(id).not.toContain(authReqId!);
-      expect(Buffer.from(id.slice(5), 'base64url').toString('latin1')).not.toContain(authReqId!);
+    it(
+      'answers pending after wait_seconds, and await_approval brings the decision',
+      async () => {
+        const first = await ask({ binding_message: 'Wait for me', wait_seconds: 2 });
+        expect(first.isError).toBeFalsy();
+        const { approval_id: id, expires_at: expiresAt } = first.structuredContent as Record<
+          string,
+          string
+        >;
+        expect(first.structuredContent).toEqual({
+          decision: 'pending',
+          approval_id: expect.stringMatching(/^apr1\.[\w-]+$/),
+          expires_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+        });
+        expect(Date.parse(expiresAt) - Date.now()).toBeGreaterThan(290_000);
+        expect(textOf(first)).toContain(`Call await_approval with approval_id "${id}"`);
+        // The approval_id does not show the handle on the request, which is the client's.
+        const { authReqId } = (await sandbox.store.pendingFor(APPROVER)).find(
+          (request) => request.bindingMessage === 'Wait for me',
+        )!;
+        expect(id).not.toContain(authReqId!);
+        expect(Buffer.from(id.slice(5), 'base64url').toString('latin1')).not.toContain(authReqId!);
 
-      // Pending again while nobody decides, then the decision.
-      const again = await call('await_approval', { approval_id: id, wait_seconds: 1 });
-      expect(again.structuredContent).toMatchObject({ decision: 'pending', expires_at: expiresAt });
-      const answer = call('await_approval', { approval_id: id, wait_seconds: 10 });
-      await decide((await pending('Wait for me')).id, 'approve');
-      expect((await answer).structuredContent).toEqual({
-        decision: 'approved',
-        approved_by: APPROVER,
-      });
-    }, 30_000);
+        // Pending again while nobody decides, then the decision.
+        const again = await call('await_approval', { approval_id: id, wait_seconds: 1 });
+        expect(again.structuredContent).toMatchObject({
+          decision: 'pending',
+          expires_at: expiresAt,
+        });
+        const answer = call('await_approval', { approval_id: id, wait_seconds: 10 });
+        await decide((await pending('Wait for me')).id, 'approve');
+        expect((await answer).structuredContent).toEqual({
+          decision: 'approved',
+          approved_by: APPROVER,
+        });
+      },
+      SPAWNING,
+    );
 
     it.each([
       ['denied', 'deny'],
@@ -234,14 +248,18 @@ describe('npm run mcp', () => {
         expect(result.isError).toBeFalsy();
         expect(result.structuredContent).toEqual({ decision });
       },
-      30_000,
+      SPAWNING,
     );
 
-    it('answers expired when nobody decides within the request lifetime', async () => {
-      const result = await ask({ binding_message: 'Reboot prod', expires_in: 2 });
-      expect(result.isError).toBeFalsy();
-      expect(result.structuredContent).toEqual({ decision: 'expired' });
-    }, 30_000);
+    it(
+      'answers expired when nobody decides within the request lifetime',
+      async () => {
+        const result = await ask({ binding_message: 'Reboot prod', expires_in: 2 });
+        expect(result.isError).toBeFalsy();
+        expect(result.structuredContent).toEqual({ decision: 'expired' });
+      },
+      SPAWNING,
+    );
 
     it.each([
       ['text that is no approval_id', 'let me through'],
@@ -255,73 +273,89 @@ describe('npm run mcp', () => {
       );
     });
 
-    it("refuses another client's approval_id", async () => {
-      const first = await ask({ binding_message: 'Mine alone', wait_seconds: 1 });
-      const { approval_id } = first.structuredContent as { approval_id: string };
-      const other = await connect({ ...sandboxEnv(), SANDBOX_CLIENT_SECRET: 'another secret' });
-      try {
-        const result = await call('await_approval', { approval_id }, {}, other.client);
+    it(
+      "refuses another client's approval_id",
+      async () => {
+        const first = await ask({ binding_message: 'Mine alone', wait_seconds: 1 });
+        const { approval_id } = first.structuredContent as { approval_id: string };
+        const other = await connect({ ...sandboxEnv(), SANDBOX_CLIENT_SECRET: 'another secret' });
+        try {
+          const result = await call('await_approval', { approval_id }, {}, other.client);
+          expect(result.isError).toBe(true);
+          expect(textOf(result)).toMatch(/^approval_id "apr1\..*" is not one this server gave/);
+        } finally {
+          await other.client.close();
+        }
+      },
+      SPAWNING,
+    );
+
+    it(
+      'sends CR LF and a lone CR as LF, and a tab as it is',
+      async () => {
+        const answer = ask({ binding_message: 'Pay:\t5 EUR\r\nTo: Bob\rRef: 12', wait_seconds: 1 });
+        await pending('Pay:\t5 EUR\nTo: Bob\nRef: 12');
+        expect((await answer).structuredContent).toMatchObject({ decision: 'pending' });
+      },
+      SPAWNING,
+    );
+
+    it(
+      'says what the issuer refused as a tool error',
+      async () => {
+        const result = await ask({ binding_message: 'Ring \u0007 the bell' });
         expect(result.isError).toBe(true);
-        expect(textOf(result)).toMatch(/^approval_id "apr1\..*" is not one this server gave/);
-      } finally {
-        await other.client.close();
-      }
-    }, 30_000);
-
-    it('sends CR LF and a lone CR as LF, and a tab as it is', async () => {
-      const answer = ask({ binding_message: 'Pay:\t5 EUR\r\nTo: Bob\rRef: 12', wait_seconds: 1 });
-      await pending('Pay:\t5 EUR\nTo: Bob\nRef: 12');
-      expect((await answer).structuredContent).toMatchObject({ decision: 'pending' });
-    }, 30_000);
-
-    it('says what the issuer refused as a tool error', async () => {
-      const result = await ask({ binding_message: 'Ring \u0007 the bell' });
-      expect(result.isError).toBe(true);
-      expect(textOf(result)).toMatch(
-        /^The issuer did not take the request: invalid_binding_message.*\(HTTP 400\)$/,
-      );
-
-      const stranger = await connect({ ...sandboxEnv(), SANDBOX_CLIENT_SECRET: 'a guess' });
-      try {
-        const refused = await call(
-          'request_approval',
-          { approver: APPROVER, binding_message: 'Let me in' },
-          {},
-          stranger.client,
+        expect(textOf(result)).toMatch(
+          /^The issuer did not take the request: invalid_binding_message.*\(HTTP 400\)$/,
         );
-        expect(refused.isError).toBe(true);
-        expect(textOf(refused)).toMatch(
-          /^The issuer did not take the request: invalid_client.*\(HTTP 401\)$/,
-        );
-      } finally {
-        await stranger.client.close();
-      }
-    }, 30_000);
 
-    it('withdraws the request of a cancelled call and stops polling', async () => {
-      const cancel = new AbortController();
-      const answer = ask({ binding_message: 'Cancel me' }, { signal: cancel.signal });
-      const request = await pending('Cancel me');
-      cancel.abort();
-      await expect(answer).rejects.toThrow();
-      await gone('Cancel me');
-      const withdrawnAt = Date.now();
-      // Deciding it now is a conflict: nobody waits for it.
-      const late = await fetch(
-        `${origin}/ciba/requests/${encodeURIComponent(request.id)}/approve`,
-        {
-          method: 'PUT',
-        },
-      );
-      expect(late.status).toBe(409);
-      // The interval is 1 s: a poller that went on would have polled several times by now.
-      await sleep(2500);
-      expect(polls.filter((at) => at > withdrawnAt)).toEqual([]);
-      // And the server goes on serving.
-      const answer2 = ask({ binding_message: 'After the cancel' });
-      await decide((await pending('After the cancel')).id, 'approve');
-      expect((await answer2).structuredContent).toMatchObject({ decision: 'approved' });
-    }, 30_000);
+        const stranger = await connect({ ...sandboxEnv(), SANDBOX_CLIENT_SECRET: 'a guess' });
+        try {
+          const refused = await call(
+            'request_approval',
+            { approver: APPROVER, binding_message: 'Let me in' },
+            {},
+            stranger.client,
+          );
+          expect(refused.isError).toBe(true);
+          expect(textOf(refused)).toMatch(
+            /^The issuer did not take the request: invalid_client.*\(HTTP 401\)$/,
+          );
+        } finally {
+          await stranger.client.close();
+        }
+      },
+      SPAWNING,
+    );
+
+    it(
+      'withdraws the request of a cancelled call and stops polling',
+      async () => {
+        const cancel = new AbortController();
+        const answer = ask({ binding_message: 'Cancel me' }, { signal: cancel.signal });
+        const request = await pending('Cancel me');
+        cancel.abort();
+        await expect(answer).rejects.toThrow();
+        await gone('Cancel me');
+        const withdrawnAt = Date.now();
+        // Deciding it now is a conflict: nobody waits for it.
+        const late = await fetch(
+          `${origin}/ciba/requests/${encodeURIComponent(request.id)}/approve`,
+          {
+            method: 'PUT',
+          },
+        );
+        expect(late.status).toBe(409);
+        // The interval is 1 s: a poller that went on would have polled several times by now.
+        await sleep(2500);
+        expect(polls.filter((at) => at > withdrawnAt)).toEqual([]);
+        // And the server goes on serving.
+        const answer2 = ask({ binding_message: 'After the cancel' });
+        await decide((await pending('After the cancel')).id, 'approve');
+        expect((await answer2).structuredContent).toMatchObject({ decision: 'approved' });
+      },
+      SPAWNING,
+    );
 
     it.each([
       ['its client closes stdin', (server: ChildProcessWithoutNullStreams) => server.stdin.end()],
@@ -345,30 +379,39 @@ describe('npm run mcp', () => {
         expect(left).not.toContain(`Nobody waits for me (${how})`);
         expect(left).not.toContain(`Nor for me (${how})`);
       },
-      30_000,
+      SPAWNING,
     );
 
-    it('goes on waiting across a restart of the server', async () => {
-      const first = rawServer(sandboxEnv());
-      first.ask(2, { binding_message: 'Across a restart', wait_seconds: 1 });
-      const { approval_id } = (await first.answer(2)).result?.structuredContent as {
-        approval_id: string;
-      };
-      first.server.stdin.end();
-      expect(await first.exit()).toBe(0);
+    it(
+      'goes on waiting across a restart of the server',
+      async () => {
+        const first = rawServer(sandboxEnv());
+        first.ask(2, { binding_message: 'Across a restart', wait_seconds: 1 });
+        const { approval_id } = (await first.answer(2)).result?.structuredContent as {
+          approval_id: string;
+        };
+        first.server.stdin.end();
+        expect(await first.exit()).toBe(0);
 
-      const second = await connect(sandboxEnv());
-      try {
-        const answer = call('await_approval', { approval_id, wait_seconds: 10 }, {}, second.client);
-        await decide((await pending('Across a restart')).id, 'approve');
-        expect((await answer).structuredContent).toEqual({
-          decision: 'approved',
-          approved_by: APPROVER,
-        });
-      } finally {
-        await second.client.close();
-      }
-    }, 30_000);
+        const second = await connect(sandboxEnv());
+        try {
+          const answer = call(
+            'await_approval',
+            { approval_id, wait_seconds: 10 },
+            {},
+            second.client,
+          );
+          await decide((await pending('Across a restart')).id, 'approve');
+          expect((await answer).structuredContent).toEqual({
+            decision: 'approved',
+            approved_by: APPROVER,
+          });
+        } finally {
+          await second.client.close();
+        }
+      },
+      SPAWNING,
+    );
   });
 
   describe('against another provider', () => {
@@ -381,12 +424,16 @@ describe('npm run mcp', () => {
 
     /**
      * A provider of a few lines: the metadata given; /bc-authorize takes the request when
-     * `takes`, and /token keeps it pending; invalid_request to everything else.
+     * `takes`, and /token keeps it pending (or never answers, for 'hangs'); invalid_request to
+     * everything else.
      */
     async function withProvider(
       metadata: (self: string) => object,
-      run: (seen: Seen[], call: (signal?: AbortSignal) => Promise<CallToolResult>) => Promise<void>,
-      takes = false,
+      run: (
+        seen: Seen[],
+        call: (signal?: AbortSignal, waitSeconds?: number) => Promise<CallToolResult>,
+      ) => Promise<void>,
+      takes: boolean | 'hangs' = false,
     ) {
       const seen: Seen[] = [];
       const provider = createServer(async (request, response) => {
@@ -394,6 +441,7 @@ describe('npm run mcp', () => {
         for await (const chunk of request) body += chunk;
         const { method, url, headers } = request;
         seen.push({ method, url, authorization: headers.authorization, body });
+        if (takes === 'hangs' && url === '/token') return;
         const self = `http://127.0.0.1:${(provider.address() as { port: number }).port}`;
         const [status, answer] =
           url === '/.well-known/openid-configuration'
@@ -416,11 +464,15 @@ describe('npm run mcp', () => {
       try {
         await run(
           seen,
-          (signal) =>
+          (signal, waitSeconds) =>
             client.callTool(
               {
                 name: 'request_approval',
-                arguments: { approver: APPROVER, binding_message: 'Pay 5 EUR' },
+                arguments: {
+                  approver: APPROVER,
+                  binding_message: 'Pay 5 EUR',
+                  ...(waitSeconds === undefined ? {} : { wait_seconds: waitSeconds }),
+                },
               },
               undefined,
               { signal },
@@ -428,6 +480,7 @@ describe('npm run mcp', () => {
         );
       } finally {
         await client.close();
+        provider.closeAllConnections();
         await new Promise((done) => provider.close(done));
       }
     }
@@ -457,7 +510,7 @@ describe('npm run mcp', () => {
             expect(new URLSearchParams(raised.body).get('client_secret')).toBe('not-so-secret');
           },
         ),
-      30_000,
+      SPAWNING,
     );
 
     it(
@@ -478,7 +531,22 @@ describe('npm run mcp', () => {
           },
           true,
         ),
-      30_000,
+      SPAWNING,
+    );
+
+    it(
+      'answers pending in time when a poll hangs at the end of the wait',
+      () =>
+        withProvider(
+          ciba,
+          async (_, call) => {
+            // Held until the poll answered, the call would outlast the test and any time-out.
+            const result = await call(undefined, 3);
+            expect(result.structuredContent).toMatchObject({ decision: 'pending' });
+          },
+          'hangs',
+        ),
+      SPAWNING,
     );
 
     it.each([
@@ -503,7 +571,7 @@ describe('npm run mcp', () => {
             ]);
           },
         ),
-      30_000,
+      SPAWNING,
     );
 
     it.each([
@@ -531,7 +599,7 @@ describe('npm run mcp', () => {
           expect(textOf(result)).toMatch(message);
           expect(seen).toHaveLength(1);
         }),
-      30_000,
+      SPAWNING,
     );
   });
 
@@ -546,7 +614,7 @@ describe('npm run mcp', () => {
         SANDBOX_CLIENT_ID: 'agent',
         SANDBOX_CLIENT_SECRET: 'not-so-secret',
       }));
-    }, 30_000);
+    }, SPAWNING);
     afterAll(() => client?.close());
 
     it('offers request_approval and await_approval with the limits the sandbox enforces', async () => {

@@ -169,15 +169,18 @@ export async function withdrawAll(why: string): Promise<void> {
   await Promise.all([...abandonable.keys()].map((id) => withdrawAbandoned(id, why)));
 }
 
-/** Waits for `raised` in this call, at most `waitS` seconds, and shapes the answer. */
+/**
+ * Waits for `raised` until `waitS` seconds after the call started (discovery and raising count
+ * too: the client's time-out runs from its request), and shapes the answer.
+ */
 async function waitHere(
   ciba: Ciba,
   raised: Raised,
   approver: string,
-  waitS: number,
-  extra: Extra,
+  call: { readonly startedAt: number; readonly waitS: number; readonly extra: Extra },
 ): Promise<Answer> {
-  const until = Math.min(Date.now() + waitS * 1000, raised.expiresAt);
+  const { extra } = call;
+  const until = Math.min(call.startedAt + call.waitS * 1000, raised.expiresAt);
   const progress = progressOf(
     extra,
     approver,
@@ -254,6 +257,7 @@ export function buildServer(): McpServer {
       annotations,
     },
     async (args, extra): Promise<CallToolResult> => {
+      const startedAt = Date.now();
       let ciba: Ciba;
       let raised: Raised;
       try {
@@ -278,13 +282,11 @@ export function buildServer(): McpServer {
       abandonable.set(raised.authReqId, ciba);
       try {
         extra.signal.throwIfAborted();
-        const answer = await waitHere(
-          ciba,
-          raised,
-          args.approver,
-          args.wait_seconds ?? DEFAULT_WAIT_S,
+        const answer = await waitHere(ciba, raised, args.approver, {
+          startedAt,
+          waitS: args.wait_seconds ?? DEFAULT_WAIT_S,
           extra,
-        );
+        });
         // Answered, the request is the agent's: a pending one waits for await_approval.
         abandonable.delete(raised.authReqId);
         return toolResult(answer, args.approver);
@@ -312,6 +314,7 @@ export function buildServer(): McpServer {
       annotations: { ...annotations, idempotentHint: true },
     },
     async (args, extra): Promise<CallToolResult> => {
+      const startedAt = Date.now();
       try {
         const client = configuredClient();
         const ticket = openApprovalId(client, args.approval_id);
@@ -322,13 +325,11 @@ export function buildServer(): McpServer {
           );
         }
         const ciba = await Ciba.discover(client, extra.signal);
-        const answer = await waitHere(
-          ciba,
-          ticket,
-          ticket.approver,
-          args.wait_seconds ?? DEFAULT_WAIT_S,
+        const answer = await waitHere(ciba, ticket, ticket.approver, {
+          startedAt,
+          waitS: args.wait_seconds ?? DEFAULT_WAIT_S,
           extra,
-        );
+        });
         return toolResult(answer, ticket.approver);
       } catch (error) {
         return toolError(error, extra);
