@@ -17,7 +17,8 @@ const APPROVERS = Array.from({ length: 10 }, (_, i) => `approver${i}@example.com
 const PENDING = 1000;
 /** The client's bound: this many requests in flight at once, whatever the instances. */
 const IN_FLIGHT = 32;
-const LIST_SECONDS = 5;
+const LIST_SECONDS = 3;
+const LIST_ROUNDS = 3;
 const FLOWS = 200;
 
 interface Answer {
@@ -94,20 +95,25 @@ async function measure(instances: Instance[]): Promise<Figures> {
     ),
   );
 
-  let lists = 0;
-  const until = performance.now() + LIST_SECONDS * 1000;
-  await Promise.all(
-    Array.from({ length: IN_FLIGHT }, async (_, worker) => {
-      for (let i = worker; performance.now() < until; i += IN_FLIGHT) {
-        const user = encodeURIComponent(APPROVERS[i % APPROVERS.length]);
-        await expectOk(
-          call(origins[i % origins.length], 'GET', `/ciba/pending?user=${user}`),
-          'list',
-        );
-        lists++;
-      }
-    }),
-  );
+  // Best of a few rounds: the machine's other work only ever slows a round down.
+  let listPerSecond = 0;
+  for (let round = 0; round < LIST_ROUNDS; round++) {
+    let lists = 0;
+    const until = performance.now() + LIST_SECONDS * 1000;
+    await Promise.all(
+      Array.from({ length: IN_FLIGHT }, async (_, worker) => {
+        for (let i = worker; performance.now() < until; i += IN_FLIGHT) {
+          const user = encodeURIComponent(APPROVERS[i % APPROVERS.length]);
+          await expectOk(
+            call(origins[i % origins.length], 'GET', `/ciba/pending?user=${user}`),
+            'list',
+          );
+          lists++;
+        }
+      }),
+    );
+    listPerSecond = Math.max(listPerSecond, lists / LIST_SECONDS);
+  }
 
   // Each step at the next instance; a few flows at once, each for an approver of its own.
   const latencies: number[] = [];
@@ -137,7 +143,7 @@ async function measure(instances: Instance[]): Promise<Figures> {
   });
   const sorted = latencies.sort((a, b) => a - b);
   return {
-    listPerSecond: lists / LIST_SECONDS,
+    listPerSecond,
     flowMedian: median(sorted),
     flowP99: sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)],
   };
@@ -179,7 +185,7 @@ function keepCredentials(): () => void {
 async function main() {
   report(
     `Service: GET /ciba/pending with ${PENDING} pending across ${APPROVERS.length} approvers for ` +
-      `${LIST_SECONDS} s, then ${FLOWS} bc-authorize -> list -> approve -> token flows, each step ` +
+      `${LIST_SECONDS} s (best of ${LIST_ROUNDS}), then ${FLOWS} bc-authorize -> list -> approve -> token flows, each step ` +
       `at the next instance; one client, at most ${IN_FLIGHT} requests in flight:`,
   );
   const restore = keepCredentials();

@@ -32,7 +32,15 @@ export class Database {
   private closing: Promise<void> | undefined;
 
   constructor(connectionString: string, max = 10) {
-    this.pool = new pg.Pool({ connectionString, max, types });
+    this.pool = new pg.Pool({
+      connectionString,
+      max,
+      types,
+      // An instance that dies in a transaction must not hold its locks for long: the server
+      // ends such a session, and keepalives find a peer that went away without a word.
+      idle_in_transaction_session_timeout: 10_000,
+      keepAlive: true,
+    });
     // An idle connection the server dropped must not bring the service down; the next query
     // takes a new one.
     this.pool.on('error', (error) => console.error('database:', error.message));

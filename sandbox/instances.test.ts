@@ -156,14 +156,16 @@ describePostgres('instances on one database', () => {
     const user = 'crash@example.com';
     const keysBefore = await jwks(instances[0].origin);
     at(0);
-    const first = await Promise.all(Array.from({ length: 10 }, (_, i) => raise(user, `M${i}`)));
+    const first = await Promise.all(Array.from({ length: 30 }, (_, i) => raise(user, `M${i}`)));
     const authReqOf = new Map(first.map((ack, i) => [`M${i}`, ack.auth_req_id]));
     const ids = new Map(
       (await listed(user)).map((request) => [request.binding_message, request.id]),
     );
 
-    // Raises and decisions in flight at instance 0 when it is killed; note what was answered.
+    // Raises and decisions in flight at instance 0 when it is killed, the moment the second
+    // decision is answered; note what was answered.
     const decided = new Map<string, 'approve' | 'deny'>();
+    let killed: Promise<void> | undefined;
     const raisedLate: string[] = [];
     const traffic = [
       ...Array.from({ length: 10 }, (_, i) =>
@@ -179,19 +181,17 @@ describePostgres('instances on one database', () => {
         const decision = i % 2 ? 'deny' : 'approve';
         return decide(instances[0].origin, id, decision).then(
           (answer) => {
-            if (answer.ok) decided.set(message, decision);
+            if (!answer.ok || killed !== undefined) return;
+            decided.set(message, decision);
+            if (decided.size === 2) killed = instances[0].kill();
           },
           () => {},
         );
       }),
     ];
-    // Killed once a few decisions are answered, while the rest are still in flight.
-    let finished = false;
-    const settled = Promise.all(traffic).then(() => (finished = true));
-    while (decided.size < 3 && !finished) await new Promise((resolve) => setTimeout(resolve, 5));
-    await instances[0].kill();
-    await settled;
-    expect(decided.size).toBeLessThan(10); // the kill did cut the flow short
+    await Promise.all(traffic);
+    await (killed ?? instances[0].kill());
+    expect(decided.size).toBe(2);
 
     instances[0] = await start(instances[0].port);
     for (const index of [0, 1]) {

@@ -84,7 +84,7 @@ export function statusOf(request: ApprovalRequest, now: number): Status {
   return now >= request.expiresAt ? 'expired' : 'pending';
 }
 
-/** Whether a poll at `at` comes too soon after the last one. */
+/** Whether a poll at `at` comes too soon after the last one (PgStore.poll says it in SQL). */
 export function pollTooSoon(request: ApprovalRequest, at: number): boolean {
   return (
     request.lastPollAt !== undefined &&

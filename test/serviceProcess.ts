@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
+import { pipeline } from 'node:stream';
 
 import { freePort } from '../sandbox/freePort';
 
@@ -97,11 +98,12 @@ export async function startFront(route: (path: string) => number) {
       },
       (answer) => {
         outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(outgoing);
+        // An instance killed mid-answer must cut the client off, not leave it waiting.
+        pipeline(answer, outgoing, () => {});
       },
     );
     upstream.on('error', () => outgoing.destroy());
-    incoming.pipe(upstream);
+    pipeline(incoming, upstream, () => {});
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const { port } = server.address() as AddressInfo;
