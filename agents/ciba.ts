@@ -9,7 +9,7 @@ const CIBA_GRANT = 'urn:openid:params:grant-type:ciba';
 /** Where an issuer names its endpoint for taking a request back; no standard has one. */
 const WITHDRAWAL_METADATA = 'halvaro_withdrawal_endpoint';
 /** An issuer's answers are small; anything bigger is refused rather than held. */
-export const MAX_ANSWER_BYTES = 256 * 1024;
+const MAX_ANSWER_BYTES = 256 * 1024;
 /** Each HTTP exchange with the issuer, in seconds. */
 const HTTP_TIMEOUT_S = 30;
 /** No issuer's lifetime or interval makes an agent wait longer, or poll faster. */

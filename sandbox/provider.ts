@@ -17,7 +17,7 @@ const MAX_BINDING_MESSAGE = 2000;
 const MAX_TOOL_NAME = 200;
 
 /** The agent side's paths, answered by the provider; everything else is the sandbox's own. */
-export const PROVIDER_ROUTES = {
+const PROVIDER_ROUTES = {
   discovery: '/.well-known/openid-configuration',
   jwks: '/jwks',
   backchannel_authentication: '/bc-authorize',

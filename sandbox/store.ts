@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import { DEFAULTS } from './defaults';
 
-export type Decision = 'approved' | 'denied' | 'withdrawn';
+type Decision = 'approved' | 'denied' | 'withdrawn';
 export type Status = 'pending' | 'expired' | Decision;
 
 export interface ApprovalRequest {
@@ -85,7 +85,7 @@ export function statusOf(request: ApprovalRequest, now: number): Status {
 }
 
 /** Whether a poll at `at` comes too soon after the last one (PgStore.poll says it in SQL). */
-export function pollTooSoon(request: ApprovalRequest, at: number): boolean {
+function pollTooSoon(request: ApprovalRequest, at: number): boolean {
   return (
     request.lastPollAt !== undefined &&
     at - request.lastPollAt < request.interval * 1000 * (1 - DEFAULTS.pollTolerance)
@@ -93,7 +93,7 @@ export function pollTooSoon(request: ApprovalRequest, at: number): boolean {
 }
 
 /** The instant a request stopped being pending, from which its retention runs. */
-export const settledAt = (request: ApprovalRequest) => request.decided?.at ?? request.expiresAt;
+const settledAt = (request: ApprovalRequest) => request.decided?.at ?? request.expiresAt;
 
 const rfc3339 = (ms: number) => new Date(ms).toISOString();
 
