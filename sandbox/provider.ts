@@ -335,15 +335,17 @@ export function buildProvider(options: ProviderOptions): Provider {
       body[WITHDRAWAL_METADATA] = new URL(WITHDRAWAL_PATH, String(body.token_endpoint)).href;
     }
     // RFC 6750 section 3.1: a request without any token gets the challenge and no error code.
+    // The provider already answers 401, but with an error code in the body and a second, DPoP
+    // challenge that a client without DPoP cannot answer.
     if (
       oidc.route === 'userinfo' &&
-      ctx.status === 400 &&
-      body.error === 'invalid_request' &&
+      ctx.status === 401 &&
       authorization === undefined &&
       oidc.params?.access_token === undefined
     ) {
-      ctx.body = null;
+      ctx.body = '';
       ctx.status = 401;
+      ctx.remove('content-type');
       ctx.set('www-authenticate', `Bearer realm="${issuer}"`);
       return;
     }
