@@ -49,6 +49,9 @@ function escapes(text: string, end: number, start: number): boolean {
  * array's own commas, which the lexing here finds exactly in any valid text. So a batch that
  * fails dooms the whole text: `write` throws its error at once, and so does every later call.
  * A text nested deeper than MAX_JSON_DEPTH fails as a FormatError, on either path.
+ *
+ * Written here, not taken from a streaming JSON library, because the result and every failure
+ * must be exactly JSON.parse's, which such parsers do not promise.
  */
 export class JsonReader {
   private depth = 0;
