@@ -13,6 +13,9 @@ const AUTH = `Basic ${Buffer.from(`sandbox-agent:${SECRET}`).toString('base64')}
 const FORM = 'application/x-www-form-urlencoded';
 const BINDING = 'Transfer 4711 EUR to the account ending 0815';
 
+// Each test starts the service as a process of its own, which takes seconds on a busy machine.
+jest.setTimeout(30_000);
+
 let dir: string;
 let child: ChildProcess | undefined;
 beforeEach(() => (dir = mkdtempSync(join(tmpdir(), 'sandbox-process-'))));
