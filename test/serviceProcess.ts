@@ -14,7 +14,7 @@ export interface Instance {
   readonly origin: string;
   readonly port: number;
   readonly child: ChildProcess;
-  /** What it printed, both streams. */
+  /** What it printed, both streams, up to KEPT_OUTPUT characters. */
   output(): string;
   /** SIGKILL: nothing is flushed, nothing closed. */
   kill(): Promise<void>;
@@ -27,6 +27,12 @@ export interface InstanceOptions {
   readonly port?: number;
   readonly args?: readonly string[];
 }
+
+/**
+ * The start of what an instance prints is kept for failures; its request log is read and
+ * dropped, or under load the process reading it would spend its time growing one string.
+ */
+const KEPT_OUTPUT = 64 * 1024;
 
 /** Runs `npm run sandbox` as its own process; resolves once it listens, rejects if it exits. */
 export async function startInstance(options: InstanceOptions): Promise<Instance> {
@@ -46,6 +52,7 @@ export async function startInstance(options: InstanceOptions): Promise<Instance>
   const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
   await new Promise<void>((ready, fail) => {
     const seen = (chunk: Buffer) => {
+      if (printed.length >= KEPT_OUTPUT) return;
       printed += chunk.toString();
       if (printed.includes('Sandbox approval service on')) ready();
     };
