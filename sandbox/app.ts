@@ -97,6 +97,9 @@ export function buildSandbox(options: SandboxOptions) {
   const names = (extra: readonly string[]) =>
     new Set([...LOOPBACK_NAMES, ...extra].map((name) => name.toLowerCase()));
 
+  // One sweep a minute for the service, whichever listener the request that wakes it came to.
+  let lastSweep = Date.now();
+
   function server(side: 'both' | 'agent' | 'approver', hosts: ReadonlySet<string>) {
     const app = Fastify({
       logger: loggerOptions(options.logger),
@@ -131,7 +134,6 @@ export function buildSandbox(options: SandboxOptions) {
       }
     });
 
-    let lastSweep = Date.now();
     app.addHook('onRequest', async () => {
       if (Date.now() - lastSweep < DEFAULTS.sweepEveryMs) return;
       lastSweep = Date.now();

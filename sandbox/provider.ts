@@ -7,6 +7,7 @@ import {
 } from 'oidc-provider';
 
 import { canonicalAddress, isAddress } from './approvers';
+import { readBasic } from './basicCredentials';
 import { DEFAULTS } from './defaults';
 import type { ProviderKeys } from './keys';
 import type { ApprovalStore, NewRequest } from './store';
@@ -118,32 +119,14 @@ export function requestFields(request: RaisedRequest, interval: number): NewRequ
   };
 }
 
-/** Form-decodes one half of HTTP Basic credentials (RFC 6749 section 2.3.1); throws if malformed. */
-function formDecode(text: string): string {
-  return decodeURIComponent(text.replace(/\+/g, '%20'));
-}
-
 /**
  * What is wrong with an Authorization header the provider would refuse as a 400, where RFC 6749
  * section 5.2 wants a 401 invalid_client.
  */
 function malformedBasic(header: string): string | undefined {
-  const [scheme, token, ...rest] = header.split(' ');
-  if (scheme.toLowerCase() !== 'basic') return 'only HTTP Basic client authentication is taken';
-  if (token === undefined || rest.length > 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(token)) {
-    return 'malformed Basic credentials';
-  }
-  const decoded = Buffer.from(token, 'base64').toString('utf8');
-  const colon = decoded.indexOf(':');
-  if (colon < 0) return 'malformed Basic credentials';
-  let id: string;
-  let secret: string;
-  try {
-    id = formDecode(decoded.slice(0, colon));
-    secret = formDecode(decoded.slice(colon + 1));
-  } catch {
-    return 'the client credentials are not properly form-encoded';
-  }
+  const credentials = readBasic(header);
+  if ('problem' in credentials) return credentials.problem;
+  const { id, secret } = credentials;
   if (id === '') return 'the client id is empty';
   if (secret === '') return 'the client secret is empty';
   // No client holds other characters, so these credentials are no client's.
@@ -349,9 +332,9 @@ export function buildProvider(options: ProviderOptions): Provider {
       ctx.set('www-authenticate', `Bearer realm="${issuer}"`);
       return;
     }
+    // A request just raised waits the service's interval; only its polls can widen it.
     if (oidc.route === 'backchannel_authentication' && ctx.status === 200) {
-      const raised = await store.byAuthReqId(String(body.auth_req_id));
-      body.interval = raised?.interval ?? options.pollIntervalS;
+      body.interval = options.pollIntervalS;
     }
     if (
       oidc.route === 'token' &&

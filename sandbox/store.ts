@@ -23,18 +23,14 @@ export interface ApprovalRequest {
 }
 
 /** What a new request is made of; the store adds the id (unless given) and the times. */
-export interface NewRequest {
+export interface NewRequest extends Pick<
+  ApprovalRequest,
+  'authReqId' | 'clientId' | 'loginHint' | 'scope' | 'bindingMessage' | 'toolName' | 'interval'
+> {
   readonly id?: string;
-  readonly authReqId?: string;
-  readonly clientId: string;
-  readonly loginHint: string;
-  readonly scope: string;
-  readonly bindingMessage: string;
-  readonly toolName: string | null;
   /** The provider's own expiry, in ms, so both sides agree on the instant; or a lifetime in s. */
   readonly expiresAt?: number;
   readonly expiresIn?: number;
-  readonly interval: number;
 }
 
 /** What a token poll did to its request: whether it came too soon, and the interval now. */

@@ -5,6 +5,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Provider } from 'oidc-provider';
 
+import { readBasic, type BasicCredentials } from './basicCredentials';
 import { statusOf, type ApprovalStore } from './store';
 
 export const WITHDRAWAL_PATH = '/bc-withdraw';
@@ -18,14 +19,11 @@ interface WithdrawalOptions {
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
-/** Form-decodes one half of HTTP Basic credentials (RFC 6749 section 2.3.1). */
-const formDecode = (text: string) => decodeURIComponent(text.replace(/\+/g, '%20'));
-
 /** The client's id and secret, by HTTP Basic or in the form, never both; undefined if malformed. */
 function credentials(
   authorization: string | undefined,
   form: Record<string, unknown>,
-): { id: string; secret: string } | 'none' | undefined {
+): BasicCredentials | 'none' | undefined {
   const inForm = form.client_id !== undefined || form.client_secret !== undefined;
   if (authorization === undefined) {
     if (!inForm) return 'none';
@@ -33,19 +31,8 @@ function credentials(
     return typeof id === 'string' && typeof secret === 'string' ? { id, secret } : undefined;
   }
   if (inForm) return undefined;
-  const match = /^basic ([A-Za-z0-9+/]+={0,2})$/i.exec(authorization);
-  if (match === null) return undefined;
-  const decoded = Buffer.from(match[1], 'base64').toString('utf8');
-  const colon = decoded.indexOf(':');
-  if (colon < 0) return undefined;
-  try {
-    return {
-      id: formDecode(decoded.slice(0, colon)),
-      secret: formDecode(decoded.slice(colon + 1)),
-    };
-  } catch {
-    return undefined;
-  }
+  const read = readBasic(authorization);
+  return 'problem' in read ? undefined : read;
 }
 
 export async function withdrawal(app: FastifyInstance, options: WithdrawalOptions) {

@@ -1,0 +1,34 @@
+// HTTP Basic client credentials as RFC 6749 section 2.3.1 sends them: the id and the secret each
+// form-encoded, then joined by a colon and base64-encoded.
+
+export interface BasicCredentials {
+  readonly id: string;
+  readonly secret: string;
+}
+
+/** Form-decodes one half of the credentials; throws if it is not properly encoded. */
+function formDecode(text: string): string {
+  return decodeURIComponent(text.replace(/\+/g, '%20'));
+}
+
+/** The id and secret of an Authorization header, or what keeps them from being read. */
+export function readBasic(header: string): BasicCredentials | { readonly problem: string } {
+  const [scheme, token, ...rest] = header.split(' ');
+  if (scheme.toLowerCase() !== 'basic') {
+    return { problem: 'only HTTP Basic client authentication is taken' };
+  }
+  if (token === undefined || rest.length > 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(token)) {
+    return { problem: 'malformed Basic credentials' };
+  }
+  const decoded = Buffer.from(token, 'base64').toString('utf8');
+  const colon = decoded.indexOf(':');
+  if (colon < 0) return { problem: 'malformed Basic credentials' };
+  try {
+    return {
+      id: formDecode(decoded.slice(0, colon)),
+      secret: formDecode(decoded.slice(colon + 1)),
+    };
+  } catch {
+    return { problem: 'the client credentials are not properly form-encoded' };
+  }
+}
