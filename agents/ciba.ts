@@ -184,7 +184,8 @@ export class Ciba {
     private readonly gate: { signal?: AbortSignal },
     private readonly config: oidc.Configuration,
     private readonly withdrawalEndpoint: URL | undefined,
-    private readonly postSecret: boolean,
+    /** The client authentication the token calls use, for the withdrawal too. */
+    private readonly auth: oidc.ClientAuth,
   ) {}
 
   static async discover(client: IssuerClient, signal?: AbortSignal): Promise<Ciba> {
@@ -244,7 +245,7 @@ export class Ciba {
     if (insecure) oidc.allowInsecureRequests(config);
     // From here on, each exchange stops with the signal of the wait it serves.
     gate.signal = undefined;
-    return new Ciba(client, gate, config, withdrawal, post);
+    return new Ciba(client, gate, config, withdrawal, auth);
   }
 
   /** Whether the issuer advertises a way to take a request back. */
@@ -350,26 +351,17 @@ export class Ciba {
   async withdraw(authReqId: string, timeoutMs: number): Promise<string> {
     const endpoint = this.withdrawalEndpoint;
     if (endpoint === undefined) return 'the issuer offers no withdrawal';
-    const { clientId, clientSecret } = this.client;
     const form = new URLSearchParams({ auth_req_id: authReqId });
-    const headers: Record<string, string> = {
+    const headers = new Headers({
       'content-type': 'application/x-www-form-urlencoded',
       accept: 'application/json',
-    };
-    // As the library authenticates: form-encoded halves for Basic (RFC 6749 section 2.3.1).
-    const formEncode = (text: string) => encodeURIComponent(text).replace(/%20/g, '+');
-    if (this.postSecret) {
-      form.set('client_id', clientId);
-      form.set('client_secret', clientSecret);
-    } else {
-      const pair = `${formEncode(clientId)}:${formEncode(clientSecret)}`;
-      headers.authorization = `Basic ${Buffer.from(pair).toString('base64')}`;
-    }
+    });
     try {
+      await this.auth(this.config.serverMetadata(), this.config.clientMetadata(), form, headers);
       // Its own time limit only: the wait it ends may already have been stopped.
       const response = await boundedFetch(() => undefined)(endpoint.href, {
         method: 'POST',
-        headers,
+        headers: Object.fromEntries(headers),
         body: form,
         redirect: 'manual',
         signal: AbortSignal.timeout(timeoutMs),
