@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import { EXIT, runAgent } from './agent';
 import { buildSandbox } from '../sandbox/app';
@@ -36,8 +37,6 @@ afterEach(() => {
   delete process.env.SANDBOX_CLIENT_SECRET;
   delete process.env.HALVARO_ISSUER;
 });
-
-const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 /** The request carrying `message`, as soon as the approver would see it. */
 async function listedAs(message: string) {

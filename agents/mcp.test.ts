@@ -8,6 +8,7 @@ import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer } from 'node:http';
 import { resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import { buildSandbox } from '../sandbox/app';
 import { freePort as closedPort } from '../sandbox/freePort';
@@ -32,8 +33,6 @@ async function connect(env: Record<string, string>) {
 
 const textOf = (result: CallToolResult) =>
   result.content.map((part) => (part.type === 'text' ? part.text : '')).join('');
-
-const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined) {
   for (const started = Date.now(); Date.now() - started < 20_000; await sleep(50)) {

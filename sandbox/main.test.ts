@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import { CIBA_GRANT } from './provider';
 
@@ -92,8 +93,6 @@ function halfSent(port: number, body: string) {
     closed,
   };
 }
-
-const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 it('puts the approver side on its own port, for the approvers named in a file', async () => {
   const file = join(dir, 'approvers.txt');
