@@ -53,6 +53,8 @@ async function startService(...args: string[]): Promise<Running> {
   );
   const origin = await new Promise<string>((done, fail) => {
     const check = setInterval(() => {
+      // The banner's last line: the lines before it may come in later chunks than the first.
+      if (!/agent client: .*\n/.test(output)) return;
       const match = /Sandbox approval service on (http:\/\/\S+)/.exec(output);
       if (match !== null) {
         clearInterval(check);
