@@ -1,0 +1,56 @@
+// The facts of the protocol that the service and the agents' side both speak. It imports
+// nothing, so either side (and the app's build config) may take it without taking the other.
+
+/** The CIBA grant type at the token endpoint (OpenID CIBA Core, section 10.1). */
+export const CIBA_GRANT = 'urn:openid:params:grant-type:ciba';
+
+/** Where an agent takes back a request nobody waits for; CIBA has no standard way. */
+export const WITHDRAWAL_PATH = '/bc-withdraw';
+/** Its discovery member: no standard field could ever be named so. */
+export const WITHDRAWAL_METADATA = 'halvaro_withdrawal_endpoint';
+
+/** The service's MCP endpoint, a path under the issuer, and its protected resource metadata. */
+export const MCP_PATH = '/mcp';
+export const MCP_RESOURCE_METADATA_PATH = '/.well-known/oauth-protected-resource/mcp';
+
+/** What a request may carry, as the service checks it and the agents' side says it. */
+export const LIMITS = {
+  /** Characters of a binding message. */
+  bindingMessage: 2000,
+  /** Characters of a tool name. */
+  toolName: 200,
+  /** Characters of an approver's address. */
+  address: 320,
+  /** A request's lifetime in seconds when the agent asks for none, and the most it may ask. */
+  defaultExpiryS: 300,
+  maxExpiryS: 3600,
+} as const;
+
+/** Seconds an agent is told to wait between polls, and what each slow_down adds to it. */
+export const POLL_INTERVAL_S = 5;
+export const SLOW_DOWN_STEP_S = 5;
+
+const ADDRESS = /^[^@\s]+@[^@\s]+$/;
+
+/** Whether `text` is shaped as an e-mail address the service takes as an approver's name. */
+export function isApproverAddress(text: string): boolean {
+  return text.length <= LIMITS.address && ADDRESS.test(text);
+}
+
+/**
+ * Whether a host name (as in a URL or a Host header, without a port) is this machine's loopback:
+ * `localhost`, any address of 127.0.0.0/8, or `[::1]`.
+ */
+export function isLoopbackHost(host: string): boolean {
+  return /^(localhost|127(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}|\[::1\])$/i.test(host);
+}
+
+/** The file a local service leaves for the agents' side (owner-only, git-ignored). */
+export interface CredentialsFile {
+  /** The issuer agents discover. */
+  readonly issuer: string;
+  readonly clientId: string;
+  readonly clientSecret: string;
+}
+/** Its place under the project's root. */
+export const CREDENTIALS_PATH = '.sandbox/credentials.json';
