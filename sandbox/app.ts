@@ -8,6 +8,7 @@ import { errors } from 'oidc-provider';
 
 import { canonicalAddress } from './approvers';
 import { memoryBackend, type Backend } from './backend';
+import { isUnavailable, RETRY_AFTER_S } from './database';
 import { DEFAULTS } from './defaults';
 import { loggerOptions, RequestLog, type LogSetting } from './logging';
 import {
@@ -17,6 +18,7 @@ import {
   requestFields,
   type SandboxClient,
 } from './provider';
+import { transactionalProvider } from './providerTransactions';
 import { requestJson, statusOf, type ApprovalRequest } from './store';
 import { withdrawal, WITHDRAWAL_PATH } from './withdrawal';
 
@@ -92,6 +94,9 @@ export function buildSandbox(options: SandboxOptions) {
     maxPendingPerApprover: options.maxPendingPerApprover ?? DEFAULTS.maxPendingPerApprover,
     approvers,
   });
+  transactionalProvider(provider, backend.transactional, store, (error, message) =>
+    app.log.warn({ err: error }, message),
+  );
   const callback = provider.callback();
   const issuerHost = new URL(options.issuer).hostname.toLowerCase();
   const names = (extra: readonly string[]) =>
@@ -169,6 +174,13 @@ export function buildSandbox(options: SandboxOptions) {
     });
 
     app.setErrorHandler((error, request, reply) => {
+      if (isUnavailable(error)) {
+        request.log.warn({ err: error }, 'the database does not answer');
+        return reply.status(503).header('retry-after', String(RETRY_AFTER_S)).send({
+          error: 'temporarily_unavailable',
+          error_description: 'the service cannot reach its database; try again shortly',
+        });
+      }
       // Fastify's own refusals (a body too large or unparsable, a bad media type) carry a status.
       const { statusCode, message } = error as { statusCode?: number; message?: string };
       const status =

@@ -1,11 +1,14 @@
 import type { AdapterFactory } from 'oidc-provider';
 
-import { Database } from './database';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import { Database, isUnavailable } from './database';
 import { DEFAULTS } from './defaults';
 import { freshKeys, newCookieKeys, newSigningKeys, readJwksFile, type ProviderKeys } from './keys';
 import { MemoryStorage } from './memoryAdapter';
 import { PgStorage } from './pgAdapter';
 import { PgStore } from './pgStore';
+import type { Transactional } from './providerTransactions';
 import { Store, type ApprovalStore } from './store';
 
 /** Where a service keeps its state: the approval requests, the provider's models, its keys. */
@@ -13,6 +16,8 @@ export interface Backend {
   readonly store: ApprovalStore;
   readonly adapter: AdapterFactory;
   readonly keys: ProviderKeys;
+  /** The database's transactions for the provider's writes; none in memory. */
+  readonly transactional?: Transactional;
   /** Drops what has run out, of the requests and of the provider's models. */
   sweep(): Promise<void>;
 }
@@ -41,36 +46,80 @@ export function memoryBackend(
   };
 }
 
+/** How long an instance tries to reach its database at start before it gives up. */
+const START_TIMEOUT_S = 60;
+
+/** The start time-out from its setting (`DATABASE_START_TIMEOUT_S`, whole seconds), in ms. */
+export function startTimeoutMs(setting: string | undefined): number {
+  if (setting === undefined || setting === '') return START_TIMEOUT_S * 1000;
+  if (!/^\d{1,5}$/.test(setting)) {
+    throw new Error(`bad DATABASE_START_TIMEOUT_S ${setting}: whole seconds, 0 to 99999`);
+  }
+  return Number(setting) * 1000;
+}
+
+/** One JSON line, as the request log's, for what happens before there is a request log. */
+function logLine(level: number, fields: Record<string, unknown>, msg: string): void {
+  process.stdout.write(`${JSON.stringify({ level, time: Date.now(), ...fields, msg })}\n`);
+}
+
 /**
  * PostgreSQL at `databaseUrl`, shared by every instance on it: the schema is brought up to date,
  * and the signing and cookie keys are those the first instance made (or, for signing, a JWKS file's).
+ * While the database cannot be reached, it tries again with a growing pause, each try logged
+ * with the database's host, until `startTimeoutMs` has passed.
  */
 export async function postgresBackend(
   databaseUrl: string,
-  options: BackendOptions & { jwksFile?: string; poolSize?: number } = {},
+  options: BackendOptions & { jwksFile?: string; poolSize?: number; startTimeoutMs?: number } = {},
 ): Promise<Backend> {
   const retentionMs = options.retentionMs ?? DEFAULTS.retentionMs;
+  const limitMs = options.startTimeoutMs ?? START_TIMEOUT_S * 1000;
+  const started = Date.now();
   const db = new Database(databaseUrl, options.poolSize);
-  try {
-    await db.migrate();
-    const jwks =
-      options.jwksFile === undefined
-        ? await db.shared('signing', newSigningKeys)
-        : readJwksFile(options.jwksFile);
-    const cookies = await db.shared('cookies', newCookieKeys);
-    const store = new PgStore(db, options.now, retentionMs);
-    const storage = new PgStorage(db, retentionMs, options.now);
-    return {
-      store,
-      adapter: storage.factory(),
-      keys: { jwks, cookies },
-      async sweep() {
-        await store.sweep();
-        await storage.sweep();
-      },
-    };
-  } catch (error) {
-    await db.close();
-    throw error;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await db.migrate();
+      const jwks =
+        options.jwksFile === undefined
+          ? await db.shared('signing', newSigningKeys)
+          : readJwksFile(options.jwksFile);
+      const cookies = await db.shared('cookies', newCookieKeys);
+      const store = new PgStore(db, options.now, retentionMs);
+      const storage = new PgStorage(db, retentionMs, options.now);
+      if (attempt > 1) logLine(30, { database: db.host, attempt }, 'the database answers');
+      return {
+        store,
+        adapter: storage.factory(),
+        keys: { jwks, cookies },
+        transactional: {
+          transaction: (work) => db.transaction(work),
+          unconsume: (authReqId) => storage.unconsume(authReqId),
+        },
+        async sweep() {
+          await store.sweep();
+          await storage.sweep();
+        },
+      };
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      const leftMs = limitMs - (Date.now() - started);
+      if (!isUnavailable(error) || leftMs <= 0) {
+        await db.close();
+        if (!isUnavailable(error)) throw error;
+        throw new Error(
+          `The database at ${db.host} (DATABASE_URL) did not answer within ${limitMs / 1000} s ` +
+            `(DATABASE_START_TIMEOUT_S); the last try: ${reason}`,
+          { cause: error },
+        );
+      }
+      const pauseMs = Math.min(leftMs, 250 * 2 ** Math.min(attempt, 5));
+      logLine(
+        40,
+        { database: db.host, attempt, err: { message: reason } },
+        `the database does not answer; trying again in ${(pauseMs / 1000).toFixed(1)} s`,
+      );
+      await sleep(pauseMs);
+    }
   }
 }

@@ -10,7 +10,7 @@ import { parseArgs } from 'node:util';
 
 import { buildSandbox } from './app';
 import { parseApprovers } from './approvers';
-import { postgresBackend } from './backend';
+import { postgresBackend, startTimeoutMs } from './backend';
 import { CREDENTIALS_FILE, writeCredentials } from './credentials';
 import { DEFAULTS } from './defaults';
 import { SEED_APPROVER, seed } from './seed';
@@ -108,6 +108,7 @@ async function main() {
       ? undefined
       : await postgresBackend(databaseUrl, {
           jwksFile: process.env.SANDBOX_JWKS_FILE || undefined,
+          startTimeoutMs: startTimeoutMs(process.env.DATABASE_START_TIMEOUT_S),
         });
   const sandbox = buildSandbox({
     backend,
