@@ -136,7 +136,7 @@ function cut(client: pg.PoolClient): void {
 }
 
 /** Where the database is, for a log line: its host and port, never its password. */
-export function databaseHost(connectionString: string): string {
+function databaseHost(connectionString: string): string {
   try {
     const url = new URL(connectionString);
     return url.host || new URLSearchParams(url.search).get('host') || 'localhost';
