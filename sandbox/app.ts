@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { errors } from 'oidc-provider';
 
+import { answerBeforeIdleClose } from './answerFirst';
 import { canonicalAddress } from './approvers';
 import { memoryBackend, type Backend } from './backend';
 import { isUnavailable, RETRY_AFTER_S } from './database';
@@ -121,6 +122,7 @@ export function buildSandbox(options: SandboxOptions) {
       },
     });
     app.server.maxConnections = options.maxConnections ?? 1024;
+    answerBeforeIdleClose(app.server);
 
     // One Host header, naming this listener: a page on another site can point its own name at
     // 127.0.0.1, and answering only the names this listener is known by keeps it from reading.

@@ -6,6 +6,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { FaultProxy, type Statements } from '../test/faultProxy';
 import { describePostgres, startPostgres, type Cluster } from '../test/postgres';
 import { runToExit, startInstance, type Instance } from '../test/serviceProcess';
+import { buildSandbox } from './app';
+import { postgresBackend } from './backend';
 import { freePort } from './freePort';
 import { CIBA_GRANT } from './provider';
 
@@ -359,6 +361,26 @@ describePostgres('database faults', () => {
       await sleep(500);
     });
     expect(refused.size).toBeGreaterThan(0);
+  });
+
+  it('answers a request the database holds up before the idle time-out closes its connection', async () => {
+    const sandbox = buildSandbox({
+      issuer: 'http://127.0.0.1',
+      clients: [CLIENT],
+      backend: await postgresBackend(proxy.url(databaseUrl)),
+      idleTimeoutMs: 1000,
+    });
+    const at = await sandbox.app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      proxy.stall();
+      const answer = await call('list', `${at}/ciba/pending?user=idle%40example.com`);
+      expect(answer.ms).toBeGreaterThan(1000); // past the idle time-out
+      expect(wrong(answer)).toBeUndefined();
+      expect(answer.status).toBe(503);
+    } finally {
+      proxy.resume();
+      await sandbox.close();
+    }
   });
 
   describe('at start', () => {
