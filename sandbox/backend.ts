@@ -1,9 +1,17 @@
 import type { AdapterFactory } from 'oidc-provider';
 
 import { Database } from './database';
+import {
+  DAY_MS,
+  DECISION_RETENTION_DAYS,
+  MemoryDecisionRecord,
+  PgDecisionRecord,
+  type DecisionRecord,
+} from './decisionRecord';
 import { DEFAULTS } from './defaults';
 import { freshKeys, newCookieKeys, newSigningKeys, readJwksFile, type ProviderKeys } from './keys';
 import { MemoryStorage } from './memoryAdapter';
+import type { DatabaseUse } from './metrics';
 import { PgStorage } from './pgAdapter';
 import { PgStore } from './pgStore';
 import { Store, type ApprovalStore } from './store';
@@ -13,30 +21,39 @@ export interface Backend {
   readonly store: ApprovalStore;
   readonly adapter: AdapterFactory;
   readonly keys: ProviderKeys;
-  /** Drops what has run out, of the requests and of the provider's models. */
+  /** Who decided what, kept past the requests' own retention. */
+  readonly record: DecisionRecord;
+  /** The database's pool and failures, for the metrics; absent in memory. */
+  readonly database?: DatabaseUse;
+  /** Drops what has run out, of the requests, the provider's models and the decision record. */
   sweep(): Promise<void>;
 }
 
 export interface BackendOptions {
   readonly retentionMs?: number;
+  /** How long the decision record keeps an entry; 90 days unless set. */
+  readonly decisionRetentionMs?: number;
   readonly now?: () => number;
 }
 
 /** One process's memory: nothing to install, and nothing kept past the run. */
 export function memoryBackend(
   options: BackendOptions = {},
-): Backend & { store: Store; storage: MemoryStorage } {
+): Backend & { store: Store; storage: MemoryStorage; record: MemoryDecisionRecord } {
   const retentionMs = options.retentionMs ?? DEFAULTS.retentionMs;
   const store = new Store(options.now, retentionMs);
   const storage = new MemoryStorage(retentionMs, options.now);
+  const record = new MemoryDecisionRecord(decisionRetention(options), options.now);
   return {
     store,
     storage,
+    record,
     adapter: storage.factory(),
     keys: freshKeys(),
     async sweep() {
       await store.sweep();
       storage.sweep();
+      await record.sweep();
     },
   };
 }
@@ -60,13 +77,17 @@ export async function postgresBackend(
     const cookies = await db.shared('cookies', newCookieKeys);
     const store = new PgStore(db, options.now, retentionMs);
     const storage = new PgStorage(db, retentionMs, options.now);
+    const record = new PgDecisionRecord(db, decisionRetention(options), options.now);
     return {
       store,
+      record,
+      database: db,
       adapter: storage.factory(),
       keys: { jwks, cookies },
       async sweep() {
         await store.sweep();
         await storage.sweep();
+        await record.sweep();
       },
     };
   } catch (error) {
@@ -74,3 +95,6 @@ export async function postgresBackend(
     throw error;
   }
 }
+
+const decisionRetention = (options: BackendOptions) =>
+  options.decisionRetentionMs ?? DECISION_RETENTION_DAYS * DAY_MS;
