@@ -3,13 +3,25 @@ import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { randomUUID } from 'node:crypto';
 
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { errors } from 'oidc-provider';
 
 import { canonicalAddress } from './approvers';
 import { memoryBackend, type Backend } from './backend';
 import { DEFAULTS } from './defaults';
-import { loggerOptions, RequestLog, type LogSetting } from './logging';
+import { Metrics } from './metrics';
+import {
+  createLogger,
+  RequestLog,
+  requestIdField,
+  withinRequest,
+  type LogSetting,
+} from './logging';
 import {
   buildProvider,
   CIBA_GRANT,
@@ -55,6 +67,8 @@ export interface SandboxOptions {
   readonly keepAliveTimeoutMs?: number;
   /** Open connections each listener holds; past it, new ones are closed at once. */
   readonly maxConnections?: number;
+  /** /metrics on the approver side (on unless false); with the process's own figures too. */
+  readonly metrics?: boolean | { readonly processMetrics: boolean };
 }
 
 const BODY_LIMIT = 16 * 1024;
@@ -97,12 +111,22 @@ export function buildSandbox(options: SandboxOptions) {
   const names = (extra: readonly string[]) =>
     new Set([...LOOPBACK_NAMES, ...extra].map((name) => name.toLowerCase()));
 
+  const log = createLogger(options.logger);
+  const metrics =
+    options.metrics === false
+      ? undefined
+      : new Metrics({
+          pendingCount: () => store.countPending(),
+          database: backend.database,
+          processMetrics: typeof options.metrics === 'object' && options.metrics.processMetrics,
+        });
+
   // One sweep a minute for the service, whichever listener the request that wakes it came to.
   let lastSweep = Date.now();
 
   function server(side: 'both' | 'agent' | 'approver', hosts: ReadonlySet<string>) {
     const app = Fastify({
-      logger: loggerOptions(options.logger),
+      ...(log === undefined ? {} : { loggerInstance: log as FastifyBaseLogger }),
       logController: new RequestLog(),
       genReqId: () => randomUUID(),
       bodyLimit: BODY_LIMIT,
@@ -116,6 +140,10 @@ export function buildSandbox(options: SandboxOptions) {
       },
     });
     app.server.maxConnections = options.maxConnections ?? 1024;
+
+    // First of all: whatever runs for the request, however deep, logs with its id.
+    app.addHook('onRequest', (request, _reply, done) => withinRequest(request.id, done));
+    metrics?.observe(app);
 
     // One Host header, naming this listener: a page on another site can point its own name at
     // 127.0.0.1, and answering only the names this listener is known by keeps it from reading.
@@ -208,6 +236,8 @@ export function buildSandbox(options: SandboxOptions) {
       void app.register(withdrawal, { provider, store });
     }
     if (side !== 'agent') {
+      // Never on the agents' own listener: the figures are the approvers' business.
+      metrics?.serve(app);
       void app.register(approverSide);
       // At the top, so the not-found handler can send the app's page for any route of the app.
       if (serveApp) void app.register(fastifyStatic, { root: options.staticDir!, wildcard: false });
@@ -285,7 +315,7 @@ export function buildSandbox(options: SandboxOptions) {
 
   // A fault of the provider's own: on the log, or where a developer sees it without one.
   provider.on('server_error', (_ctx, error: Error) => {
-    if (options.logger) app.log.error({ err: error }, 'provider error');
+    if (log) log.error({ err: error, ...requestIdField() }, 'provider error');
     else console.error('sandbox provider:', error);
   });
 

@@ -41,7 +41,7 @@ export function parseRfc3339(text: string): number | undefined {
  * secret taken for ever, or never, is not what whoever set it meant.
  */
 export function previousSecretFrom(
-  env: NodeJS.ProcessEnv,
+  env: Readonly<Record<string, string | undefined>>,
   current: string,
 ): PreviousSecret | undefined {
   const secret = env.SANDBOX_CLIENT_SECRET_PREVIOUS || undefined;

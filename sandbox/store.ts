@@ -54,6 +54,8 @@ export interface ApprovalStore {
   byAuthReqId(authReqId: string): Promise<ApprovalRequest | undefined>;
   /** The approver's pending requests, oldest first. */
   pendingFor(loginHint: string): Promise<ApprovalRequest[]>;
+  /** How many requests are pending, for every approver. */
+  countPending(): Promise<number>;
   /**
    * Decides a pending request. `complete` (the provider's side of the decision) runs before the
    * decision holds; if it throws, nothing is decided and the error goes on to the caller. A
@@ -177,6 +179,13 @@ export class Store implements ApprovalStore {
 
   async pendingFor(loginHint: string) {
     return this.pending(loginHint).map((request) => ({ ...request }));
+  }
+
+  async countPending() {
+    const at = this.now();
+    let count = 0;
+    for (const request of this.requests.values()) if (statusOf(request, at) === 'pending') count++;
+    return count;
   }
 
   private pending(loginHint: string) {
