@@ -242,9 +242,11 @@ describe('decisions', () => {
     expect((await decide(id, 'approve')).statusCode).toBe(409);
   });
 
-  it('makes ids that need encoding in a URL', () => {
+  it('makes ids that no URL needs to encode', () => {
     const ids = Array.from({ length: 200 }, newId);
-    expect(ids.some((id) => /[+/=]/.test(id))).toBe(true);
+    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9_-]{16}$/);
+    // 12 random bytes: over 200 ids both of base64url's own characters turn up.
+    expect(ids.some((id) => /-/.test(id)) && ids.some((id) => /_/.test(id))).toBe(true);
     expect(new Set(ids).size).toBe(200);
   });
 });

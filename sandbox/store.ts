@@ -118,9 +118,13 @@ export function requestJson(request: ApprovalRequest, now: number) {
   };
 }
 
-/** Ids are opaque and random; standard base64 puts "+", "/" and "=" in many of them. */
+/**
+ * Ids are opaque and random: 12 bytes in base64url, 16 characters of A-Z, a-z, 0-9, "-" and "_",
+ * so no proxy or script has to encode them in a path. Ids made before, in standard base64 with
+ * "+" and "/", are strings like any other and keep working.
+ */
 export function newId(): string {
-  return randomBytes(12).toString('base64');
+  return randomBytes(12).toString('base64url');
 }
 
 /** The whole record of a new request, made at `now`: the one place a request is built. */
