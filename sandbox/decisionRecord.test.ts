@@ -112,7 +112,7 @@ describePostgres('the decision record', () => {
     expect((await withdraw(bobs)).status).toBe(200);
 
     offset = 11 * 60_000; // past the requests' own retention of 10 minutes
-    await sandbox.sweep();
+    await sandbox.requests.sweep();
     expect(await sql('SELECT id FROM approval_requests')).toEqual([]);
 
     const all = await decisions(url);
@@ -171,7 +171,7 @@ describePostgres('the decision record', () => {
     }
 
     offset = 91 * DAY_MS;
-    await sandbox.sweep();
+    await sandbox.requests.sweep();
     expect((await decisions(url)).stdout).toBe('');
   });
 

@@ -1,6 +1,7 @@
 // The lasting record of who decided what: every decision and withdrawal, kept well past the
 // request's own retention, for an audit. It is never logged; `npm run decisions` reads it.
 import type { Database } from './database';
+import type { ApprovalRequest } from './store';
 
 export type RecordedOutcome = 'approved' | 'denied' | 'withdrawn';
 
@@ -28,12 +29,27 @@ export interface DecisionFilter {
 export const DECISION_RETENTION_DAYS = 90;
 export const DAY_MS = 24 * 3600_000;
 
+/** What an entry is made of; the record stamps it with its own clock. */
+export type NewEntry = Omit<DecisionEntry, 'at'>;
+
+/** The entry for a request settled with `outcome`. */
+export function entryFor(request: ApprovalRequest, outcome: RecordedOutcome): NewEntry {
+  return {
+    requestId: request.id,
+    approver: request.loginHint,
+    outcome,
+    clientId: request.clientId,
+    toolName: request.toolName,
+    bindingMessage: request.bindingMessage,
+  };
+}
+
 export interface DecisionRecord {
   /**
-   * Keeps one entry. Called inside the store's transaction for the decision it records, so the
-   * two commit or roll back together.
+   * Keeps one entry, stamped now. Called inside the store's transaction for the decision it
+   * records, so the two commit or roll back together.
    */
-  add(entry: DecisionEntry): Promise<void>;
+  add(entry: NewEntry): Promise<void>;
   /** Drops the entries older than the retention. */
   sweep(): Promise<void>;
 }
@@ -47,8 +63,8 @@ export class MemoryDecisionRecord implements DecisionRecord {
     private readonly now: () => number = Date.now,
   ) {}
 
-  async add(entry: DecisionEntry): Promise<void> {
-    this.entries.push(entry);
+  async add(entry: NewEntry): Promise<void> {
+    this.entries.push({ at: this.now(), ...entry });
   }
 
   /** The entries in the order they were made. */
@@ -98,14 +114,14 @@ export class PgDecisionRecord implements DecisionRecord {
     private readonly now: () => number = Date.now,
   ) {}
 
-  async add(entry: DecisionEntry): Promise<void> {
+  async add(entry: NewEntry): Promise<void> {
     // Through the database's query, which inside a transaction runs on its connection.
     await this.db.query(
       `INSERT INTO decision_record
          (at, request_id, approver, outcome, client_id, tool_name, binding_message)
        VALUES ($1, $2, $3, $4, $5, $6, $7)`,
       [
-        entry.at,
+        this.now(),
         entry.requestId,
         entry.approver,
         entry.outcome,

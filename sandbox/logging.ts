@@ -2,7 +2,12 @@
 // logger, and nothing in them that is secret (credentials, tokens, passwords, binding messages).
 import { AsyncLocalStorage } from 'node:async_hooks';
 
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import pino, { type Logger } from 'pino';
 
 /**
@@ -80,6 +85,14 @@ export function createLogger(setting: LogSetting | undefined): Logger | undefine
   };
   if (setting === true || setting.stream === undefined) return pino(options);
   return pino(options, setting.stream);
+}
+
+/** Fastify's logger option for a setting: the service's logger, or none. */
+export function loggerOption(setting: LogSetting | undefined): {
+  loggerInstance?: FastifyBaseLogger;
+} {
+  const logger = createLogger(setting);
+  return logger === undefined ? {} : { loggerInstance: logger as FastifyBaseLogger };
 }
 
 /**
