@@ -104,7 +104,7 @@ let processLog: Logger = createLogger({
   stream: pino.destination({ dest: 2, sync: true }),
 })!;
 
-export function useProcessLog(logger: Logger): void {
+export function setProcessLog(logger: Logger): void {
   processLog = logger;
 }
 

@@ -19,7 +19,7 @@ import { DAY_MS, DECISION_RETENTION_DAYS } from './decisionRecord';
 import { DEFAULTS } from './defaults';
 import { SEED_APPROVER, seed } from './seed';
 import { freePort } from './freePort';
-import { createLogger, useProcessLog } from './logging';
+import { createLogger, setProcessLog } from './logging';
 
 const WILDCARD = new Set(['0.0.0.0', '::']);
 const LOG_LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
@@ -122,7 +122,7 @@ async function main() {
   const previousSecret = previousSecretFrom(process.env, clientSecret);
   // One logger for the process: the listeners' lines and the database driver's alike.
   const log = createLogger({ level: logLevel })!;
-  useProcessLog(log);
+  setProcessLog(log);
   const backend =
     databaseUrl === undefined
       ? memoryBackend({ decisionRetentionMs })

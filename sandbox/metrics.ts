@@ -6,7 +6,7 @@ import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom
 
 import type { RecordedOutcome } from './decisionRecord';
 
-export const METRICS_PATH = '/metrics';
+const METRICS_PATH = '/metrics';
 
 /** How full the database's pool is, and how often the database has failed a call. */
 export interface DatabaseUse {
