@@ -74,7 +74,7 @@ export function buildSandbox(options: SandboxOptions) {
         keys: backend.keys,
         pollIntervalS,
       }),
-    report: (error, message) => app.log.error({ err: error }, message),
+    report: (error, message) => app.log.error({ err: error, ...requestIdField() }, message),
   });
   const { provider } = requests;
   const callback = provider.callback();
