@@ -22,8 +22,8 @@ export interface Backend {
   readonly store: ApprovalStore;
   readonly adapter: AdapterFactory;
   readonly keys: ProviderKeys;
-  /** Who decided what, kept past the requests' own retention. */
-  readonly record: DecisionRecord;
+  /** Who decided what, kept past the requests' own retention; absent when none is kept. */
+  readonly record?: DecisionRecord;
   /** The database's pool and failures, for the metrics; absent in memory. */
   readonly database?: DatabaseUse;
   /** Drops what has run out, of the requests, the provider's models and the decision record. */
@@ -32,7 +32,7 @@ export interface Backend {
 
 export interface BackendOptions {
   readonly retentionMs?: number;
-  /** How long the decision record keeps an entry; 90 days unless set. */
+  /** How long the decision record keeps an entry; 90 days unless set, 0 for no record. */
   readonly decisionRetentionMs?: number;
   readonly now?: () => number;
 }
@@ -40,11 +40,12 @@ export interface BackendOptions {
 /** One process's memory: nothing to install, and nothing kept past the run. */
 export function memoryBackend(
   options: BackendOptions = {},
-): Backend & { store: MemoryStore; storage: MemoryAdapter; record: MemoryDecisionRecord } {
+): Backend & { store: MemoryStore; storage: MemoryAdapter } {
   const retentionMs = options.retentionMs ?? DEFAULTS.retentionMs;
   const store = new MemoryStore(options.now, retentionMs);
   const storage = new MemoryAdapter(retentionMs, options.now);
-  const record = new MemoryDecisionRecord(decisionRetention(options), options.now);
+  const kept = decisionRetention(options);
+  const record = kept === 0 ? undefined : new MemoryDecisionRecord(kept, options.now);
   return {
     store,
     storage,
@@ -54,7 +55,7 @@ export function memoryBackend(
     async sweep() {
       await store.sweep();
       storage.sweep();
-      await record.sweep();
+      await record?.sweep();
     },
   };
 }
@@ -78,7 +79,8 @@ export async function postgresBackend(
     const cookies = await db.shared('cookies', newCookieKeys);
     const store = new PgStore(db, options.now, retentionMs);
     const storage = new PgAdapter(db, retentionMs, options.now);
-    const record = new PgDecisionRecord(db, decisionRetention(options), options.now);
+    const kept = decisionRetention(options);
+    const record = kept === 0 ? undefined : new PgDecisionRecord(db, kept, options.now);
     return {
       store,
       record,
@@ -88,7 +90,7 @@ export async function postgresBackend(
       async sweep() {
         await store.sweep();
         await storage.sweep();
-        await record.sweep();
+        await record?.sweep();
       },
     };
   } catch (error) {

@@ -1,7 +1,8 @@
 // The local sandbox approval service: `npm run sandbox -- [--port 8787] [--host 127.0.0.1]
 // [--issuer URL] [--approver-host HOST] [--approver-port N] [--approver-name NAME]...
 // [--approvers LIST|@FILE] [--max-pending N] [--max-connections N] [--log-level info]
-// [--log-format text|json] [--shutdown-grace 15] [--decision-retention 90] [--seed] [--static dist]`. With DATABASE_URL the state lives in
+// [--log-format text|json] [--shutdown-grace 15] [--decision-retention 90] [--metrics on|off]
+// [--seed] [--static dist]`. With DATABASE_URL the state lives in
 // PostgreSQL, shared by every instance on it. docs/deploy.md tells them all.
 import { randomBytes } from 'node:crypto';
 import { hostname, networkInterfaces } from 'node:os';
@@ -63,6 +64,7 @@ async function main() {
       'log-level': { type: 'string', default: 'info' },
       'log-format': { type: 'string', default: 'text' },
       'decision-retention': { type: 'string', default: String(DECISION_RETENTION_DAYS) },
+      metrics: { type: 'string', default: 'on' },
       'shutdown-grace': { type: 'string', default: '15' },
       seed: { type: 'boolean', default: false },
       static: { type: 'string' },
@@ -79,8 +81,12 @@ async function main() {
     throw new Error(`bad --log-format ${values['log-format']}`);
   }
   logFormat = values['log-format'];
+  // 0 keeps no decision record at all.
   const decisionRetentionMs =
-    wholeNumber('decision-retention', values['decision-retention'], 1, 36_500) * DAY_MS;
+    wholeNumber('decision-retention', values['decision-retention'], 0, 36_500) * DAY_MS;
+  if (values.metrics !== 'on' && values.metrics !== 'off') {
+    throw new Error(`bad --metrics ${values.metrics}`);
+  }
   const approvers = values.approvers === undefined ? undefined : parseApprovers(values.approvers);
   const host = values.host;
   // The issuer is part of every token, so it must be known before listening.
@@ -139,7 +145,7 @@ async function main() {
     maxConnections,
     approvers,
     logger: log,
-    metrics: { processMetrics: true },
+    metrics: values.metrics === 'on' && { processMetrics: true },
     allowedHosts: WILDCARD.has(host) ? ownNames() : [shown(host)],
     approverListener: split
       ? {
