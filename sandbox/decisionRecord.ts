@@ -54,7 +54,10 @@ export interface DecisionRecord {
   sweep(): Promise<void>;
 }
 
-/** One process's record: gone with the process, and no other process can read it. */
+/**
+ * One process's record, for a service in memory: kept and swept alike, but gone with the process,
+ * and no other process can read it.
+ */
 export class MemoryDecisionRecord implements DecisionRecord {
   private readonly entries: DecisionEntry[] = [];
 
@@ -67,11 +70,6 @@ export class MemoryDecisionRecord implements DecisionRecord {
     this.entries.push({ at: this.now(), ...entry });
   }
 
-  /** The entries in the order they were made. */
-  read(filter: DecisionFilter = {}): DecisionEntry[] {
-    return this.entries.filter((entry) => matches(entry, filter));
-  }
-
   async sweep(): Promise<void> {
     const before = this.now() - this.retentionMs;
     // Kept in the order they were made, so the old ones are at the front.
@@ -79,11 +77,6 @@ export class MemoryDecisionRecord implements DecisionRecord {
     this.entries.splice(0, old < 0 ? this.entries.length : old);
   }
 }
-
-const matches = (entry: DecisionEntry, filter: DecisionFilter) =>
-  (filter.since === undefined || entry.at >= filter.since) &&
-  (filter.until === undefined || entry.at < filter.until) &&
-  (filter.approver === undefined || entry.approver === filter.approver);
 
 interface Row {
   seq: number;

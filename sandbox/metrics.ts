@@ -57,7 +57,7 @@ export class Metrics {
       help: 'Requests pending now, across every approver.',
       registers,
       async collect() {
-        // A store that does not answer leaves the last figure; its errors are counted below.
+        // Unknown (NaN) while the store does not answer; its failures are counted below.
         this.set(await sources.pendingCount().catch(() => NaN));
       },
     });
