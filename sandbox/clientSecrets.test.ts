@@ -90,6 +90,13 @@ describe('the rotation settings', () => {
       },
       'the same as',
     ],
+    [
+      {
+        SANDBOX_CLIENT_SECRET_PREVIOUS: 'geheim-ä',
+        SANDBOX_CLIENT_SECRET_PREVIOUS_UNTIL: '2030-01-01T00:00:00Z',
+      },
+      'other than printable ASCII',
+    ],
   ])('refuses %p', (env, message) => {
     expect(() => previousSecretFrom(env, NEW)).toThrow(message);
   });

@@ -65,6 +65,10 @@ export function previousSecretFrom(
         '(such as 2026-01-31T18:00:00Z)',
     );
   }
+  // RFC 6749 appendix A: anything else is refused before any secret is compared.
+  if (!/^[\x20-\x7E]+$/.test(secret)) {
+    throw new Error('SANDBOX_CLIENT_SECRET_PREVIOUS holds characters other than printable ASCII');
+  }
   if (secret === current) {
     throw new Error('SANDBOX_CLIENT_SECRET_PREVIOUS is the same as SANDBOX_CLIENT_SECRET');
   }

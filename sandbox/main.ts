@@ -181,6 +181,9 @@ async function main() {
         ...(values.static !== undefined ? { app: `${approverOrigin}/` } : {}),
         ...(values.seed ? { seededFor: SEED_APPROVER } : {}),
         approvers: approvers ?? 'any address',
+        ...(previousSecret === undefined
+          ? {}
+          : { previousSecretUntil: new Date(previousSecret.until).toISOString() }),
         agentClient,
       },
       `Sandbox approval service on ${issuer}`,
@@ -194,6 +197,9 @@ async function main() {
     ...(values.static !== undefined ? [`  the app:       ${approverOrigin}/`] : []),
     ...(values.seed ? [`  seeded for:    ${SEED_APPROVER}`] : []),
     `  approvers:     ${approvers === undefined ? 'any address' : approvers.join(', ')}`,
+    ...(previousSecret === undefined
+      ? []
+      : [`  previous secret taken until ${new Date(previousSecret.until).toISOString()}`]),
     `  agent client:  ${agentClient}`,
   ];
   process.stderr.write(`${banner.join('\n')}\n`);
