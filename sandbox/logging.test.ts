@@ -159,6 +159,11 @@ describe('the process', () => {
       const running = await started([], {
         DATABASE_URL: url.replace('postgres@', 'postgres:hunter2@'),
       });
+      // Connections opened while serving requests: their later errors belong to none of them.
+      const probes = await Promise.all(
+        Array.from({ length: 8 }, () => fetch(`${running.origin}/readyz`)),
+      );
+      expect(probes.map((probe) => probe.status)).toEqual(Array(8).fill(200));
       // The server ends the instance's idle connections, as a restart or a fail-over does.
       await pgQuery(
         url,
@@ -174,7 +179,8 @@ describe('the process', () => {
       const failed = jsonLines(stdout).filter(
         (line) => line.msg === 'an idle database connection failed',
       );
-      expect(failed.length).toBeGreaterThan(0);
+      expect(failed.length).toBeGreaterThan(1);
+      expect(failed.filter((line) => line.reqId !== undefined)).toEqual([]);
       expect(failed[0]).toMatchObject({
         level: 50,
         time: expect.stringMatching(RFC3339),

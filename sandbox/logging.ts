@@ -108,7 +108,11 @@ export function setProcessLog(logger: Logger): void {
   processLog = logger;
 }
 
-/** A fault of the database or of the link to it, with the request it happened in, if any. */
-export function logDatabaseError(error: unknown, message = 'database error'): void {
-  processLog.error({ err: error, ...requestIdField() }, message);
+/**
+ * A fault of the database or of the link to it. A connection's events run in the context it was
+ * opened in, which may be a request long answered, so the request's id is never read from there:
+ * whoever holds the connection for a request passes that request's id, taken as it took it.
+ */
+export function logDatabaseError(error: unknown, message: string, reqId?: string): void {
+  processLog.error({ err: error, ...(reqId === undefined ? {} : { reqId }) }, message);
 }
