@@ -3,45 +3,65 @@ import type { AdapterFactory } from 'oidc-provider';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { Database, isUnavailable } from './database';
+import {
+  DAY_MS,
+  DECISION_RETENTION_DAYS,
+  MemoryDecisionRecord,
+  PgDecisionRecord,
+  type DecisionRecord,
+} from './decisionRecord';
 import { DEFAULTS } from './defaults';
+import { logDatabaseError } from './logging';
 import { freshKeys, newCookieKeys, newSigningKeys, readJwksFile, type ProviderKeys } from './keys';
-import { MemoryStorage } from './memoryAdapter';
-import { PgStorage } from './pgAdapter';
+import { MemoryAdapter } from './memoryAdapter';
+import { MemoryStore } from './memoryStore';
+import type { DatabaseUse } from './metrics';
+import { PgAdapter } from './pgAdapter';
 import { PgStore } from './pgStore';
 import type { Transactional } from './providerTransactions';
-import { Store, type ApprovalStore } from './store';
+import type { ApprovalStore } from './store';
 
 /** Where a service keeps its state: the approval requests, the provider's models, its keys. */
 export interface Backend {
   readonly store: ApprovalStore;
   readonly adapter: AdapterFactory;
   readonly keys: ProviderKeys;
+  /** Who decided what, kept past the requests' own retention; absent when none is kept. */
+  readonly record?: DecisionRecord;
+  /** The database's pool and failures, for the metrics; absent in memory. */
+  readonly database?: DatabaseUse;
   /** The database's transactions for the provider's writes; none in memory. */
   readonly transactional?: Transactional;
-  /** Drops what has run out, of the requests and of the provider's models. */
+  /** Drops what has run out, of the requests, the provider's models and the decision record. */
   sweep(): Promise<void>;
 }
 
 export interface BackendOptions {
   readonly retentionMs?: number;
+  /** How long the decision record keeps an entry; 90 days unless set, 0 for no record. */
+  readonly decisionRetentionMs?: number;
   readonly now?: () => number;
 }
 
 /** One process's memory: nothing to install, and nothing kept past the run. */
 export function memoryBackend(
   options: BackendOptions = {},
-): Backend & { store: Store; storage: MemoryStorage } {
+): Backend & { store: MemoryStore; storage: MemoryAdapter } {
   const retentionMs = options.retentionMs ?? DEFAULTS.retentionMs;
-  const store = new Store(options.now, retentionMs);
-  const storage = new MemoryStorage(retentionMs, options.now);
+  const store = new MemoryStore(options.now, retentionMs);
+  const storage = new MemoryAdapter(retentionMs, options.now);
+  const kept = decisionRetention(options);
+  const record = kept === 0 ? undefined : new MemoryDecisionRecord(kept, options.now);
   return {
     store,
     storage,
+    record,
     adapter: storage.factory(),
     keys: freshKeys(),
     async sweep() {
       await store.sweep();
       storage.sweep();
+      await record?.sweep();
     },
   };
 }
@@ -58,11 +78,6 @@ export function startTimeoutMs(setting: string | undefined): number {
   return Number(setting) * 1000;
 }
 
-/** One JSON line, as the request log's, for what happens before there is a request log. */
-function logLine(level: number, fields: Record<string, unknown>, msg: string): void {
-  process.stdout.write(`${JSON.stringify({ level, time: Date.now(), ...fields, msg })}\n`);
-}
-
 /**
  * PostgreSQL at `databaseUrl`, shared by every instance on it: the schema is brought up to date,
  * and the signing and cookie keys are those the first instance made (or, for signing, a JWKS file's).
@@ -73,34 +88,12 @@ export async function postgresBackend(
   databaseUrl: string,
   options: BackendOptions & { jwksFile?: string; poolSize?: number; startTimeoutMs?: number } = {},
 ): Promise<Backend> {
-  const retentionMs = options.retentionMs ?? DEFAULTS.retentionMs;
   const limitMs = options.startTimeoutMs ?? START_TIMEOUT_S * 1000;
   const started = Date.now();
   const db = new Database(databaseUrl, options.poolSize);
   for (let attempt = 1; ; attempt++) {
     try {
-      await db.migrate();
-      const jwks =
-        options.jwksFile === undefined
-          ? await db.shared('signing', newSigningKeys)
-          : readJwksFile(options.jwksFile);
-      const cookies = await db.shared('cookies', newCookieKeys);
-      const store = new PgStore(db, options.now, retentionMs);
-      const storage = new PgStorage(db, retentionMs, options.now);
-      if (attempt > 1) logLine(30, { database: db.host, attempt }, 'the database answers');
-      return {
-        store,
-        adapter: storage.factory(),
-        keys: { jwks, cookies },
-        transactional: {
-          transaction: (work) => db.transaction(work),
-          unconsume: (authReqId) => storage.unconsume(authReqId),
-        },
-        async sweep() {
-          await store.sweep();
-          await storage.sweep();
-        },
-      };
+      return await openBackend(db, options);
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       const leftMs = limitMs - (Date.now() - started);
@@ -114,12 +107,47 @@ export async function postgresBackend(
         );
       }
       const pauseMs = Math.min(leftMs, 250 * 2 ** Math.min(attempt, 5));
-      logLine(
-        40,
-        { database: db.host, attempt, err: { message: reason } },
-        `the database does not answer; trying again in ${(pauseMs / 1000).toFixed(1)} s`,
+      logDatabaseError(
+        error,
+        `the database at ${db.host} does not answer (try ${attempt}); trying again in ${(pauseMs / 1000).toFixed(1)} s`,
       );
       await sleep(pauseMs);
     }
   }
 }
+
+async function openBackend(
+  db: Database,
+  options: BackendOptions & { jwksFile?: string },
+): Promise<Backend> {
+  const retentionMs = options.retentionMs ?? DEFAULTS.retentionMs;
+  await db.migrate();
+  const jwks =
+    options.jwksFile === undefined
+      ? await db.shared('signing', newSigningKeys)
+      : readJwksFile(options.jwksFile);
+  const cookies = await db.shared('cookies', newCookieKeys);
+  const store = new PgStore(db, options.now, retentionMs);
+  const storage = new PgAdapter(db, retentionMs, options.now);
+  const kept = decisionRetention(options);
+  const record = kept === 0 ? undefined : new PgDecisionRecord(db, kept, options.now);
+  return {
+    store,
+    record,
+    database: db,
+    adapter: storage.factory(),
+    keys: { jwks, cookies },
+    transactional: {
+      transaction: (work) => db.transaction(work),
+      unconsume: (authReqId) => storage.unconsume(authReqId),
+    },
+    async sweep() {
+      await store.sweep();
+      await storage.sweep();
+      await record?.sweep();
+    },
+  };
+}
+
+const decisionRetention = (options: BackendOptions) =>
+  options.decisionRetentionMs ?? DECISION_RETENTION_DAYS * DAY_MS;

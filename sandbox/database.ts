@@ -2,6 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 
 import pg from 'pg';
 
+import { logDatabaseError } from './logging';
 import { MIGRATIONS } from './migrations';
 
 type Params = readonly unknown[];
@@ -93,7 +94,7 @@ export function isUnavailable(error: unknown): boolean {
   return TRANSIENT_MESSAGES.test(error.message);
 }
 
-function translated(error: unknown, uncertain = false): unknown {
+function translate(error: unknown, uncertain = false): unknown {
   if (error instanceof DatabaseUnavailable || !isUnavailable(error)) return error;
   const text =
     error instanceof AggregateError
@@ -156,13 +157,10 @@ export class Database {
   private readonly pool: pg.Pool;
   private readonly current = new AsyncLocalStorage<Scope>();
   private closing: Promise<void> | undefined;
+  private errors = 0;
   readonly host: string;
 
-  constructor(
-    connectionString: string,
-    max = 10,
-    private readonly log: (message: string) => void = (message) => console.error(message),
-  ) {
+  constructor(connectionString: string, max = 10) {
     this.host = databaseHost(connectionString);
     this.pool = new pg.Pool({
       connectionString,
@@ -179,9 +177,20 @@ export class Database {
     });
     // A connection the server or the link dropped, idle or in use, must not bring the service
     // down: the call on it fails, the pool drops it, and the next call takes a new one.
-    this.pool.on('error', (error) => this.log(`database ${this.host}: ${error.message}`));
+    this.pool.on('error', (error) => {
+      this.errors++;
+      logDatabaseError(error, 'an idle database connection failed');
+    });
+    const inUse = new WeakSet<pg.PoolClient>();
+    this.pool.on('acquire', (client) => inUse.add(client));
+    this.pool.on('release', (_error, client) => inUse.delete(client));
     this.pool.on('connect', (client) =>
-      client.on('error', (error) => this.log(`database ${this.host}: ${error.message}`)),
+      client.on('error', (error) => {
+        // An idle one is the pool's to tell of.
+        if (!inUse.has(client)) return;
+        this.errors++;
+        logDatabaseError(error, 'a database connection in use failed');
+      }),
     );
   }
 
@@ -201,7 +210,7 @@ export class Database {
         return (await this.send<Row>(scope.client, sql, params, timeoutMs)).rows;
       } catch (error) {
         scope.failed ??= error;
-        throw translated(error);
+        throw this.failure(error);
       }
     }
     const client = await this.acquire(acquireMs);
@@ -212,7 +221,7 @@ export class Database {
     } catch (error) {
       // A connection whose call failed is not known to be clean: it goes, not back to the pool.
       client.release(error instanceof Error ? error : new Error(String(error)));
-      throw translated(error);
+      throw this.failure(error);
     }
   }
 
@@ -247,10 +256,25 @@ export class Database {
         (client) => client.release(),
         () => {},
       );
-      throw translated(error);
+      throw this.failure(error);
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  /** Counts a call that failed, for the metrics, and says what it means for the caller. */
+  private failure(error: unknown, uncertain = false): unknown {
+    this.errors++;
+    return translate(error, uncertain);
+  }
+
+  errorCount(): number {
+    return this.errors;
+  }
+
+  poolUse() {
+    const { totalCount: total, idleCount: idle, waitingCount: waiting } = this.pool;
+    return { total, idle, waiting };
   }
 
   private readonly names = new Map<string, string>();
@@ -300,11 +324,15 @@ export class Database {
         );
       }
       if (expired) {
+        this.errors++;
         throw new DatabaseUnavailable('the database did not answer in time', committing, {
           cause: error,
         });
       }
-      throw translated(error, committing);
+      // A statement's own failure was counted as it failed; so is nothing that is not the database's.
+      throw scope.failed !== undefined || !isUnavailable(error)
+        ? translate(error, committing)
+        : this.failure(error, committing);
     } finally {
       clearTimeout(deadline);
       scope.open = false;
@@ -373,7 +401,7 @@ export class Database {
       client.release();
     } catch (error) {
       client.release(error instanceof Error ? error : new Error(String(error)));
-      throw translated(error);
+      throw this.failure(error);
     }
   }
 

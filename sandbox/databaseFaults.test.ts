@@ -243,12 +243,15 @@ describePostgres('database faults', () => {
         }
       })(),
     ];
-    await fault();
-    await untilReady();
-    await decider;
-    await sleep(500);
-    done = true;
-    await Promise.all(actors);
+    try {
+      await fault();
+      await untilReady();
+      await decider;
+      await sleep(500);
+    } finally {
+      done = true;
+      await Promise.all(actors);
+    }
 
     for (const instance of instances) expect(instance.child.exitCode).toBeNull();
     const pending = async () =>
@@ -408,7 +411,10 @@ describePostgres('database faults', () => {
           .filter((line) => line.startsWith('{') && line.includes('trying again'));
         expect(tries.length).toBeGreaterThan(1);
         for (const line of tries) {
-          expect(JSON.parse(line)).toMatchObject({ database: `127.0.0.1:${proxy.port}` });
+          expect(JSON.parse(line)).toMatchObject({
+            msg: expect.stringContaining(`the database at 127.0.0.1:${proxy.port} does not answer`),
+            time: expect.any(String),
+          });
         }
         expect(output).not.toContain('do-not-log-me');
       }

@@ -3,7 +3,6 @@
 import type { KoaContextWithOIDC, Provider } from 'oidc-provider';
 
 import { DatabaseUnavailable, isUnavailable, RETRY_AFTER_S } from './database';
-import type { ApprovalStore } from './store';
 
 /** What the transactions need of where the state lives; absent in memory, where none is needed. */
 export interface Transactional {
@@ -31,9 +30,13 @@ const REPAIR_DELAYS_MS = [0, 500, 1000, 2000, 4000, 8000, 15_000, 30_000];
 export function transactionalProvider(
   provider: Provider,
   backend: Transactional | undefined,
-  store: ApprovalStore,
-  log: (error: unknown, message: string) => void,
+  options: {
+    /** Takes back a raise, as its agent would. */
+    readonly withdraw: (authReqId: string, clientId: string) => Promise<unknown>;
+    readonly log: (error: unknown, message: string) => void;
+  },
 ): void {
+  const { log } = options;
   // The provider answers a fault in its routes as server_error; this tells which were the
   // database's.
   const databaseFault = new WeakSet<object>();
@@ -72,11 +75,7 @@ export function transactionalProvider(
       const authReqId = body.auth_req_id;
       if (typeof authReqId !== 'string' || clientId === undefined) return;
       repair('withdraw a raise its agent never learned of', async () => {
-        await store.withdraw(authReqId, clientId);
-        const raised = await provider.BackchannelAuthenticationRequest.find(authReqId, {
-          ignoreExpiration: true,
-        });
-        await raised?.destroy();
+        await options.withdraw(authReqId, clientId);
       });
     } else if (
       ctx.oidc?.route === 'token' &&
