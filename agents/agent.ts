@@ -7,9 +7,8 @@
 // Interrupted (SIGINT, SIGTERM), it takes its request back before it exits.
 import { parseArgs } from 'node:util';
 
-import { CREDENTIALS_FILE } from '../sandbox/credentials';
 import { Ciba, CibaError, describe } from './ciba';
-import { issuerClient } from './issuerClient';
+import { CREDENTIALS_FILE, issuerClient } from './issuerClient';
 
 export const EXIT = { approved: 0, failed: 1, denied: 2, expired: 3, interrupted: 130 } as const;
 /** How long an interrupted command may spend taking its request back. */

@@ -3,11 +3,14 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import * as oidc from 'openid-client';
 
+import {
+  CIBA_GRANT,
+  POLL_INTERVAL_S,
+  SLOW_DOWN_STEP_S,
+  WITHDRAWAL_METADATA,
+} from '../protocol/protocol';
 import { type IssuerClient, safeTransport } from './issuerClient';
 
-const CIBA_GRANT = 'urn:openid:params:grant-type:ciba';
-/** Where an issuer names its endpoint for taking a request back; no standard has one. */
-const WITHDRAWAL_METADATA = 'halvaro_withdrawal_endpoint';
 /** An issuer's answers are small; anything bigger is refused rather than held. */
 const MAX_ANSWER_BYTES = 256 * 1024;
 /** Each HTTP exchange with the issuer, in seconds. */
@@ -272,7 +275,10 @@ export class Ciba {
     return {
       authReqId: answer.auth_req_id,
       expiresAt: Date.now() + lifetime * 1000,
-      interval: Math.min(Math.max(answer.interval ?? 5, MIN_INTERVAL_S), MAX_LIFETIME_S),
+      interval: Math.min(
+        Math.max(answer.interval ?? POLL_INTERVAL_S, MIN_INTERVAL_S),
+        MAX_LIFETIME_S,
+      ),
     };
   }
 
@@ -318,7 +324,7 @@ export class Ciba {
             options.onPoll?.();
             continue;
           case 'slow_down':
-            interval += 5;
+            interval += SLOW_DOWN_STEP_S;
             options.onPoll?.();
             continue;
           case 'access_denied':

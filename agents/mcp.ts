@@ -12,10 +12,9 @@ import type {
 } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
 
-import { CREDENTIALS_FILE } from '../sandbox/credentials';
 import { MAX_APPROVAL_ID, openApprovalId, sealApprovalId, type Ticket } from './approvalId';
 import { Ciba, CibaError, clip, describe, type Outcome, type Raised } from './ciba';
-import { type IssuerClient, issuerClient } from './issuerClient';
+import { CREDENTIALS_FILE, type IssuerClient, issuerClient } from './issuerClient';
 
 /** Fits every client's default time-out for a request (60 s in the SDKs) with room to answer. */
 const DEFAULT_WAIT_S = 45;

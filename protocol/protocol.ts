@@ -54,3 +54,19 @@ export interface CredentialsFile {
 }
 /** Its place under the project's root. */
 export const CREDENTIALS_PATH = '.sandbox/credentials.json';
+
+/**
+ * The fields of a parsed credentials file that are texts; anything else in it is ignored. A
+ * service of an older version wrote the issuer as `baseUrl`.
+ */
+export function credentialsFields(parsed: unknown): Partial<CredentialsFile> {
+  if (typeof parsed !== 'object' || parsed === null) return {};
+  const file = parsed as Record<string, unknown>;
+  const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
+  const fields = {
+    issuer: text(file.issuer) ?? text(file.baseUrl),
+    clientId: text(file.clientId),
+    clientSecret: text(file.clientSecret),
+  };
+  return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined));
+}

@@ -1,4 +1,5 @@
-import { buildSandbox, CIBA_GRANT } from './app';
+import { CIBA_GRANT } from '../protocol/protocol';
+import { buildSandbox } from './app';
 import { newId } from './store';
 import { fakeDateOnly } from '../test/fakeDate';
 

@@ -2,17 +2,16 @@
 // that serve them (the agent side, the approver API and the web app, on one listener or two).
 import type { FastifyInstance } from 'fastify';
 
+import { isLoopbackHost, WITHDRAWAL_PATH } from '../protocol/protocol';
 import { approverApi, APPROVER_PATH } from './approverApi';
 import { canonicalAddress } from './approvers';
 import { memoryBackend, type Backend } from './backend';
 import { DEFAULTS } from './defaults';
-import { BODY_LIMIT, closeListeners, hostNames, listener, LOOPBACK_NAMES } from './listener';
+import { BODY_LIMIT, closeListeners, hostNames, listener } from './listener';
 import type { LogSetting } from './logging';
-import { buildProvider, CIBA_GRANT, PROVIDER_PATHS, type SandboxClient } from './provider';
+import { buildProvider, PROVIDER_PATHS, type SandboxClient } from './provider';
 import { Requests } from './requests';
-import { withdrawal, WITHDRAWAL_PATH } from './withdrawal';
-
-export { CIBA_GRANT };
+import { withdrawal } from './withdrawal';
 
 export interface SandboxOptions {
   /** The origin agents reach the sandbox at; the provider's issuer, fixed before listening. */
@@ -148,7 +147,7 @@ export function buildSandbox(options: SandboxOptions) {
     // The issuer's public name must never reach the approver side, say through a proxy that
     // sends everything on; on loopback (one machine, as in tests) the names are the same.
     const approverHosts = hostNames(options.approverListener.hosts);
-    if (!LOOPBACK_NAMES.includes(issuerHost)) {
+    if (!isLoopbackHost(issuerHost)) {
       if (approverHosts.has(issuerHost)) {
         throw new Error(`the approver listener must not answer the issuer's host ${issuerHost}`);
       }

@@ -137,7 +137,7 @@ async function main() {
   const credentialsFile = process.env.SANDBOX_CREDENTIALS_FILE ?? CREDENTIALS_FILE;
   // Instances on one database take their client from the settings, and would race on one file.
   if (databaseUrl === undefined) {
-    writeCredentials({ baseUrl: issuer, clientId, clientSecret }, credentialsFile);
+    writeCredentials({ issuer, clientId, clientSecret }, credentialsFile);
   }
   console.log(`Sandbox approval service on ${issuer}`);
   console.log(`  discovery:     ${issuer}/.well-known/openid-configuration`);

@@ -6,7 +6,12 @@ import {
   type KoaContextWithOIDC,
 } from 'oidc-provider';
 
-import { isAddress } from './approvers';
+import {
+  CIBA_GRANT,
+  isApproverAddress,
+  WITHDRAWAL_METADATA,
+  WITHDRAWAL_PATH,
+} from '../protocol/protocol';
 import { readBasic } from './basicCredentials';
 import { DEFAULTS } from './defaults';
 import type { ProviderKeys } from './keys';
@@ -18,9 +23,6 @@ import {
   type RaisedRequest,
   type Requests,
 } from './requests';
-import { WITHDRAWAL_METADATA, WITHDRAWAL_PATH } from './withdrawal';
-
-export const CIBA_GRANT = 'urn:openid:params:grant-type:ciba';
 
 /** The agent side's paths, answered by the provider; everything else is the sandbox's own. */
 const PROVIDER_ROUTES = {
@@ -237,7 +239,7 @@ export function buildProvider(options: ProviderOptions): Provider {
     if (oidc.route === 'backchannel_authentication' && body.error === 'unknown_user_id') {
       const hint = oidc.params?.login_hint;
       body.error_description =
-        typeof hint === 'string' && isAddress(hint)
+        typeof hint === 'string' && isApproverAddress(hint)
           ? 'login_hint names nobody who may approve here'
           : "login_hint must be the approver's e-mail address";
     }
