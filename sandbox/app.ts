@@ -8,7 +8,8 @@ import { canonicalAddress } from './approvers';
 import { memoryBackend, type Backend } from './backend';
 import { DEFAULTS } from './defaults';
 import { BODY_LIMIT, closeListeners, hostNames, listener } from './listener';
-import type { LogSetting } from './logging';
+import { requestIdField, type LogSetting } from './logging';
+import { Metrics } from './metrics';
 import { buildProvider, PROVIDER_PATHS, type SandboxClient } from './provider';
 import { Requests } from './requests';
 import { withdrawal } from './withdrawal';
@@ -46,6 +47,8 @@ export interface SandboxOptions {
   readonly keepAliveTimeoutMs?: number;
   /** Open connections each listener holds; past it, new ones are closed at once. */
   readonly maxConnections?: number;
+  /** /metrics on the approver side (on unless false); with the process's own figures too. */
+  readonly metrics?: boolean | { readonly processMetrics: boolean };
 }
 
 export function buildSandbox(options: SandboxOptions) {
@@ -70,11 +73,21 @@ export function buildSandbox(options: SandboxOptions) {
         keys: backend.keys,
         pollIntervalS,
       }),
-    report: (error, message) => app.log.error({ err: error }, message),
+    report: (error, message) => app.log.error({ err: error, ...requestIdField() }, message),
   });
   const { provider } = requests;
   const callback = provider.callback();
   const issuerHost = new URL(options.issuer).hostname.toLowerCase();
+  const metrics =
+    options.metrics === false
+      ? undefined
+      : new Metrics({
+          pendingCount: () => store.countPending(),
+          database: backend.database,
+          processMetrics: typeof options.metrics === 'object' && options.metrics.processMetrics,
+        });
+  if (metrics !== undefined)
+    requests.onSettled((record) => metrics.decided(record.decided!.status));
 
   // One sweep a minute for the service, whichever listener the request that wakes it came to.
   let lastSweep = Date.now();
@@ -99,6 +112,9 @@ export function buildSandbox(options: SandboxOptions) {
       staticDir: side === 'agent' ? undefined : options.staticDir,
       ownPaths: [APPROVER_PATH, ...PROVIDER_PATHS, WITHDRAWAL_PATH],
       routes: (app) => {
+        metrics?.observe(app);
+        // Never on the agents' own listener: the figures are the approvers' business.
+        if (side !== 'agent') metrics?.serve(app);
         if (side !== 'approver') {
           void app.register(agentSide);
           void app.register(withdrawal, { requests });
@@ -134,7 +150,7 @@ export function buildSandbox(options: SandboxOptions) {
 
   // A fault of the provider's own: on the log, or where a developer sees it without one.
   provider.on('server_error', (_ctx, error: Error) => {
-    if (options.logger) app.log.error({ err: error }, 'provider error');
+    if (options.logger) app.log.error({ err: error, ...requestIdField() }, 'provider error');
     else console.error('sandbox provider:', error);
   });
 

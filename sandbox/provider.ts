@@ -2,6 +2,7 @@ import { errors, Provider, type AdapterFactory, type ClientMetadata } from 'oidc
 
 import { CIBA_GRANT } from '../protocol/protocol';
 import { VSCHAR } from './basicCredentials';
+import { acceptPreviousSecrets, type PreviousSecret } from './clientSecrets';
 import { DEFAULTS } from './defaults';
 import type { ProviderKeys } from './keys';
 import { answerRewrites } from './providerAnswers';
@@ -29,6 +30,8 @@ export interface SandboxClient {
   readonly secret: string;
   /** Whether the client may use CIBA at all; one that may not gets unauthorized_client. */
   readonly cibaAllowed?: boolean;
+  /** A secret being rotated out, still taken until its time. */
+  readonly previousSecret?: PreviousSecret;
 }
 
 export interface ProviderOptions {
@@ -161,6 +164,8 @@ export function buildProvider(options: ProviderOptions): Provider {
       },
     },
   });
+
+  acceptPreviousSecrets(provider, options.clients);
 
   // Koa would print a stack for every peer that hangs up or times out; a fault of the
   // sandbox's own is still told, through the server_error event.
