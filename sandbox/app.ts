@@ -10,6 +10,7 @@ import { canonicalAddress } from './approvers';
 import { memoryBackend, type Backend } from './backend';
 import { DEFAULTS } from './defaults';
 import { loggerOptions, RequestLog, type LogSetting } from './logging';
+import { mcpAuth } from './mcpAuth';
 import {
   buildProvider,
   CIBA_GRANT,
@@ -93,6 +94,7 @@ export function buildSandbox(options: SandboxOptions) {
     approvers,
   });
   const callback = provider.callback();
+  const auth = mcpAuth({ issuer: options.issuer, provider, jwks: backend.keys.jwks });
   const issuerHost = new URL(options.issuer).hostname.toLowerCase();
   const names = (extra: readonly string[]) =>
     new Set([...LOOPBACK_NAMES, ...extra].map((name) => name.toLowerCase()));
@@ -206,6 +208,7 @@ export function buildSandbox(options: SandboxOptions) {
     if (side !== 'approver') {
       void app.register(agentSide);
       void app.register(withdrawal, { provider, store });
+      void app.register(auth.routes);
     }
     if (side !== 'agent') {
       void app.register(approverSide);
@@ -395,7 +398,7 @@ export function buildSandbox(options: SandboxOptions) {
 
   const sweep = () => backend.sweep();
 
-  return { app, approverApp, store, backend, provider, decide, raise, sweep, close };
+  return { app, approverApp, store, backend, provider, auth, decide, raise, sweep, close };
 }
 
 export type Sandbox = ReturnType<typeof buildSandbox>;
