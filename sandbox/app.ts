@@ -8,6 +8,7 @@ import { memoryBackend, type Backend } from './backend';
 import { DEFAULTS } from './defaults';
 import { BODY_LIMIT, closeListeners, hostNames, listener, LOOPBACK_NAMES } from './listener';
 import type { LogSetting } from './logging';
+import { mcpAuth } from './mcpAuth';
 import { buildProvider, CIBA_GRANT, PROVIDER_PATHS, type SandboxClient } from './provider';
 import { Requests } from './requests';
 import { withdrawal, WITHDRAWAL_PATH } from './withdrawal';
@@ -75,6 +76,7 @@ export function buildSandbox(options: SandboxOptions) {
   });
   const { provider } = requests;
   const callback = provider.callback();
+  const auth = mcpAuth({ issuer: options.issuer, provider, jwks: backend.keys.jwks });
   const issuerHost = new URL(options.issuer).hostname.toLowerCase();
 
   // One sweep a minute for the service, whichever listener the request that wakes it came to.
@@ -103,6 +105,7 @@ export function buildSandbox(options: SandboxOptions) {
         if (side !== 'approver') {
           void app.register(agentSide);
           void app.register(withdrawal, { requests });
+          void app.register(auth.routes);
         }
         if (side !== 'agent') void app.register(approverApi, { requests });
       },
@@ -165,7 +168,7 @@ export function buildSandbox(options: SandboxOptions) {
     await store.close();
   }
 
-  return { app, approverApp, store, backend, provider, requests, close };
+  return { app, approverApp, store, backend, provider, requests, auth, close };
 }
 
 export type Sandbox = ReturnType<typeof buildSandbox>;

@@ -10,6 +10,7 @@ import { isAddress } from './approvers';
 import { readBasic } from './basicCredentials';
 import { DEFAULTS } from './defaults';
 import type { ProviderKeys } from './keys';
+import { CLIENT_CREDENTIALS_GRANT, MCP_TOKEN_TTL_S, mcpProviderFeatures } from './mcpAuth';
 import {
   bindingMessageProblem,
   expiryProblem,
@@ -82,7 +83,7 @@ function clientMetadata(client: SandboxClient): ClientMetadata {
   }
   return {
     ...common,
-    grant_types: [CIBA_GRANT],
+    grant_types: [CIBA_GRANT, CLIENT_CREDENTIALS_GRANT],
     response_types: [],
     redirect_uris: [],
     backchannel_token_delivery_mode: 'poll',
@@ -147,6 +148,7 @@ export function buildProvider(options: ProviderOptions): Provider {
         return typeof requested === 'string' ? Number(requested) : DEFAULTS.expiryS;
       },
       AccessToken: 3600,
+      ClientCredentials: MCP_TOKEN_TTL_S,
       IdToken: 3600,
       Grant: 3600,
     },
@@ -156,6 +158,7 @@ export function buildProvider(options: ProviderOptions): Provider {
       pushedAuthorizationRequests: { enabled: false },
       rpInitiatedLogout: { enabled: false },
       userinfo: { enabled: true },
+      ...mcpProviderFeatures(issuer),
       ciba: {
         enabled: true,
         deliveryModes: ['poll'],
@@ -242,8 +245,8 @@ export function buildProvider(options: ProviderOptions): Provider {
           : "login_hint must be the approver's e-mail address";
     }
     if (oidc.route === 'discovery') {
-      // Only the CIBA grant can be had here: nothing serves the authorization endpoint.
-      body.grant_types_supported = [CIBA_GRANT];
+      // Only these grants can be had here: nothing serves the authorization endpoint.
+      body.grant_types_supported = [CIBA_GRANT, CLIENT_CREDENTIALS_GRANT];
       // A user_code is refused (no approver types one), so say it is not supported.
       body.backchannel_user_code_parameter_supported = false;
       body[WITHDRAWAL_METADATA] = new URL(WITHDRAWAL_PATH, String(body.token_endpoint)).href;
