@@ -3,13 +3,13 @@
 // await_approval goes on waiting for one that was still pending. `npm run mcp`. Stdout is the
 // protocol channel: diagnostics go to stderr, and no secret or token goes anywhere. The tools
 // themselves are defined once, in protocol/approvalTools.ts, for this and the service's endpoint.
-import { McpServer } from '@modelcontextprotocol/server';
+import type { McpServer } from '@modelcontextprotocol/server';
 import { StdioServerTransport } from '@modelcontextprotocol/server/stdio';
 
 import {
+  approvalServer,
   type ApprovalBackend,
   type Decision,
-  registerApprovalTools,
   ToolRefusal,
   type ToolCall,
 } from '../protocol/approvalTools';
@@ -155,9 +155,7 @@ const overCiba: ApprovalBackend = {
 };
 
 export function buildServer(): McpServer {
-  const server = new McpServer({ name: 'halvaro', version: '1.0.0' });
-  registerApprovalTools(server, overCiba);
-  return server;
+  return approvalServer(overCiba);
 }
 
 if (require.main === module) {

@@ -2,7 +2,7 @@
 // descriptions and the answers' shape and words. The stdio server (agents/mcp.ts) and the
 // service's own endpoint (sandbox/mcpEndpoint.ts) both register them from here, each with its
 // own way of raising and waiting.
-import type { McpServer, ServerContext, CallToolResult } from '@modelcontextprotocol/server';
+import { McpServer, type ServerContext, type CallToolResult } from '@modelcontextprotocol/server';
 import { z } from 'zod';
 
 import { LIMITS } from './protocol';
@@ -196,8 +196,20 @@ function progressOf(
   return { report, stop: () => clearInterval(ticker) };
 }
 
-/** Registers request_approval and await_approval on `server`, answered by `backend`. */
-export function registerApprovalTools(server: McpServer, backend: ApprovalBackend): void {
+/**
+ * A server offering request_approval and await_approval, answered by `backend`. It takes
+ * logging/setLevel, as hosts send it, though it logs nothing to the client.
+ */
+export function approvalServer(backend: ApprovalBackend): McpServer {
+  const server = new McpServer(
+    { name: 'halvaro', version: '1.0.0' },
+    { capabilities: { logging: {} } },
+  );
+  registerApprovalTools(server, backend);
+  return server;
+}
+
+function registerApprovalTools(server: McpServer, backend: ApprovalBackend): void {
   const log = backend.log ?? (() => {});
   const annotations = { readOnlyHint: false, destructiveHint: false, openWorldHint: true };
 
