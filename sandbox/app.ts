@@ -19,6 +19,8 @@ import {
   type SandboxClient,
 } from './provider';
 import { requestJson, statusOf, type ApprovalRequest } from './store';
+import { PgWakeups, tellSettlings, Wakeups } from './wakeups';
+import { Waits } from './waits';
 import { withdrawal, WITHDRAWAL_PATH } from './withdrawal';
 
 export { CIBA_GRANT };
@@ -79,7 +81,19 @@ function hostCount(rawHeaders: readonly string[]): number {
 export function buildSandbox(options: SandboxOptions) {
   const requestTimeoutMs = options.requestTimeoutMs ?? 30_000;
   const backend = options.backend ?? memoryBackend({ retentionMs: options.retentionMs });
-  const { store } = backend;
+  // Waiting MCP calls hear each settling: from the store here, and from the database's
+  // notifications when another instance settles it.
+  const wakeups =
+    backend.database === undefined
+      ? new Wakeups()
+      : new PgWakeups(backend.database.url, (message) => app.log.warn(message));
+  const store = tellSettlings(backend.store, wakeups);
+  const waits = new Waits({
+    store,
+    wakeups,
+    db: backend.database?.db,
+    log: (error, message) => app.log.error({ err: error }, message),
+  });
   const pollIntervalS = options.pollIntervalS ?? DEFAULTS.pollIntervalS;
   const approvers =
     options.approvers === undefined ? undefined : new Set(options.approvers.map(canonicalAddress));
@@ -118,6 +132,8 @@ export function buildSandbox(options: SandboxOptions) {
       },
     });
     app.server.maxConnections = options.maxConnections ?? 1024;
+    // No decision told before the listener is up goes unheard by a call waiting at it.
+    if (wakeups instanceof PgWakeups) app.addHook('onReady', () => wakeups.ready);
 
     // One Host header, naming this listener: a page on another site can point its own name at
     // 127.0.0.1, and answering only the names this listener is known by keeps it from reading.
@@ -314,6 +330,8 @@ export function buildSandbox(options: SandboxOptions) {
    * open ones, the requests in flight finish, then the store lets go of what it holds.
    */
   async function close(): Promise<void> {
+    // Waiting calls answer pending first, so they are not in flight when the listeners close.
+    await waits.drain();
     const listeners = [...new Set([app, approverApp])];
     // Node closes the idle connections once, as closing starts; one that falls idle after its
     // last answer would otherwise be waited for until its keep-alive runs out.
@@ -325,6 +343,7 @@ export function buildSandbox(options: SandboxOptions) {
     } finally {
       clearInterval(closeIdle);
     }
+    await wakeups.close();
     await store.close();
   }
 
@@ -398,7 +417,7 @@ export function buildSandbox(options: SandboxOptions) {
 
   const sweep = () => backend.sweep();
 
-  return { app, approverApp, store, backend, provider, auth, decide, raise, sweep, close };
+  return { app, approverApp, store, backend, provider, auth, waits, decide, raise, sweep, close };
 }
 
 export type Sandbox = ReturnType<typeof buildSandbox>;
