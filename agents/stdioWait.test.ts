@@ -84,7 +84,7 @@ it('hears a decision made within a wait shorter than the interval', async () => 
   ) {
     await new Promise((done) => setTimeout(done, 20));
   }
-  expect(await sandbox.decide(listed.id, 'approved')).toBe('ok');
+  expect(await sandbox.requests.decide(listed.id, 'approved')).toBe('ok');
   expect((await answer).structuredContent).toMatchObject({
     decision: 'approved',
     approved_by: APPROVER,

@@ -26,13 +26,10 @@ const call = (rpcId: string, session = 's1', clientId = CLIENT.id): CallKey => (
 });
 
 const raiseAt = (sandbox: Sandbox, clientId = CLIENT.id, expiresIn?: number) =>
-  sandbox.raise({
-    clientId,
-    loginHint: APPROVER,
-    bindingMessage: 'Pay 5 EUR',
-    toolName: null,
-    expiresIn,
-  });
+  sandbox.requests.raise(
+    { loginHint: APPROVER, bindingMessage: 'Pay 5 EUR', expiresIn },
+    { clientId, capped: false },
+  );
 
 const statusAt = async (sandbox: Sandbox, id: string) =>
   (await sandbox.store.get(id))?.decided?.status ?? 'pending';
@@ -54,14 +51,14 @@ describe('with the memory store', () => {
     const request = await raiseAt(sandbox);
     const waiting = sandbox.waits.wait(call('1'), request.authReqId!, LONG);
     await sleep(20);
-    expect(await sandbox.decide(request.id, status)).toBe('ok');
+    expect(await sandbox.requests.decide(request.id, status)).toBe('ok');
     expect(await waiting).toEqual(answer);
   });
 
   it('a call is woken by a withdrawal at the withdrawal path, and by the expiry', async () => {
     const withdrawn = await raiseAt(sandbox);
     const waiting = sandbox.waits.wait(call('1'), withdrawn.authReqId!, LONG);
-    await sandbox.store.withdraw(withdrawn.authReqId!, CLIENT.id);
+    await sandbox.requests.withdraw(withdrawn.authReqId!, CLIENT.id);
     expect(await waiting).toEqual({ decision: 'withdrawn' });
 
     const expiring = await raiseAt(sandbox, CLIENT.id, 1);
@@ -128,7 +125,7 @@ describe('with the memory store', () => {
   it('refuses past the bounds per client and per instance, before anything is raised', async () => {
     const bounded = buildSandbox({ issuer: 'http://127.0.0.1:9', clients: [CLIENT, OTHER] });
     const waits = new Waits({
-      store: bounded.store,
+      requests: bounded.requests,
       wakeups: new Wakeups(),
       bounds: { perClient: 2, perInstance: 3 },
     });
@@ -219,7 +216,7 @@ describePostgres('two instances on one PostgreSQL', () => {
     const request = await raiseAt(one);
     const waiting = one.waits.wait(call('1'), request.authReqId!, LONG);
     await sleep(20);
-    expect(await two.decide(request.id, 'approved')).toBe('ok');
+    expect(await two.requests.decide(request.id, 'approved')).toBe('ok');
     expect(await waiting).toEqual({ decision: 'approved', approvedBy: APPROVER });
   });
 
@@ -270,7 +267,7 @@ describePostgres('two instances on one PostgreSQL', () => {
       const later = await raiseAt(one);
       const next = one.waits.wait(call('2'), later.authReqId!, LONG);
       await sleep(20);
-      expect(await two.decide(later.id, 'approved')).toBe('ok');
+      expect(await two.requests.decide(later.id, 'approved')).toBe('ok');
       expect(await next).toEqual({ decision: 'approved', approvedBy: APPROVER });
     } finally {
       await admin.end();

@@ -4,7 +4,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Database } from './database';
-import { statusOf, type ApprovalStore, type Outcome } from './store';
+import type { Requests } from './requests';
+import { statusOf } from './store';
 import type { Wakeups } from './wakeups';
 
 /** One call of one client: the same JSON-RPC id of another session or client is another call. */
@@ -115,12 +116,11 @@ class PgCalls implements CallMap {
 }
 
 export interface WaitsOptions {
-  readonly store: ApprovalStore;
+  /** Where a waited-for request is read, and a cancelled call's request withdrawn. */
+  readonly requests: Pick<Requests, 'byAuthReqId' | 'withdraw'>;
   readonly wakeups: Wakeups;
   /** With PostgreSQL, the calls are kept there; otherwise in this process. */
   readonly db?: Database;
-  /** How a call's request is taken back; the store's withdrawal unless given. */
-  readonly withdraw?: (authReqId: string, clientId: string) => Promise<Outcome>;
   readonly bounds?: { readonly perClient?: number; readonly perInstance?: number };
   readonly now?: () => number;
   readonly log?: (error: unknown, message: string) => void;
@@ -200,9 +200,7 @@ export class Waits {
   async cancel(call: CallKey): Promise<boolean> {
     const authReqId = await this.calls.take(call);
     if (authReqId === undefined) return false;
-    const withdraw =
-      this.options.withdraw ?? ((id, client) => this.options.store.withdraw(id, client));
-    const outcome = await withdraw(authReqId, call.clientId);
+    const outcome = await this.options.requests.withdraw(authReqId, call.clientId);
     // The database tells every instance; this one need not wait for that.
     if (outcome === 'ok') this.options.wakeups.settled(authReqId);
     return outcome === 'ok';
@@ -248,7 +246,7 @@ export class Waits {
       try {
         do {
           again = false;
-          const request = await this.options.store.byAuthReqId(authReqId);
+          const request = await this.options.requests.byAuthReqId(authReqId);
           if (request === undefined) return finish({ decision: 'expired' });
           const now = this.now();
           if (!expiryTimed) {

@@ -3,8 +3,6 @@
 // sends on every settling, so a decision at another instance wakes the call at once.
 import pg from 'pg';
 
-import type { ApprovalStore } from './store';
-
 /** The channel migration 3's trigger notifies, with the settled request's auth_req_id. */
 const CHANNEL = 'approval_settled';
 /** How often the listening connection is checked; a dead one is replaced. */
@@ -156,29 +154,4 @@ export class PgWakeups extends Wakeups {
     this.client = undefined;
     await client?.end().catch(() => {});
   }
-}
-
-/**
- * Makes the store tell `wakeups` of each decision and withdrawal it commits here. With
- * PostgreSQL the database tells every instance too; this only spares the waiters here the
- * round trip. The store stays the same object, so all who hold it go through this.
- */
-export function tellSettlings<S extends ApprovalStore>(store: S, wakeups: Wakeups): S {
-  const decide = store.decide.bind(store);
-  const withdraw = store.withdraw.bind(store);
-  store.decide = async (id, status, complete) => {
-    let authReqId: string | undefined;
-    const outcome = await decide(id, status, async (request) => {
-      authReqId = request.authReqId;
-      await complete?.(request);
-    });
-    if (outcome === 'ok' && authReqId !== undefined) wakeups.settled(authReqId);
-    return outcome;
-  };
-  store.withdraw = async (authReqId, clientId) => {
-    const outcome = await withdraw(authReqId, clientId);
-    if (outcome === 'ok') wakeups.settled(authReqId);
-    return outcome;
-  };
-  return store;
 }
