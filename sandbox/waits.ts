@@ -1,6 +1,12 @@
 // Calls of the MCP endpoint that wait for the approver: woken by the decision, bounded in number,
 // withdrawn when their caller gives up (at whichever instance the cancel arrives), and answered
 // pending at shutdown so the agent can go on waiting at another instance.
+//
+// A request_approval call: `reserve(call)` (TooManyWaits: refuse, nothing raised), raise, then
+// `track(call, authReqId)` and `wait(call, authReqId, waitMs, signal)`; give the place back with
+// the reservation's result if the raise fails. An await_approval call only waits: its request is
+// the agent's, and a cancel leaves it. The route calls `holdOpen(request, reply)` for a wait; a
+// notifications/cancelled for a call not in flight here goes to `cancel(call)`.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Database } from './database';
