@@ -132,6 +132,8 @@ export interface WaitsOptions {
   readonly log?: (error: unknown, message: string) => void;
 }
 
+/** Node fires a longer timer at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 /** A re-read that failed (the database away a moment) is tried again this much later. */
 const RETRY_READ_MS = 1000;
 
@@ -257,7 +259,9 @@ export class Waits {
           const now = this.now();
           if (!expiryTimed) {
             expiryTimed = true;
-            after(Math.max(0, request.expiresAt - now) + 1, () => void check());
+            after(Math.min(Math.max(0, request.expiresAt - now) + 1, MAX_TIMER_MS), () => {
+              void check();
+            });
           }
           const status = statusOf(request, now);
           if (status === 'approved') {
@@ -275,6 +279,7 @@ export class Waits {
 
     const stopWaking = this.options.wakeups.on(authReqId, () => void check());
     const abandoned = () => {
+      if (finished) return;
       this.cancel(call)
         .catch((error: unknown) => this.options.log?.(error, 'withdrawing a cancelled call failed'))
         .then(check)
@@ -300,7 +305,7 @@ export class Waits {
     if (this.draining) drain();
     else if (signal?.aborted) abandoned();
     else {
-      after(waitMs, () => finish({ decision: 'pending' }));
+      after(Math.min(waitMs, MAX_TIMER_MS), () => finish({ decision: 'pending' }));
       void check();
     }
     return ended;
