@@ -11,6 +11,8 @@ import type { LogSetting } from './logging';
 import { mcpAuth } from './mcpAuth';
 import { buildProvider, CIBA_GRANT, PROVIDER_PATHS, type SandboxClient } from './provider';
 import { Requests } from './requests';
+import { Waits } from './waits';
+import { PgWakeups, Wakeups } from './wakeups';
 import { withdrawal, WITHDRAWAL_PATH } from './withdrawal';
 
 export { CIBA_GRANT };
@@ -75,6 +77,21 @@ export function buildSandbox(options: SandboxOptions) {
     report: (error, message) => app.log.error({ err: error }, message),
   });
   const { provider } = requests;
+  // Waiting MCP calls hear each settling: from the requests here, and from the database's
+  // notifications when another instance settles one.
+  const wakeups =
+    backend.database === undefined
+      ? new Wakeups()
+      : new PgWakeups(backend.database.url, (message) => app.log.warn(message));
+  requests.onSettled((record) => {
+    if (record.authReqId !== undefined) wakeups.settled(record.authReqId);
+  });
+  const waits = new Waits({
+    requests,
+    wakeups,
+    db: backend.database?.db,
+    log: (error, message) => app.log.error({ err: error }, message),
+  });
   const callback = provider.callback();
   const auth = mcpAuth({ issuer: options.issuer, provider, jwks: backend.keys.jwks });
   const issuerHost = new URL(options.issuer).hostname.toLowerCase();
@@ -102,6 +119,8 @@ export function buildSandbox(options: SandboxOptions) {
       staticDir: side === 'agent' ? undefined : options.staticDir,
       ownPaths: [APPROVER_PATH, ...PROVIDER_PATHS, WITHDRAWAL_PATH],
       routes: (app) => {
+        // No decision told before the listener is up goes unheard by a call waiting at it.
+        if (wakeups instanceof PgWakeups) app.addHook('onReady', () => wakeups.ready);
         if (side !== 'approver') {
           void app.register(agentSide);
           void app.register(withdrawal, { requests });
@@ -164,11 +183,14 @@ export function buildSandbox(options: SandboxOptions) {
    * open ones, the requests in flight finish, then the store lets go of what it holds.
    */
   async function close(): Promise<void> {
+    // Waiting calls answer pending first, so they are not in flight when the listeners close.
+    await waits.drain();
     await closeListeners([...new Set([app, approverApp])]);
+    await wakeups.close();
     await store.close();
   }
 
-  return { app, approverApp, store, backend, provider, requests, auth, close };
+  return { app, approverApp, store, backend, provider, requests, auth, waits, close };
 }
 
 export type Sandbox = ReturnType<typeof buildSandbox>;

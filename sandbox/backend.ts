@@ -16,6 +16,8 @@ export interface Backend {
   readonly keys: ProviderKeys;
   /** Drops what has run out, of the requests and of the provider's models. */
   sweep(): Promise<void>;
+  /** The database, when state lives in PostgreSQL: waiting calls listen on it. */
+  readonly database?: { readonly db: Database; readonly url: string };
 }
 
 export interface BackendOptions {
@@ -65,6 +67,7 @@ export async function postgresBackend(
       store,
       adapter: storage.factory(),
       keys: { jwks, cookies },
+      database: { db, url: databaseUrl },
       async sweep() {
         await store.sweep();
         await storage.sweep();
