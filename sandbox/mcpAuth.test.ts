@@ -16,10 +16,10 @@ let issuer: string;
 let first: Sandbox;
 let second: Sandbox;
 
-/** A service whose /mcp answers who the token names, as the endpoint itself will. */
+/** A service, with a route of the test's own that answers who a token names. */
 async function start(clients: (typeof AGENT)[], backend: ReturnType<typeof memoryBackend>) {
   const sandbox = buildSandbox({ issuer, clients, backend });
-  sandbox.app.post('/mcp', async (request, reply) => {
+  sandbox.app.post('/test/who', async (request, reply) => {
     const who = await sandbox.auth.authenticate(request);
     if (who === undefined) return sandbox.auth.refuse(request, reply);
     return who;
@@ -69,11 +69,18 @@ async function forged(claims: Record<string, unknown>, expiresAt: number) {
     .sign(createPrivateKey({ key: jwk as never, format: 'jwk' }));
 }
 
+/** A ping at the endpoint: answered 200 for a valid token. */
 const call = (sandbox: Sandbox, authorization?: string) =>
   sandbox.app.inject({
     method: 'POST',
     url: '/mcp',
-    headers: { host: new URL(issuer).host, ...(authorization ? { authorization } : {}) },
+    headers: {
+      host: new URL(issuer).host,
+      'content-type': 'application/json',
+      accept: 'application/json, text/event-stream',
+      ...(authorization ? { authorization } : {}),
+    },
+    payload: { jsonrpc: '2.0', id: 1, method: 'ping' },
   });
 
 it('names the resource and its authorization server, whose metadata is discovery itself', async () => {
@@ -93,8 +100,13 @@ it('takes a short-lived client credentials token for the resource, at every inst
   expect(status).toBe(200);
   expect(body).toMatchObject({ token_type: 'Bearer', expires_in: MCP_TOKEN_TTL_S });
   for (const sandbox of [first, second]) {
-    const answer = await call(sandbox, `Bearer ${body.access_token}`);
+    const answer = await sandbox.app.inject({
+      method: 'POST',
+      url: '/test/who',
+      headers: { host: new URL(issuer).host, authorization: `Bearer ${body.access_token}` },
+    });
     expect([answer.statusCode, answer.json()]).toEqual([200, { clientId: AGENT.id }]);
+    expect((await call(sandbox, `Bearer ${body.access_token}`)).statusCode).toBe(200);
   }
 });
 

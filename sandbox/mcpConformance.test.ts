@@ -12,8 +12,6 @@ import { join, resolve } from 'node:path';
 import { mcpFront, type McpFront } from '../test/mcpFront';
 import { buildSandbox, type Sandbox } from './app';
 import { freePort } from './freePort';
-import { mcpEndpoint } from './mcpEndpoint';
-import { standInWaits } from './mcpEndpoint.fixture';
 
 const ROOT = resolve(__dirname, '..');
 const RUNNER = join(ROOT, 'node_modules/@modelcontextprotocol/conformance/dist/index.js');
@@ -29,15 +27,6 @@ beforeAll(async () => {
   // The front is where clients reach the service, so its origin is the issuer.
   const issuer = `http://127.0.0.1:${port}`;
   sandbox = buildSandbox({ issuer, clients: [AGENT] });
-  void sandbox.app.register(
-    mcpEndpoint({
-      issuer,
-      authenticate: sandbox.auth.authenticate,
-      challenge: sandbox.auth.challenge,
-      requests: sandbox.requests,
-      waits: standInWaits(sandbox.requests),
-    }),
-  );
   const at = await freePort();
   await sandbox.app.listen({ port: at, host: '127.0.0.1' });
   let token: Promise<string> | undefined;
