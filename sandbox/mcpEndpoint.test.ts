@@ -14,6 +14,8 @@ import {
 } from '@modelcontextprotocol/client';
 import { MultiServerMCPClient } from '@langchain/mcp-adapters';
 import { MCPServerStreamableHttp } from '@openai/agents-core';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { mcpFront, type McpFront } from '../test/mcpFront';
@@ -419,6 +421,84 @@ describePostgres('the endpoint, on two instances of one PostgreSQL', () => {
       }
       const request = await listed('Not yours');
       expect(request.decided).toBeUndefined();
+    });
+  });
+
+  it('offers the very tools the stdio server does: names, schemas, descriptions', async () => {
+    const stdio = new Client1({ name: 'test', version: '1.0.0' });
+    await stdio.connect(
+      new StdioClientTransport({
+        command: process.execPath,
+        args: ['--import', 'tsx', 'agents/mcp.ts'],
+        cwd: resolve(__dirname, '..'),
+        env: { PATH: process.env.PATH ?? '', HALVARO_ISSUER: 'http://127.0.0.1:9' },
+        stderr: 'pipe',
+      }),
+    );
+    const http = new Client1({ name: 'test', version: '1.0.0' });
+    await http.connect(
+      new Http1(new URL(endpoint), {
+        requestInit: { headers: { authorization: `Bearer ${await tokenFor()}` } },
+      }),
+    );
+    try {
+      const [overStdio, overHttp] = await Promise.all([stdio.listTools(), http.listTools()]);
+      expect(overHttp.tools.map((tool) => tool.name)).toEqual([
+        'request_approval',
+        'await_approval',
+      ]);
+      expect(overHttp.tools).toEqual(overStdio.tools);
+    } finally {
+      await Promise.all([stdio.close(), http.close()]);
+    }
+  }, 30_000);
+
+  describe('a cancel, which may reach any instance, ends its own call only', () => {
+    /** A session of the 2025 revisions, begun by hand; its id is what its calls carry. */
+    async function session(token: string) {
+      const { response } = await post(initialize, { authorization: `Bearer ${token}` });
+      return response.headers.get('mcp-session-id')!;
+    }
+    const cancel = (token: string, sessionId: string, requestId: number) =>
+      post(
+        { jsonrpc: '2.0', method: 'notifications/cancelled', params: { requestId } },
+        { authorization: `Bearer ${token}`, 'mcp-session-id': sessionId },
+      );
+
+    it('not by another session or client with the same JSON-RPC id; by its own', async () => {
+      const mine = await tokenFor();
+      const theirs = await tokenFor(OTHER);
+      const [first, second, others] = [
+        await session(mine),
+        await session(mine),
+        await session(theirs),
+      ];
+      expect(new Set([first, second, others]).size).toBe(3);
+      const call = post(
+        {
+          jsonrpc: '2.0',
+          id: 7,
+          method: 'tools/call',
+          params: {
+            name: 'request_approval',
+            arguments: ask('Cancel me alone', { wait_seconds: 30 }),
+          },
+        },
+        { authorization: `Bearer ${mine}`, 'mcp-session-id': first },
+      );
+      const request = await listed('Cancel me alone');
+      for (const [token, sessionId] of [
+        [mine, second],
+        [theirs, others],
+        [theirs, first],
+      ]) {
+        expect((await cancel(token, sessionId, 7)).response.status).toBe(202);
+      }
+      await sleep(200);
+      expect((await instances[0].requests.get(request.id))?.decided).toBeUndefined();
+      await cancel(mine, first, 7);
+      expect((await call).response.status).toBe(200);
+      expect((await instances[1].requests.get(request.id))?.decided?.status).toBe('withdrawn');
     });
   });
 });
