@@ -424,6 +424,25 @@ describePostgres('the endpoint, on two instances of one PostgreSQL', () => {
     });
   });
 
+  it.each(['2025-06-18', '2025-11-25'])(
+    'takes an initialize at %s and answers it at that revision',
+    async (version) => {
+      const { response, text } = await post({
+        ...initialize,
+        params: { ...initialize.params, protocolVersion: version },
+      });
+      expect(response.status).toBe(200);
+      const message = response.headers.get('content-type')?.startsWith('text/event-stream')
+        ? JSON.parse(/^data: (.*)$/m.exec(text)![1])
+        : JSON.parse(text);
+      expect(message.result).toMatchObject({
+        protocolVersion: version,
+        capabilities: { tools: {} },
+      });
+      expect(response.headers.get('mcp-session-id')).toMatch(/^[\x21-\x7E]+$/);
+    },
+  );
+
   it('offers the very tools the stdio server does: names, schemas, descriptions', async () => {
     const stdio = new Client1({ name: 'test', version: '1.0.0' });
     await stdio.connect(
