@@ -19,7 +19,7 @@ import {
 } from '../protocol/approvalTools';
 import { MCP_PATH } from '../protocol/protocol';
 import { RaiseRefused, type Requests } from './requests';
-import { holdOpen, type CallKey, type Waits, type WaitResult } from './waits';
+import { holdOpen, TooManyWaits, type CallKey, type Waits, type WaitResult } from './waits';
 import type { ApprovalRequest } from './store';
 
 /** What the endpoint needs of the waits: a place, the call's request, the wait, the cancel. */
@@ -267,8 +267,22 @@ export function mcpEndpoint(options: McpEndpointOptions) {
       }
     }
 
+    // Past the bounds on waiting calls a tool call is refused here, as HTTP, before anything is
+    // raised; one that races past this check is refused by its tool, as a tool error.
+    const toolCalls = messages.filter((message) => message.method === 'tools/call');
+    for (const call of toolCalls) {
+      try {
+        waits.reserve(keyOf(call.id))();
+      } catch (error) {
+        if (!(error instanceof TooManyWaits)) throw error;
+        return reply
+          .status(429)
+          .header('retry-after', '1')
+          .send(rpcError(call.id, -32000, error.message));
+      }
+    }
     // A wait of any allowed length says nothing for as long as it lasts.
-    if (messages.some((message) => message.method === 'tools/call')) holdOpen(request, reply);
+    if (toolCalls.length > 0) holdOpen(request, reply);
     // The client going away before its answer abandons the call, as a cancel does.
     const gone = new AbortController();
     reply.raw.on('close', () => {
