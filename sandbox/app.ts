@@ -9,11 +9,13 @@ import { DEFAULTS } from './defaults';
 import { BODY_LIMIT, closeListeners, hostNames, listener, LOOPBACK_NAMES } from './listener';
 import type { LogSetting } from './logging';
 import { mcpAuth } from './mcpAuth';
+import { mcpEndpoint } from './mcpEndpoint';
 import { buildProvider, CIBA_GRANT, PROVIDER_PATHS, type SandboxClient } from './provider';
 import { Requests } from './requests';
-import { Waits } from './waits';
-import { PgWakeups, Wakeups } from './wakeups';
+import { holdOpen, memoryWaiting, Waits } from './waits';
+import { PgWakeups } from './wakeups';
 import { withdrawal, WITHDRAWAL_PATH } from './withdrawal';
+import { MCP_PATH } from '../protocol/protocol';
 
 export { CIBA_GRANT };
 
@@ -79,10 +81,9 @@ export function buildSandbox(options: SandboxOptions) {
   const { provider } = requests;
   // Waiting MCP calls hear each settling: from the requests here, and from the database's
   // notifications when another instance settles one.
+  const memory = backend.database === undefined ? memoryWaiting(backend.store) : undefined;
   const wakeups =
-    backend.database === undefined
-      ? new Wakeups()
-      : new PgWakeups(backend.database.url, (message) => app.log.warn(message));
+    memory?.wakeups ?? new PgWakeups(backend.database!.url, (message) => app.log.warn(message));
   requests.onSettled((record) => {
     if (record.authReqId !== undefined) wakeups.settled(record.authReqId);
   });
@@ -90,6 +91,7 @@ export function buildSandbox(options: SandboxOptions) {
     requests,
     wakeups,
     db: backend.database?.db,
+    calls: memory?.calls,
     log: (error, message) => app.log.error({ err: error }, message),
   });
   const callback = provider.callback();
@@ -125,6 +127,20 @@ export function buildSandbox(options: SandboxOptions) {
           void app.register(agentSide);
           void app.register(withdrawal, { requests });
           void app.register(auth.routes);
+          void app.register(
+            mcpEndpoint({
+              issuer: options.issuer,
+              authenticate: auth.authenticate,
+              challenge: auth.challenge,
+              requests,
+              waits,
+            }),
+          );
+          // A call may wait silently for as long as its wait_seconds: once its body is in, no
+          // idle time-out cuts it.
+          app.addHook('preHandler', async (request, reply) => {
+            if (request.routeOptions.url === MCP_PATH) holdOpen(request, reply);
+          });
         }
         if (side !== 'agent') void app.register(approverApi, { requests });
       },

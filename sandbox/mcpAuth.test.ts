@@ -16,16 +16,8 @@ let issuer: string;
 let first: Sandbox;
 let second: Sandbox;
 
-/** A service whose /mcp answers who the token names, as the endpoint itself will. */
-async function start(clients: (typeof AGENT)[], backend: ReturnType<typeof memoryBackend>) {
-  const sandbox = buildSandbox({ issuer, clients, backend });
-  sandbox.app.post('/mcp', async (request, reply) => {
-    const who = await sandbox.auth.authenticate(request);
-    if (who === undefined) return sandbox.auth.refuse(request, reply);
-    return who;
-  });
-  return sandbox;
-}
+const start = async (clients: (typeof AGENT)[], backend: ReturnType<typeof memoryBackend>) =>
+  buildSandbox({ issuer, clients, backend });
 
 beforeAll(async () => {
   const port = await freePort();
@@ -69,11 +61,27 @@ async function forged(claims: Record<string, unknown>, expiresAt: number) {
     .sign(createPrivateKey({ key: jwk as never, format: 'jwk' }));
 }
 
+/** An MCP initialize at the endpoint, as a client opens with. */
 const call = (sandbox: Sandbox, authorization?: string) =>
   sandbox.app.inject({
     method: 'POST',
     url: '/mcp',
-    headers: { host: new URL(issuer).host, ...(authorization ? { authorization } : {}) },
+    headers: {
+      host: new URL(issuer).host,
+      'content-type': 'application/json',
+      accept: 'application/json, text/event-stream',
+      ...(authorization ? { authorization } : {}),
+    },
+    payload: {
+      jsonrpc: '2.0',
+      id: 1,
+      method: 'initialize',
+      params: {
+        protocolVersion: '2025-06-18',
+        capabilities: {},
+        clientInfo: { name: 'auth-test', version: '1' },
+      },
+    },
   });
 
 it('names the resource and its authorization server, whose metadata is discovery itself', async () => {
@@ -93,8 +101,7 @@ it('takes a short-lived client credentials token for the resource, at every inst
   expect(status).toBe(200);
   expect(body).toMatchObject({ token_type: 'Bearer', expires_in: MCP_TOKEN_TTL_S });
   for (const sandbox of [first, second]) {
-    const answer = await call(sandbox, `Bearer ${body.access_token}`);
-    expect([answer.statusCode, answer.json()]).toEqual([200, { clientId: AGENT.id }]);
+    expect((await call(sandbox, `Bearer ${body.access_token}`)).statusCode).toBe(200);
   }
 });
 

@@ -19,8 +19,6 @@ import { mcpFront, type McpFront } from '../test/mcpFront';
 import { buildSandbox, type Sandbox } from './app';
 import { memoryBackend } from './backend';
 import { freePort } from './freePort';
-import { mcpEndpoint } from './mcpEndpoint';
-import { standInWaits } from './mcpEndpoint.fixture';
 
 const AGENT = { id: 'agent', secret: 'open sesame' };
 const OTHER = { id: 'other-agent', secret: 'another secret' };
@@ -38,19 +36,8 @@ beforeAll(async () => {
   const backend = memoryBackend();
   instances = [];
   const ports: number[] = [];
-  let waits: ReturnType<typeof standInWaits> | undefined;
   for (let i = 0; i < 2; i++) {
     const sandbox = buildSandbox({ issuer, clients: [AGENT, OTHER], backend });
-    waits ??= standInWaits(sandbox.requests);
-    void sandbox.app.register(
-      mcpEndpoint({
-        issuer,
-        authenticate: sandbox.auth.authenticate,
-        challenge: sandbox.auth.challenge,
-        requests: sandbox.requests,
-        waits,
-      }),
-    );
     const at = await freePort();
     await sandbox.app.listen({ port: at, host: '127.0.0.1' });
     instances.push(sandbox);

@@ -28,12 +28,12 @@ export interface CallKey {
   readonly rpcId: string;
 }
 
-export type WaitOutcome =
+type WaitOutcome =
   | { readonly decision: 'approved'; readonly approvedBy?: string }
   | { readonly decision: 'denied' | 'expired' | 'pending' | 'withdrawn' };
 
 /** Waiting for decisions, at this instance or another: what the endpoint needs of it. */
-export interface McpWaits {
+interface McpWaits {
   /** Holds a place for a call about to raise and wait; throws past the bounds, raising nothing. */
   reserve(call: CallKey): () => void;
   /** The request `call` raised, so a cancel of the call at any instance withdraws it. */
@@ -56,7 +56,7 @@ export interface McpEndpointOptions {
 }
 
 /** A tool call's whole body stays far below this: 2,000 characters escaped, and an envelope. */
-export const MCP_BODY_LIMIT = 64 * 1024;
+const MCP_BODY_LIMIT = 64 * 1024;
 /** What a session id may be (MCP: visible ASCII); longer or other is no session of ours. */
 const SESSION_ID = /^[\x21-\x7E]{1,128}$/;
 

@@ -12,7 +12,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from './database';
 import type { Requests } from './requests';
 import { statusOf } from './store';
-import type { Wakeups } from './wakeups';
+import { Wakeups } from './wakeups';
 
 /** One call of one client: the same JSON-RPC id of another session or client is another call. */
 export interface CallKey {
@@ -75,6 +75,19 @@ class MemoryCalls implements CallMap {
   }
 }
 
+/**
+ * The wakeups and calls of a memory store, one set for every service over that store (as tests
+ * run two instances on one), so a settling or a cancel at one reaches a call waiting at another.
+ */
+const overMemory = new WeakMap<object, { wakeups: Wakeups; calls: MemoryCalls }>();
+export function memoryWaiting(store: object): { wakeups: Wakeups; calls: CallMap } {
+  let shared = overMemory.get(store);
+  if (shared === undefined) {
+    overMemory.set(store, (shared = { wakeups: new Wakeups(), calls: new MemoryCalls() }));
+  }
+  return shared;
+}
+
 /** A row left by an instance that died mid-call goes once no wait could still be running. */
 const CALL_ROW_LIFETIME_MS = 2 * 3600_000;
 const SWEEP_EVERY_MS = 60_000;
@@ -125,8 +138,9 @@ export interface WaitsOptions {
   /** Where a waited-for request is read, and a cancelled call's request withdrawn. */
   readonly requests: Pick<Requests, 'byAuthReqId' | 'withdraw'>;
   readonly wakeups: Wakeups;
-  /** With PostgreSQL, the calls are kept there; otherwise in this process. */
+  /** With PostgreSQL, the calls are kept there; otherwise in `calls`, or this object's own. */
   readonly db?: Database;
+  readonly calls?: CallMap;
   readonly bounds?: { readonly perClient?: number; readonly perInstance?: number };
   readonly now?: () => number;
   readonly log?: (error: unknown, message: string) => void;
@@ -151,7 +165,10 @@ export class Waits {
 
   constructor(private readonly options: WaitsOptions) {
     this.now = options.now ?? Date.now;
-    this.calls = options.db === undefined ? new MemoryCalls() : new PgCalls(options.db, this.now);
+    this.calls =
+      options.db === undefined
+        ? (options.calls ?? new MemoryCalls())
+        : new PgCalls(options.db, this.now);
     this.perClient = options.bounds?.perClient ?? WAIT_BOUNDS.perClient;
     this.perInstance = options.bounds?.perInstance ?? WAIT_BOUNDS.perInstance;
   }
@@ -242,15 +259,10 @@ export class Waits {
     const after = (ms: number, what: () => void) => timers.push(setTimeout(what, ms));
 
     let expiryTimed = false;
-    let reading = false;
+    /** The read under way; a wake meanwhile reads once more after it. */
+    let reading: Promise<void> | undefined;
     let again = false;
-    const check = async (): Promise<void> => {
-      if (finished) return;
-      if (reading) {
-        again = true;
-        return;
-      }
-      reading = true;
+    const read = async (): Promise<void> => {
       try {
         do {
           again = false;
@@ -273,8 +285,17 @@ export class Waits {
         this.options.log?.(error, 'reading a waited-for request failed');
         after(RETRY_READ_MS, () => void check());
       } finally {
-        reading = false;
+        reading = undefined;
       }
+    };
+    /** Resolves once the request has been read after this call. */
+    const check = (): Promise<void> => {
+      if (finished) return Promise.resolve();
+      if (reading !== undefined) {
+        again = true;
+        return reading;
+      }
+      return (reading = read());
     };
 
     const stopWaking = this.options.wakeups.on(authReqId, () => void check());
@@ -305,7 +326,10 @@ export class Waits {
     if (this.draining) drain();
     else if (signal?.aborted) abandoned();
     else {
-      after(Math.min(waitMs, MAX_TIMER_MS), () => finish({ decision: 'pending' }));
+      // One last read at the end: a wait up to the expiry answers expired, not pending.
+      after(Math.min(waitMs, MAX_TIMER_MS), () => {
+        void check().finally(() => finish({ decision: 'pending' }));
+      });
       void check();
     }
     return ended;
@@ -327,6 +351,8 @@ export class Waits {
  */
 export function holdOpen(request: FastifyRequest, reply: FastifyReply): void {
   const socket = request.raw.socket;
+  // A request made in-process (inject) has no real socket to time out.
+  if (typeof socket?.setTimeout !== 'function') return;
   const idle = request.server.server.timeout;
   socket.setTimeout(0);
   reply.raw.once('close', () => {
