@@ -122,6 +122,21 @@ describe('with the memory store', () => {
     expect(await statusAt(sandbox, awaited.id)).toBe('pending');
   });
 
+  it('a stateless call whose id another call took at once withdraws its own request on abort, and only it', async () => {
+    const [first, second] = [await raiseAt(sandbox), await raiseAt(sandbox)];
+    const key = call('1', '');
+    const gone = new AbortController();
+    await sandbox.waits.track(key, first.authReqId!);
+    const waitingFirst = sandbox.waits.wait(key, first.authReqId!, LONG, gone.signal);
+    await sandbox.waits.track(key, second.authReqId!);
+    const waitingSecond = sandbox.waits.wait(key, second.authReqId!, 500);
+    gone.abort();
+    expect(await waitingFirst).toEqual({ decision: 'withdrawn' });
+    expect(await waitingSecond).toEqual({ decision: 'pending' });
+    expect(await statusAt(sandbox, first.id)).toBe('withdrawn');
+    expect(await statusAt(sandbox, second.id)).toBe('pending');
+  });
+
   it('refuses past the bounds per client and per instance, before anything is raised', async () => {
     const bounded = buildSandbox({ issuer: 'http://127.0.0.1:9', clients: [CLIENT, OTHER] });
     const waits = new Waits({

@@ -49,29 +49,38 @@ const WAIT_BOUNDS = { perClient: 1000, perInstance: 5000 } as const;
 /** Which request each call raised, where every instance finds it. */
 interface CallMap {
   track(call: CallKey, authReqId: string): Promise<void>;
-  /** The request `call` raised, no longer tracked. */
-  take(call: CallKey): Promise<string | undefined>;
-  /** Stops tracking `call` if it still names `authReqId`. */
-  forget(call: CallKey, authReqId: string): Promise<void>;
+  /**
+   * The requests `call` raised, no longer tracked: one, unless a stateless client reused the id
+   * of a call still waiting, when a cancel cannot tell the two apart.
+   */
+  take(call: CallKey): Promise<string[]>;
+  /** Stops tracking `call` if it still names `authReqId`; whether it did. */
+  forget(call: CallKey, authReqId: string): Promise<boolean>;
 }
 
 const keyOf = (call: CallKey) => JSON.stringify([call.clientId, call.session, call.rpcId]);
 
 /** One process's calls, for the memory store. */
 class MemoryCalls implements CallMap {
-  private readonly calls = new Map<string, string>();
+  private readonly calls = new Map<string, Set<string>>();
   async track(call: CallKey, authReqId: string) {
-    this.calls.set(keyOf(call), authReqId);
+    const key = keyOf(call);
+    let raised = this.calls.get(key);
+    if (raised === undefined) this.calls.set(key, (raised = new Set()));
+    raised.add(authReqId);
   }
   async take(call: CallKey) {
     const key = keyOf(call);
-    const authReqId = this.calls.get(key);
+    const raised = [...(this.calls.get(key) ?? [])];
     this.calls.delete(key);
-    return authReqId;
+    return raised;
   }
   async forget(call: CallKey, authReqId: string) {
     const key = keyOf(call);
-    if (this.calls.get(key) === authReqId) this.calls.delete(key);
+    const raised = this.calls.get(key);
+    if (raised?.delete(authReqId) !== true) return false;
+    if (raised.size === 0) this.calls.delete(key);
+    return true;
   }
 }
 
@@ -104,8 +113,7 @@ class PgCalls implements CallMap {
     await this.db.query(
       `INSERT INTO mcp_calls (client_id, session, rpc_id, auth_req_id, created_at)
        VALUES ($1, $2, $3, $4, $5)
-       ON CONFLICT (client_id, session, rpc_id)
-       DO UPDATE SET auth_req_id = EXCLUDED.auth_req_id, created_at = EXCLUDED.created_at`,
+       ON CONFLICT DO NOTHING`,
       [call.clientId, call.session, call.rpcId, authReqId, at],
     );
     if (at - this.lastSweep >= SWEEP_EVERY_MS) {
@@ -117,20 +125,22 @@ class PgCalls implements CallMap {
   }
 
   async take(call: CallKey) {
-    const [row] = await this.db.query<{ auth_req_id: string }>(
+    const rows = await this.db.query<{ auth_req_id: string }>(
       `DELETE FROM mcp_calls WHERE client_id = $1 AND session = $2 AND rpc_id = $3
        RETURNING auth_req_id`,
       [call.clientId, call.session, call.rpcId],
     );
-    return row?.auth_req_id;
+    return rows.map((row) => row.auth_req_id);
   }
 
   async forget(call: CallKey, authReqId: string) {
-    await this.db.query(
+    const gone = await this.db.query(
       `DELETE FROM mcp_calls
-        WHERE client_id = $1 AND session = $2 AND rpc_id = $3 AND auth_req_id = $4`,
+        WHERE client_id = $1 AND session = $2 AND rpc_id = $3 AND auth_req_id = $4
+        RETURNING auth_req_id`,
       [call.clientId, call.session, call.rpcId, authReqId],
     );
+    return gone.length > 0;
   }
 }
 
@@ -223,12 +233,14 @@ export class Waits {
    * on the same database. A call that raised nothing (await_approval) is left alone.
    */
   async cancel(call: CallKey): Promise<boolean> {
-    const authReqId = await this.calls.take(call);
-    if (authReqId === undefined) return false;
-    const outcome = await this.options.requests.withdraw(authReqId, call.clientId);
-    // The database tells every instance; this one need not wait for that.
-    if (outcome === 'ok') this.options.wakeups.settled(authReqId);
-    return outcome === 'ok';
+    let withdrew = false;
+    for (const authReqId of await this.calls.take(call)) {
+      const outcome = await this.options.requests.withdraw(authReqId, call.clientId);
+      // The database tells every instance; this one need not wait for that.
+      if (outcome === 'ok') this.options.wakeups.settled(authReqId);
+      withdrew ||= outcome === 'ok';
+    }
+    return withdrew;
   }
 
   /**
@@ -299,9 +311,16 @@ export class Waits {
     };
 
     const stopWaking = this.options.wakeups.on(authReqId, () => void check());
+    // The call's own request, by its handle: another call that took the same key (a stateless
+    // client reusing an id at once) keeps its own.
+    const withdrawOwn = async () => {
+      if (!(await this.calls.forget(call, authReqId))) return;
+      const outcome = await this.options.requests.withdraw(authReqId, call.clientId);
+      if (outcome === 'ok') this.options.wakeups.settled(authReqId);
+    };
     const abandoned = () => {
       if (finished) return;
-      this.cancel(call)
+      withdrawOwn()
         .catch((error: unknown) => this.options.log?.(error, 'withdrawing a cancelled call failed'))
         .then(check)
         .finally(() => finish({ decision: 'pending' }));
