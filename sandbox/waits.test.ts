@@ -4,11 +4,14 @@
 // connection drops.
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import Fastify from 'fastify';
 import pg from 'pg';
 
 import { buildSandbox, type Sandbox } from './app';
 import { postgresBackend } from './backend';
+import { freePort } from './freePort';
 import { TooManyWaits, Waits, holdOpen, type CallKey } from './waits';
 import { Wakeups } from './wakeups';
 import { describePostgres, startPostgres, type Cluster } from '../test/postgres';
@@ -203,6 +206,44 @@ describe('a wait on the listener', () => {
       expect(outcome).toBe(expected);
     },
   );
+  it('a /mcp call of the service waits out its wait_seconds past both time-outs', async () => {
+    const port = await freePort();
+    const issuer = `http://127.0.0.1:${port}`;
+    const sandbox = buildSandbox({
+      issuer,
+      clients: [CLIENT],
+      idleTimeoutMs: 300,
+      requestTimeoutMs: 600,
+    });
+    await sandbox.app.listen({ port, host: '127.0.0.1' });
+    const client = new Client({ name: 'silent-wait', version: '1.0.0' });
+    try {
+      const response = await fetch(`${issuer}/token`, {
+        method: 'POST',
+        headers: {
+          authorization: `Basic ${Buffer.from(`${CLIENT.id}:${CLIENT.secret}`).toString('base64')}`,
+          'content-type': 'application/x-www-form-urlencoded',
+        },
+        body: new URLSearchParams({ grant_type: 'client_credentials', resource: `${issuer}/mcp` }),
+      });
+      const { access_token: token } = (await response.json()) as { access_token: string };
+      await client.connect(
+        new StreamableHTTPClientTransport(new URL(`${issuer}/mcp`), {
+          requestInit: { headers: { authorization: `Bearer ${token}` } },
+        }),
+      );
+      const started = Date.now();
+      const result = await client.callTool({
+        name: 'request_approval',
+        arguments: { approver: APPROVER, binding_message: 'Silent', wait_seconds: 2 },
+      });
+      expect(result.structuredContent).toMatchObject({ decision: 'pending' });
+      expect(Date.now() - started).toBeGreaterThanOrEqual(2000);
+    } finally {
+      await client.close();
+      await sandbox.close();
+    }
+  });
 });
 
 describePostgres('two instances on one PostgreSQL', () => {
