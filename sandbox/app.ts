@@ -13,8 +13,8 @@ import { mcpAuth } from './mcpAuth';
 import { mcpEndpoint } from './mcpEndpoint';
 import { buildProvider, CIBA_GRANT, PROVIDER_PATHS, type SandboxClient } from './provider';
 import { Requests } from './requests';
-import { Waits } from './waits';
-import { PgWakeups, Wakeups } from './wakeups';
+import { memoryWaiting, Waits } from './waits';
+import { PgWakeups } from './wakeups';
 import { withdrawal, WITHDRAWAL_PATH } from './withdrawal';
 
 export { CIBA_GRANT };
@@ -81,10 +81,9 @@ export function buildSandbox(options: SandboxOptions) {
   const { provider } = requests;
   // Waiting MCP calls hear each settling: from the requests here, and from the database's
   // notifications when another instance settles one.
+  const memory = backend.database === undefined ? memoryWaiting(backend.store) : undefined;
   const wakeups =
-    backend.database === undefined
-      ? new Wakeups()
-      : new PgWakeups(backend.database.url, (message) => app.log.warn(message));
+    memory?.wakeups ?? new PgWakeups(backend.database!.url, (message) => app.log.warn(message));
   requests.onSettled((record) => {
     if (record.authReqId !== undefined) wakeups.settled(record.authReqId);
   });
@@ -92,6 +91,7 @@ export function buildSandbox(options: SandboxOptions) {
     requests,
     wakeups,
     db: backend.database?.db,
+    calls: memory?.calls,
     log: (error, message) => app.log.error({ err: error }, message),
   });
   const callback = provider.callback();

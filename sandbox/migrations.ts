@@ -62,7 +62,7 @@ export const MIGRATIONS: readonly { readonly version: number; readonly sql: stri
         rpc_id text NOT NULL,
         auth_req_id text NOT NULL,
         created_at bigint NOT NULL,
-        PRIMARY KEY (client_id, session, rpc_id)
+        PRIMARY KEY (client_id, session, rpc_id, auth_req_id)
       );
       CREATE INDEX mcp_calls_created ON mcp_calls (created_at);
 

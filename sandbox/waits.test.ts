@@ -4,11 +4,14 @@
 // connection drops.
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import Fastify from 'fastify';
 import pg from 'pg';
 
 import { buildSandbox, type Sandbox } from './app';
 import { postgresBackend } from './backend';
+import { freePort } from './freePort';
 import { TooManyWaits, Waits, holdOpen, type CallKey } from './waits';
 import { Wakeups } from './wakeups';
 import { describePostgres, startPostgres, type Cluster } from '../test/postgres';
@@ -122,6 +125,21 @@ describe('with the memory store', () => {
     expect(await statusAt(sandbox, awaited.id)).toBe('pending');
   });
 
+  it('a stateless call whose id another call took at once withdraws its own request on abort, and only it', async () => {
+    const [first, second] = [await raiseAt(sandbox), await raiseAt(sandbox)];
+    const key = call('1', '');
+    const gone = new AbortController();
+    await sandbox.waits.track(key, first.authReqId!);
+    const waitingFirst = sandbox.waits.wait(key, first.authReqId!, LONG, gone.signal);
+    await sandbox.waits.track(key, second.authReqId!);
+    const waitingSecond = sandbox.waits.wait(key, second.authReqId!, 500);
+    gone.abort();
+    expect(await waitingFirst).toEqual({ decision: 'withdrawn' });
+    expect(await waitingSecond).toEqual({ decision: 'pending' });
+    expect(await statusAt(sandbox, first.id)).toBe('withdrawn');
+    expect(await statusAt(sandbox, second.id)).toBe('pending');
+  });
+
   it('refuses past the bounds per client and per instance, before anything is raised', async () => {
     const bounded = buildSandbox({ issuer: 'http://127.0.0.1:9', clients: [CLIENT, OTHER] });
     const waits = new Waits({
@@ -188,6 +206,44 @@ describe('a wait on the listener', () => {
       expect(outcome).toBe(expected);
     },
   );
+  it('a /mcp call of the service waits out its wait_seconds past both time-outs', async () => {
+    const port = await freePort();
+    const issuer = `http://127.0.0.1:${port}`;
+    const sandbox = buildSandbox({
+      issuer,
+      clients: [CLIENT],
+      idleTimeoutMs: 300,
+      requestTimeoutMs: 600,
+    });
+    await sandbox.app.listen({ port, host: '127.0.0.1' });
+    const client = new Client({ name: 'silent-wait', version: '1.0.0' });
+    try {
+      const response = await fetch(`${issuer}/token`, {
+        method: 'POST',
+        headers: {
+          authorization: `Basic ${Buffer.from(`${CLIENT.id}:${CLIENT.secret}`).toString('base64')}`,
+          'content-type': 'application/x-www-form-urlencoded',
+        },
+        body: new URLSearchParams({ grant_type: 'client_credentials', resource: `${issuer}/mcp` }),
+      });
+      const { access_token: token } = (await response.json()) as { access_token: string };
+      await client.connect(
+        new StreamableHTTPClientTransport(new URL(`${issuer}/mcp`), {
+          requestInit: { headers: { authorization: `Bearer ${token}` } },
+        }),
+      );
+      const started = Date.now();
+      const result = await client.callTool({
+        name: 'request_approval',
+        arguments: { approver: APPROVER, binding_message: 'Silent', wait_seconds: 2 },
+      });
+      expect(result.structuredContent).toMatchObject({ decision: 'pending' });
+      expect(Date.now() - started).toBeGreaterThanOrEqual(2000);
+    } finally {
+      await client.close();
+      await sandbox.close();
+    }
+  });
 });
 
 describePostgres('two instances on one PostgreSQL', () => {

@@ -12,7 +12,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from './database';
 import type { Requests } from './requests';
 import { statusOf } from './store';
-import type { Wakeups } from './wakeups';
+import { Wakeups } from './wakeups';
 
 /** One call of one client: the same JSON-RPC id of another session or client is another call. */
 export interface CallKey {
@@ -49,30 +49,52 @@ const WAIT_BOUNDS = { perClient: 1000, perInstance: 5000 } as const;
 /** Which request each call raised, where every instance finds it. */
 interface CallMap {
   track(call: CallKey, authReqId: string): Promise<void>;
-  /** The request `call` raised, no longer tracked. */
-  take(call: CallKey): Promise<string | undefined>;
-  /** Stops tracking `call` if it still names `authReqId`. */
-  forget(call: CallKey, authReqId: string): Promise<void>;
+  /**
+   * The requests `call` raised, no longer tracked: one, unless a stateless client reused the id
+   * of a call still waiting, when a cancel cannot tell the two apart.
+   */
+  take(call: CallKey): Promise<string[]>;
+  /** Stops tracking `call` if it still names `authReqId`; whether it did. */
+  forget(call: CallKey, authReqId: string): Promise<boolean>;
 }
 
 const keyOf = (call: CallKey) => JSON.stringify([call.clientId, call.session, call.rpcId]);
 
 /** One process's calls, for the memory store. */
 class MemoryCalls implements CallMap {
-  private readonly calls = new Map<string, string>();
+  private readonly calls = new Map<string, Set<string>>();
   async track(call: CallKey, authReqId: string) {
-    this.calls.set(keyOf(call), authReqId);
+    const key = keyOf(call);
+    let raised = this.calls.get(key);
+    if (raised === undefined) this.calls.set(key, (raised = new Set()));
+    raised.add(authReqId);
   }
   async take(call: CallKey) {
     const key = keyOf(call);
-    const authReqId = this.calls.get(key);
+    const raised = [...(this.calls.get(key) ?? [])];
     this.calls.delete(key);
-    return authReqId;
+    return raised;
   }
   async forget(call: CallKey, authReqId: string) {
     const key = keyOf(call);
-    if (this.calls.get(key) === authReqId) this.calls.delete(key);
+    const raised = this.calls.get(key);
+    if (raised?.delete(authReqId) !== true) return false;
+    if (raised.size === 0) this.calls.delete(key);
+    return true;
   }
+}
+
+/**
+ * The wakeups and calls of a memory store, one set for every service over that store (as tests
+ * run two instances on one), so a settling or a cancel at one reaches a call waiting at another.
+ */
+const overMemory = new WeakMap<object, { wakeups: Wakeups; calls: MemoryCalls }>();
+export function memoryWaiting(store: object): { wakeups: Wakeups; calls: CallMap } {
+  let shared = overMemory.get(store);
+  if (shared === undefined) {
+    overMemory.set(store, (shared = { wakeups: new Wakeups(), calls: new MemoryCalls() }));
+  }
+  return shared;
 }
 
 /** A row left by an instance that died mid-call goes once no wait could still be running. */
@@ -91,8 +113,7 @@ class PgCalls implements CallMap {
     await this.db.query(
       `INSERT INTO mcp_calls (client_id, session, rpc_id, auth_req_id, created_at)
        VALUES ($1, $2, $3, $4, $5)
-       ON CONFLICT (client_id, session, rpc_id)
-       DO UPDATE SET auth_req_id = EXCLUDED.auth_req_id, created_at = EXCLUDED.created_at`,
+       ON CONFLICT DO NOTHING`,
       [call.clientId, call.session, call.rpcId, authReqId, at],
     );
     if (at - this.lastSweep >= SWEEP_EVERY_MS) {
@@ -104,20 +125,22 @@ class PgCalls implements CallMap {
   }
 
   async take(call: CallKey) {
-    const [row] = await this.db.query<{ auth_req_id: string }>(
+    const rows = await this.db.query<{ auth_req_id: string }>(
       `DELETE FROM mcp_calls WHERE client_id = $1 AND session = $2 AND rpc_id = $3
        RETURNING auth_req_id`,
       [call.clientId, call.session, call.rpcId],
     );
-    return row?.auth_req_id;
+    return rows.map((row) => row.auth_req_id);
   }
 
   async forget(call: CallKey, authReqId: string) {
-    await this.db.query(
+    const gone = await this.db.query(
       `DELETE FROM mcp_calls
-        WHERE client_id = $1 AND session = $2 AND rpc_id = $3 AND auth_req_id = $4`,
+        WHERE client_id = $1 AND session = $2 AND rpc_id = $3 AND auth_req_id = $4
+        RETURNING auth_req_id`,
       [call.clientId, call.session, call.rpcId, authReqId],
     );
+    return gone.length > 0;
   }
 }
 
@@ -125,8 +148,9 @@ export interface WaitsOptions {
   /** Where a waited-for request is read, and a cancelled call's request withdrawn. */
   readonly requests: Pick<Requests, 'byAuthReqId' | 'withdraw'>;
   readonly wakeups: Wakeups;
-  /** With PostgreSQL, the calls are kept there; otherwise in this process. */
+  /** With PostgreSQL, the calls are kept there; otherwise in `calls`, or this object's own. */
   readonly db?: Database;
+  readonly calls?: CallMap;
   readonly bounds?: { readonly perClient?: number; readonly perInstance?: number };
   readonly now?: () => number;
   readonly log?: (error: unknown, message: string) => void;
@@ -151,7 +175,10 @@ export class Waits {
 
   constructor(private readonly options: WaitsOptions) {
     this.now = options.now ?? Date.now;
-    this.calls = options.db === undefined ? new MemoryCalls() : new PgCalls(options.db, this.now);
+    this.calls =
+      options.db === undefined
+        ? (options.calls ?? new MemoryCalls())
+        : new PgCalls(options.db, this.now);
     this.perClient = options.bounds?.perClient ?? WAIT_BOUNDS.perClient;
     this.perInstance = options.bounds?.perInstance ?? WAIT_BOUNDS.perInstance;
   }
@@ -206,12 +233,14 @@ export class Waits {
    * on the same database. A call that raised nothing (await_approval) is left alone.
    */
   async cancel(call: CallKey): Promise<boolean> {
-    const authReqId = await this.calls.take(call);
-    if (authReqId === undefined) return false;
-    const outcome = await this.options.requests.withdraw(authReqId, call.clientId);
-    // The database tells every instance; this one need not wait for that.
-    if (outcome === 'ok') this.options.wakeups.settled(authReqId);
-    return outcome === 'ok';
+    let withdrew = false;
+    for (const authReqId of await this.calls.take(call)) {
+      const outcome = await this.options.requests.withdraw(authReqId, call.clientId);
+      // The database tells every instance; this one need not wait for that.
+      if (outcome === 'ok') this.options.wakeups.settled(authReqId);
+      withdrew ||= outcome === 'ok';
+    }
+    return withdrew;
   }
 
   /**
@@ -242,15 +271,10 @@ export class Waits {
     const after = (ms: number, what: () => void) => timers.push(setTimeout(what, ms));
 
     let expiryTimed = false;
-    let reading = false;
+    /** The read under way; a wake meanwhile reads once more after it. */
+    let reading: Promise<void> | undefined;
     let again = false;
-    const check = async (): Promise<void> => {
-      if (finished) return;
-      if (reading) {
-        again = true;
-        return;
-      }
-      reading = true;
+    const read = async (): Promise<void> => {
       try {
         do {
           again = false;
@@ -273,14 +297,30 @@ export class Waits {
         this.options.log?.(error, 'reading a waited-for request failed');
         after(RETRY_READ_MS, () => void check());
       } finally {
-        reading = false;
+        reading = undefined;
       }
+    };
+    /** Resolves once the request has been read after this call. */
+    const check = (): Promise<void> => {
+      if (finished) return Promise.resolve();
+      if (reading !== undefined) {
+        again = true;
+        return reading;
+      }
+      return (reading = read());
     };
 
     const stopWaking = this.options.wakeups.on(authReqId, () => void check());
+    // The call's own request, by its handle: another call that took the same key (a stateless
+    // client reusing an id at once) keeps its own.
+    const withdrawOwn = async () => {
+      if (!(await this.calls.forget(call, authReqId))) return;
+      const outcome = await this.options.requests.withdraw(authReqId, call.clientId);
+      if (outcome === 'ok') this.options.wakeups.settled(authReqId);
+    };
     const abandoned = () => {
       if (finished) return;
-      this.cancel(call)
+      withdrawOwn()
         .catch((error: unknown) => this.options.log?.(error, 'withdrawing a cancelled call failed'))
         .then(check)
         .finally(() => finish({ decision: 'pending' }));
@@ -305,7 +345,10 @@ export class Waits {
     if (this.draining) drain();
     else if (signal?.aborted) abandoned();
     else {
-      after(Math.min(waitMs, MAX_TIMER_MS), () => finish({ decision: 'pending' }));
+      // One last read at the end: a wait up to the expiry answers expired, not pending.
+      after(Math.min(waitMs, MAX_TIMER_MS), () => {
+        void check().finally(() => finish({ decision: 'pending' }));
+      });
       void check();
     }
     return ended;
@@ -327,6 +370,8 @@ export class Waits {
  */
 export function holdOpen(request: FastifyRequest, reply: FastifyReply): void {
   const socket = request.raw.socket;
+  // A request made in-process (inject) has no real socket to time out.
+  if (typeof socket?.setTimeout !== 'function') return;
   const idle = request.server.server.timeout;
   socket.setTimeout(0);
   reply.raw.once('close', () => {
