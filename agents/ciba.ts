@@ -284,7 +284,9 @@ export class Ciba {
 
   /**
    * Polls at the interval until the approver decides, the request expires, or `until` comes;
-   * the first poll one interval after the start, so no wait polls sooner than its interval.
+   * the first poll one interval after the start, so no wait polls sooner than its interval. A
+   * wait never answers pending before `until`: its last poll is the first one at or past it, at
+   * most one interval late.
    */
   async wait(raised: Raised, options: WaitOptions = {}): Promise<Outcome> {
     const { signal } = options;
@@ -294,8 +296,8 @@ export class Ciba {
     const lastChance = raised.expiresAt + (interval + EXPIRY_GRACE_S) * 1000;
     const until = Math.min(options.until ?? Infinity, lastChance);
     for (;;) {
-      // A poll that would start past the end (give or take a timer's slack) is not made.
-      if (Date.now() + interval * 1000 > until + 1000) {
+      // The poll just made was the first at or past the end: its answer stands.
+      if (Date.now() >= until) {
         return until < lastChance
           ? { decision: 'pending', raised: { ...raised, interval } }
           : { decision: 'expired' };
@@ -306,7 +308,7 @@ export class Ciba {
       const late =
         options.until === undefined
           ? undefined
-          : AbortSignal.timeout(Math.max(0, options.until + POLL_SLACK_MS - Date.now()));
+          : AbortSignal.timeout(Math.max(options.until - Date.now(), 0) + POLL_SLACK_MS);
       const stops = [signal, late].filter((stop): stop is AbortSignal => stop !== undefined);
       this.gate.signal = stops.length === 0 ? undefined : AbortSignal.any(stops);
       try {

@@ -30,11 +30,12 @@ export const LIMITS = {
 export const POLL_INTERVAL_S = 5;
 export const SLOW_DOWN_STEP_S = 5;
 
-const ADDRESS = /^[^@\s]+@[^@\s]+$/;
+/** An approver's address: one "@" with something but white space on either side. */
+export const APPROVER_ADDRESS = /^[^@\s]+@[^@\s]+$/;
 
 /** Whether `text` is shaped as an e-mail address the service takes as an approver's name. */
 export function isApproverAddress(text: string): boolean {
-  return text.length <= LIMITS.address && ADDRESS.test(text);
+  return text.length <= LIMITS.address && APPROVER_ADDRESS.test(text);
 }
 
 /**

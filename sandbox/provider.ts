@@ -5,6 +5,7 @@ import { VSCHAR } from './basicCredentials';
 import { acceptPreviousSecrets, type PreviousSecret } from './clientSecrets';
 import { DEFAULTS } from './defaults';
 import type { ProviderKeys } from './keys';
+import { CLIENT_CREDENTIALS_GRANT, MCP_TOKEN_TTL_S, mcpProviderFeatures } from './mcpAuth';
 import { answerRewrites } from './providerAnswers';
 import {
   bindingMessageProblem,
@@ -74,7 +75,7 @@ function clientMetadata(client: SandboxClient): ClientMetadata {
   }
   return {
     ...common,
-    grant_types: [CIBA_GRANT],
+    grant_types: [CIBA_GRANT, CLIENT_CREDENTIALS_GRANT],
     response_types: [],
     redirect_uris: [],
     backchannel_token_delivery_mode: 'poll',
@@ -122,6 +123,7 @@ export function buildProvider(options: ProviderOptions): Provider {
         return typeof requested === 'string' ? Number(requested) : DEFAULTS.expiryS;
       },
       AccessToken: 3600,
+      ClientCredentials: MCP_TOKEN_TTL_S,
       IdToken: 3600,
       Grant: 3600,
     },
@@ -131,6 +133,7 @@ export function buildProvider(options: ProviderOptions): Provider {
       pushedAuthorizationRequests: { enabled: false },
       rpInitiatedLogout: { enabled: false },
       userinfo: { enabled: true },
+      ...mcpProviderFeatures(issuer),
       ciba: {
         enabled: true,
         deliveryModes: ['poll'],

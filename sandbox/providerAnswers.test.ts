@@ -230,7 +230,7 @@ it.each<[string, () => Promise<Call>, Partial<Seen> | undefined, Partial<Seen>]>
     {
       status: 200,
       body: expect.objectContaining({
-        grant_types_supported: [CIBA_GRANT],
+        grant_types_supported: [CIBA_GRANT, 'client_credentials'],
         backchannel_user_code_parameter_supported: false,
         [WITHDRAWAL_METADATA]: `${ISSUER}/bc-withdraw`,
       }),

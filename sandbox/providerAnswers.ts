@@ -10,6 +10,7 @@ import {
   WITHDRAWAL_PATH,
 } from '../protocol/protocol';
 import { readBasic, VSCHAR } from './basicCredentials';
+import { CLIENT_CREDENTIALS_GRANT } from './mcpAuth';
 import type { Requests } from './requests';
 
 /** The provider's context; `oidc` is there once the provider has routed the request. */
@@ -162,8 +163,8 @@ function unknownApprover({ oidc, body }: Answer): void {
 /** Discovery tells what this service offers, and where an agent takes a request back. */
 function discoveryMetadata({ oidc, body }: Answer): void {
   if (oidc.route !== 'discovery') return;
-  // Only the CIBA grant can be had here: nothing serves the authorization endpoint.
-  body.grant_types_supported = [CIBA_GRANT];
+  // Only these grants can be had here: nothing serves the authorization endpoint.
+  body.grant_types_supported = [CIBA_GRANT, CLIENT_CREDENTIALS_GRANT];
   // A user_code is refused (no approver types one), so say it is not supported.
   body.backchannel_user_code_parameter_supported = false;
   body[WITHDRAWAL_METADATA] = new URL(WITHDRAWAL_PATH, String(body.token_endpoint)).href;
