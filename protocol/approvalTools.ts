@@ -197,13 +197,13 @@ function progressOf(
 }
 
 /**
- * A server offering request_approval and await_approval, answered by `backend`. It takes
- * logging/setLevel, as hosts send it, though it logs nothing to the client.
+ * A server offering request_approval and await_approval, answered by `backend`. Its tool list
+ * never changes. It takes logging/setLevel, as hosts send it, though it logs nothing to them.
  */
 export function approvalServer(backend: ApprovalBackend): McpServer {
   const server = new McpServer(
     { name: 'halvaro', version: '1.0.0' },
-    { capabilities: { logging: {} } },
+    { capabilities: { logging: {}, tools: { listChanged: false } } },
   );
   registerApprovalTools(server, backend);
   return server;

@@ -2,6 +2,7 @@
 // that serve them (the agent side, the approver API and the web app, on one listener or two).
 import type { FastifyInstance } from 'fastify';
 
+import { MCP_PATH } from '../protocol/protocol';
 import { approverApi, APPROVER_PATH } from './approverApi';
 import { canonicalAddress } from './approvers';
 import { memoryBackend, type Backend } from './backend';
@@ -12,10 +13,9 @@ import { mcpAuth } from './mcpAuth';
 import { mcpEndpoint } from './mcpEndpoint';
 import { buildProvider, CIBA_GRANT, PROVIDER_PATHS, type SandboxClient } from './provider';
 import { Requests } from './requests';
-import { holdOpen, memoryWaiting, Waits } from './waits';
+import { memoryWaiting, Waits } from './waits';
 import { PgWakeups } from './wakeups';
 import { withdrawal, WITHDRAWAL_PATH } from './withdrawal';
-import { MCP_PATH } from '../protocol/protocol';
 
 export { CIBA_GRANT };
 
@@ -96,6 +96,13 @@ export function buildSandbox(options: SandboxOptions) {
   });
   const callback = provider.callback();
   const auth = mcpAuth({ issuer: options.issuer, provider, jwks: backend.keys.jwks });
+  const mcp = mcpEndpoint({
+    issuer: options.issuer,
+    authenticate: auth.authenticate,
+    challenge: auth.challenge,
+    requests,
+    waits,
+  });
   const issuerHost = new URL(options.issuer).hostname.toLowerCase();
 
   // One sweep a minute for the service, whichever listener the request that wakes it came to.
@@ -119,7 +126,7 @@ export function buildSandbox(options: SandboxOptions) {
       ready: () => store.ping(),
       onRequest: sweepNow,
       staticDir: side === 'agent' ? undefined : options.staticDir,
-      ownPaths: [APPROVER_PATH, ...PROVIDER_PATHS, WITHDRAWAL_PATH],
+      ownPaths: [APPROVER_PATH, ...PROVIDER_PATHS, WITHDRAWAL_PATH, MCP_PATH],
       routes: (app) => {
         // No decision told before the listener is up goes unheard by a call waiting at it.
         if (wakeups instanceof PgWakeups) app.addHook('onReady', () => wakeups.ready);
@@ -127,20 +134,7 @@ export function buildSandbox(options: SandboxOptions) {
           void app.register(agentSide);
           void app.register(withdrawal, { requests });
           void app.register(auth.routes);
-          void app.register(
-            mcpEndpoint({
-              issuer: options.issuer,
-              authenticate: auth.authenticate,
-              challenge: auth.challenge,
-              requests,
-              waits,
-            }),
-          );
-          // A call may wait silently for as long as its wait_seconds: once its body is in, no
-          // idle time-out cuts it.
-          app.addHook('preHandler', async (request, reply) => {
-            if (request.routeOptions.url === MCP_PATH) holdOpen(request, reply);
-          });
+          void app.register(mcp);
         }
         if (side !== 'agent') void app.register(approverApi, { requests });
       },

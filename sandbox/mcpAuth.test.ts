@@ -16,8 +16,16 @@ let issuer: string;
 let first: Sandbox;
 let second: Sandbox;
 
-const start = async (clients: (typeof AGENT)[], backend: ReturnType<typeof memoryBackend>) =>
-  buildSandbox({ issuer, clients, backend });
+/** A service, with a route of the test's own that answers who a token names. */
+async function start(clients: (typeof AGENT)[], backend: ReturnType<typeof memoryBackend>) {
+  const sandbox = buildSandbox({ issuer, clients, backend });
+  sandbox.app.post('/test/who', async (request, reply) => {
+    const who = await sandbox.auth.authenticate(request);
+    if (who === undefined) return sandbox.auth.refuse(request, reply);
+    return who;
+  });
+  return sandbox;
+}
 
 beforeAll(async () => {
   const port = await freePort();
@@ -61,7 +69,7 @@ async function forged(claims: Record<string, unknown>, expiresAt: number) {
     .sign(createPrivateKey({ key: jwk as never, format: 'jwk' }));
 }
 
-/** An MCP initialize at the endpoint, as a client opens with. */
+/** A ping at the endpoint: answered 200 for a valid token. */
 const call = (sandbox: Sandbox, authorization?: string) =>
   sandbox.app.inject({
     method: 'POST',
@@ -72,16 +80,7 @@ const call = (sandbox: Sandbox, authorization?: string) =>
       accept: 'application/json, text/event-stream',
       ...(authorization ? { authorization } : {}),
     },
-    payload: {
-      jsonrpc: '2.0',
-      id: 1,
-      method: 'initialize',
-      params: {
-        protocolVersion: '2025-06-18',
-        capabilities: {},
-        clientInfo: { name: 'auth-test', version: '1' },
-      },
-    },
+    payload: { jsonrpc: '2.0', id: 1, method: 'ping' },
   });
 
 it('names the resource and its authorization server, whose metadata is discovery itself', async () => {
@@ -101,6 +100,12 @@ it('takes a short-lived client credentials token for the resource, at every inst
   expect(status).toBe(200);
   expect(body).toMatchObject({ token_type: 'Bearer', expires_in: MCP_TOKEN_TTL_S });
   for (const sandbox of [first, second]) {
+    const answer = await sandbox.app.inject({
+      method: 'POST',
+      url: '/test/who',
+      headers: { host: new URL(issuer).host, authorization: `Bearer ${body.access_token}` },
+    });
+    expect([answer.statusCode, answer.json()]).toEqual([200, { clientId: AGENT.id }]);
     expect((await call(sandbox, `Bearer ${body.access_token}`)).statusCode).toBe(200);
   }
 });

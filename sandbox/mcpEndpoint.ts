@@ -19,30 +19,11 @@ import {
 } from '../protocol/approvalTools';
 import { MCP_PATH } from '../protocol/protocol';
 import { RaiseRefused, type Requests } from './requests';
+import { holdOpen, TooManyWaits, type CallKey, type Waits, type WaitResult } from './waits';
 import type { ApprovalRequest } from './store';
 
-/** A call as the waits know it: the client, its session ('' without one), the JSON of its id. */
-export interface CallKey {
-  readonly clientId: string;
-  readonly session: string;
-  readonly rpcId: string;
-}
-
-type WaitOutcome =
-  | { readonly decision: 'approved'; readonly approvedBy?: string }
-  | { readonly decision: 'denied' | 'expired' | 'pending' | 'withdrawn' };
-
-/** Waiting for decisions, at this instance or another: what the endpoint needs of it. */
-interface McpWaits {
-  /** Holds a place for a call about to raise and wait; throws past the bounds, raising nothing. */
-  reserve(call: CallKey): () => void;
-  /** The request `call` raised, so a cancel of the call at any instance withdraws it. */
-  track(call: CallKey, authReqId: string): Promise<void>;
-  /** Waits for the decision; `signal` aborting withdraws what the call raised. */
-  wait(call: CallKey, authReqId: string, waitMs: number, signal: AbortSignal): Promise<WaitOutcome>;
-  /** Withdraws what `call` raised, wherever it waits. */
-  cancel(call: CallKey): Promise<unknown>;
-}
+/** What the endpoint needs of the waits: a place, the call's request, the wait, the cancel. */
+type McpWaits = Pick<Waits, 'reserve' | 'track' | 'wait' | 'cancel'>;
 
 export interface McpEndpointOptions {
   /** The service's issuer: its origin is the only Origin a browser may send. */
@@ -57,6 +38,8 @@ export interface McpEndpointOptions {
 
 /** A tool call's whole body stays far below this: 2,000 characters escaped, and an envelope. */
 const MCP_BODY_LIMIT = 64 * 1024;
+/** How long past a request's expiry a wait that reaches it goes on, to hear the expiry. */
+const EXPIRY_HEARD_MS = 1000;
 /** What a session id may be (MCP: visible ASCII); longer or other is no session of ours. */
 const SESSION_ID = /^[\x21-\x7E]{1,128}$/;
 
@@ -101,9 +84,11 @@ function serviceBackend(
     // The call ends with its HTTP exchange too, whichever way the SDK hears of that.
     const exchange = call.context.http?.req?.signal;
     const signal = exchange === undefined ? call.signal : AbortSignal.any([call.signal, exchange]);
-    let outcome: WaitOutcome;
+    let outcome: WaitResult;
     try {
-      outcome = await waits.wait(key, record.authReqId, Math.max(0, until - Date.now()), signal);
+      // A wait that reaches the expiry goes on a moment past it, to answer expired, not pending.
+      const end = until >= record.expiresAt ? until + EXPIRY_HEARD_MS : until;
+      outcome = await waits.wait(key, record.authReqId, Math.max(0, end - Date.now()), signal);
     } finally {
       progress.stop();
     }
@@ -282,6 +267,22 @@ export function mcpEndpoint(options: McpEndpointOptions) {
       }
     }
 
+    // Past the bounds on waiting calls a tool call is refused here, as HTTP, before anything is
+    // raised; one that races past this check is refused by its tool, as a tool error.
+    const toolCalls = messages.filter((message) => message.method === 'tools/call');
+    for (const call of toolCalls) {
+      try {
+        waits.reserve(keyOf(call.id))();
+      } catch (error) {
+        if (!(error instanceof TooManyWaits)) throw error;
+        return reply
+          .status(429)
+          .header('retry-after', '1')
+          .send(rpcError(call.id, -32000, error.message));
+      }
+    }
+    // A wait of any allowed length says nothing for as long as it lasts.
+    if (toolCalls.length > 0) holdOpen(request, reply);
     // The client going away before its answer abandons the call, as a cancel does.
     const gone = new AbortController();
     reply.raw.on('close', () => {
