@@ -8,9 +8,10 @@ import { canonicalAddress } from './approvers';
 import { memoryBackend, type Backend } from './backend';
 import { DEFAULTS } from './defaults';
 import { BODY_LIMIT, closeListeners, hostNames, listener, LOOPBACK_NAMES } from './listener';
-import type { LogSetting } from './logging';
+import { requestIdField, type LogSetting } from './logging';
 import { mcpAuth } from './mcpAuth';
 import { mcpEndpoint } from './mcpEndpoint';
+import { Metrics } from './metrics';
 import { buildProvider, CIBA_GRANT, PROVIDER_PATHS, type SandboxClient } from './provider';
 import { Requests } from './requests';
 import { memoryWaiting, Waits } from './waits';
@@ -52,6 +53,8 @@ export interface SandboxOptions {
   readonly keepAliveTimeoutMs?: number;
   /** Open connections each listener holds; past it, new ones are closed at once. */
   readonly maxConnections?: number;
+  /** /metrics on the approver side (on unless false); with the process's own figures too. */
+  readonly metrics?: boolean | { readonly processMetrics: boolean };
 }
 
 export function buildSandbox(options: SandboxOptions) {
@@ -76,23 +79,23 @@ export function buildSandbox(options: SandboxOptions) {
         keys: backend.keys,
         pollIntervalS,
       }),
-    report: (error, message) => app.log.error({ err: error }, message),
+    report: (error, message) => app.log.error({ err: error, ...requestIdField() }, message),
   });
   const { provider } = requests;
   // Waiting MCP calls hear each settling: from the requests here, and from the database's
   // notifications when another instance settles one.
-  const memory = backend.database === undefined ? memoryWaiting(backend.store) : undefined;
+  const memory = backend.postgres === undefined ? memoryWaiting(backend.store) : undefined;
   const wakeups =
-    memory?.wakeups ?? new PgWakeups(backend.database!.url, (message) => app.log.warn(message));
+    memory?.wakeups ?? new PgWakeups(backend.postgres!.url, (message) => app.log.warn(message));
   requests.onSettled((record) => {
     if (record.authReqId !== undefined) wakeups.settled(record.authReqId);
   });
   const waits = new Waits({
     requests,
     wakeups,
-    db: backend.database?.db,
+    db: backend.postgres?.db,
     calls: memory?.calls,
-    log: (error, message) => app.log.error({ err: error }, message),
+    log: (error, message) => app.log.error({ err: error, ...requestIdField() }, message),
   });
   const callback = provider.callback();
   const auth = mcpAuth({ issuer: options.issuer, provider, jwks: backend.keys.jwks });
@@ -104,6 +107,16 @@ export function buildSandbox(options: SandboxOptions) {
     waits,
   });
   const issuerHost = new URL(options.issuer).hostname.toLowerCase();
+  const metrics =
+    options.metrics === false
+      ? undefined
+      : new Metrics({
+          pendingCount: () => store.countPending(),
+          database: backend.database,
+          processMetrics: typeof options.metrics === 'object' && options.metrics.processMetrics,
+        });
+  if (metrics !== undefined)
+    requests.onSettled((record) => metrics.decided(record.decided!.status));
 
   // One sweep a minute for the service, whichever listener the request that wakes it came to.
   let lastSweep = Date.now();
@@ -130,6 +143,9 @@ export function buildSandbox(options: SandboxOptions) {
       routes: (app) => {
         // No decision told before the listener is up goes unheard by a call waiting at it.
         if (wakeups instanceof PgWakeups) app.addHook('onReady', () => wakeups.ready);
+        metrics?.observe(app);
+        // Never on the agents' own listener: the figures are the approvers' business.
+        if (side !== 'agent') metrics?.serve(app);
         if (side !== 'approver') {
           void app.register(agentSide);
           void app.register(withdrawal, { requests });
@@ -167,7 +183,7 @@ export function buildSandbox(options: SandboxOptions) {
 
   // A fault of the provider's own: on the log, or where a developer sees it without one.
   provider.on('server_error', (_ctx, error: Error) => {
-    if (options.logger) app.log.error({ err: error }, 'provider error');
+    if (options.logger) app.log.error({ err: error, ...requestIdField() }, 'provider error');
     else console.error('sandbox provider:', error);
   });
 

@@ -124,6 +124,9 @@ it.each([
   [['--max-connections', '0'], 'bad --max-connections 0'],
   [['--shutdown-grace', '25'], 'bad --shutdown-grace 25'],
   [['--log-level', 'loud'], 'bad --log-level loud'],
+  [['--log-format', 'xml'], 'bad --log-format xml'],
+  [['--metrics', 'maybe'], 'bad --metrics maybe'],
+  [['--decision-retention', '40000'], 'bad --decision-retention 40000'],
 ])('refuses to start with %p', (args, message) => {
   const run = spawnSync(process.execPath, ['--import', 'tsx', MAIN, ...args], {
     encoding: 'utf8',
