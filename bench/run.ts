@@ -31,6 +31,7 @@ const BENCHES: readonly Bench[] = [
   { file: 'bench/webFirstScreen.ts' },
   { file: 'bench/service.ts' },
   { file: 'bench/approvalLatency.ts' },
+  { file: 'bench/mcpLatency.ts' },
 ];
 
 function commandFor({ file, node = [] }: Bench): string[] {

@@ -6,7 +6,8 @@ import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import materialGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
 
-import { buildSandbox, CIBA_GRANT } from '../sandbox/app';
+import { CIBA_GRANT } from '../protocol/protocol';
+import { buildSandbox } from '../sandbox/app';
 import { buildWeb } from '../sandbox/webBuild';
 import { axeViolations } from './accessibility';
 import { browserTests, CHROMIUM_ARGS } from './browser';
@@ -191,7 +192,7 @@ describeInBrowser('the web app against the sandbox', () => {
     const listed = (await sandbox.store.pendingFor(APPROVER)).find(
       (request) => request.bindingMessage === 'Refund 349 USD',
     );
-    await sandbox.decide(listed!.id, 'approved');
+    await sandbox.requests.decide(listed!.id, 'approved');
     await page.getByRole('button', { name: 'Approve' }).click();
     await page.getByText(/^Approve failed: CibaApiException\(409\): /).waitFor();
     await shot('approve-failed');

@@ -6,7 +6,8 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { buildSandbox, CIBA_GRANT, type Sandbox, type SandboxOptions } from './app';
+import { CIBA_GRANT } from '../protocol/protocol';
+import { buildSandbox, type Sandbox, type SandboxOptions } from './app';
 import { freePort } from './freePort';
 
 const CLIENT = { id: 'agent', secret: 'secret' };
@@ -188,13 +189,11 @@ describe('the answers', () => {
 
   it('keeps the approver API out of every cache, refusals included', async () => {
     const { agentPort: port } = await start();
-    const raised = await sandbox!.raise({
-      clientId: CLIENT.id,
-      loginHint: 'ann@example.com',
-      bindingMessage: 'x',
-      toolName: null,
-    });
-    await sandbox!.decide(raised.id, 'approved');
+    const raised = await sandbox!.requests.raise(
+      { loginHint: 'ann@example.com', bindingMessage: 'x', toolName: null },
+      { clientId: CLIENT.id },
+    );
+    await sandbox!.requests.decide(raised.id, 'approved');
     const answers = await Promise.all([
       send(port, '/ciba/pending?user=ann@example.com', {}),
       send(port, '/ciba/pending', {}),

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { CIBA_GRANT } from './provider';
+import { CIBA_GRANT } from '../protocol/protocol';
 
 const SECRET = 'a-client-secret-for-this-test';
 const AUTH = `Basic ${Buffer.from(`sandbox-agent:${SECRET}`).toString('base64')}`;
@@ -124,6 +124,9 @@ it.each([
   [['--max-connections', '0'], 'bad --max-connections 0'],
   [['--shutdown-grace', '25'], 'bad --shutdown-grace 25'],
   [['--log-level', 'loud'], 'bad --log-level loud'],
+  [['--log-format', 'xml'], 'bad --log-format xml'],
+  [['--metrics', 'maybe'], 'bad --metrics maybe'],
+  [['--decision-retention', '40000'], 'bad --decision-retention 40000'],
 ])('refuses to start with %p', (args, message) => {
   const run = spawnSync(process.execPath, ['--import', 'tsx', MAIN, ...args], {
     encoding: 'utf8',

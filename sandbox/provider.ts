@@ -1,21 +1,20 @@
-import {
-  errors,
-  Provider,
-  type AdapterFactory,
-  type ClientMetadata,
-  type KoaContextWithOIDC,
-} from 'oidc-provider';
+import { errors, Provider, type AdapterFactory, type ClientMetadata } from 'oidc-provider';
 
-import { canonicalAddress, isAddress } from './approvers';
-import { readBasic } from './basicCredentials';
+import { CIBA_GRANT } from '../protocol/protocol';
+import { VSCHAR } from './basicCredentials';
+import { acceptPreviousSecrets, type PreviousSecret } from './clientSecrets';
 import { DEFAULTS } from './defaults';
 import type { ProviderKeys } from './keys';
-import type { ApprovalStore, NewRequest } from './store';
-import { WITHDRAWAL_METADATA, WITHDRAWAL_PATH } from './withdrawal';
-
-export const CIBA_GRANT = 'urn:openid:params:grant-type:ciba';
-const MAX_BINDING_MESSAGE = 2000;
-const MAX_TOOL_NAME = 200;
+import { CLIENT_CREDENTIALS_GRANT, MCP_TOKEN_TTL_S, mcpProviderFeatures } from './mcpAuth';
+import { answerRewrites } from './providerAnswers';
+import {
+  bindingMessageProblem,
+  expiryProblem,
+  RaiseRefused,
+  toolNameProblem,
+  type RaisedRequest,
+  type Requests,
+} from './requests';
 
 /** The agent side's paths, answered by the provider; everything else is the sandbox's own. */
 const PROVIDER_ROUTES = {
@@ -32,18 +31,18 @@ export interface SandboxClient {
   readonly secret: string;
   /** Whether the client may use CIBA at all; one that may not gets unauthorized_client. */
   readonly cibaAllowed?: boolean;
+  /** A secret being rotated out, still taken until its time. */
+  readonly previousSecret?: PreviousSecret;
 }
 
 export interface ProviderOptions {
   readonly issuer: string;
   readonly clients: readonly SandboxClient[];
-  readonly store: ApprovalStore;
+  /** The requests' life: the hooks record, check and mirror through it. */
+  readonly requests: Requests;
   readonly adapter: AdapterFactory;
   readonly keys: ProviderKeys;
   readonly pollIntervalS: number;
-  readonly maxPendingPerApprover: number;
-  /** Who may approve, canonical; absent, any address. */
-  readonly approvers?: ReadonlySet<string>;
 }
 
 /** Raised by the provider's hooks for a refusal with its own HTTP status. */
@@ -53,15 +52,6 @@ class SandboxError extends errors.CustomOIDCProviderError {
     Object.assign(this, { status, statusCode: status });
   }
 }
-
-// Control characters break the approver's one-line views; a line feed is how an agent
-// writes a message of several lines, and a tab is common in what models write: the app shows both.
-const CONTROL = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F]/;
-/** A tool name is one line: no control character at all. */
-const ANY_CONTROL = /[\u0000-\u001F\u007F-\u009F]/;
-
-/** RFC 6749 appendix A: a client id or secret is printable ASCII (VSCHAR) and nothing else. */
-const VSCHAR = /^[\x20-\x7E]+$/;
 
 function clientMetadata(client: SandboxClient): ClientMetadata {
   // The provider would take such a client here and refuse every request it makes.
@@ -85,59 +75,15 @@ function clientMetadata(client: SandboxClient): ClientMetadata {
   }
   return {
     ...common,
-    grant_types: [CIBA_GRANT],
+    grant_types: [CIBA_GRANT, CLIENT_CREDENTIALS_GRANT],
     response_types: [],
     redirect_uris: [],
     backchannel_token_delivery_mode: 'poll',
   };
 }
 
-/** The provider's side of a backchannel request, as the store's record is made of it. */
-interface RaisedRequest {
-  readonly jti: string;
-  readonly accountId?: string;
-  readonly clientId?: string;
-  readonly scope?: string;
-  readonly params?: unknown;
-  readonly exp?: number;
-  readonly expiration: number;
-}
-
-/** The store's fields for a request the provider has saved: the one mapping from one to the other. */
-export function requestFields(request: RaisedRequest, interval: number): NewRequest {
-  const params = (request.params ?? {}) as Record<string, unknown>;
-  return {
-    authReqId: request.jti,
-    clientId: String(request.clientId),
-    loginHint: String(request.accountId),
-    scope: request.scope ?? 'openid',
-    bindingMessage: typeof params.binding_message === 'string' ? params.binding_message : '',
-    toolName: typeof params.tool_name === 'string' ? params.tool_name : null,
-    expiresIn: request.expiration,
-    expiresAt: typeof request.exp === 'number' ? request.exp * 1000 : undefined,
-    interval,
-  };
-}
-
-/**
- * What is wrong with an Authorization header the provider would refuse as a 400, where RFC 6749
- * section 5.2 wants a 401 invalid_client.
- */
-function malformedBasic(header: string): string | undefined {
-  const credentials = readBasic(header);
-  if ('problem' in credentials) return credentials.problem;
-  const { id, secret } = credentials;
-  if (id === '') return 'the client id is empty';
-  if (secret === '') return 'the client secret is empty';
-  // No client holds other characters, so these credentials are no client's.
-  if (!VSCHAR.test(id) || !VSCHAR.test(secret)) {
-    return 'the client credentials hold characters other than printable ASCII';
-  }
-  return undefined;
-}
-
 export function buildProvider(options: ProviderOptions): Provider {
-  const { store } = options;
+  const { requests } = options;
   const issuer = new URL(options.issuer).origin;
 
   const provider = new Provider(issuer, {
@@ -162,22 +108,12 @@ export function buildProvider(options: ProviderOptions): Provider {
     },
     extraParams: {
       tool_name: (_ctx, value) => {
-        if (value !== undefined && value.length > MAX_TOOL_NAME) {
-          throw new errors.InvalidRequest(`tool_name is longer than ${MAX_TOOL_NAME} characters`);
-        }
-        if (value !== undefined && ANY_CONTROL.test(value)) {
-          throw new errors.InvalidRequest('tool_name holds a control character');
-        }
+        const problem = value === undefined ? undefined : toolNameProblem(value);
+        if (problem !== undefined) throw new errors.InvalidRequest(problem);
       },
       requested_expiry: (_ctx, value) => {
-        if (
-          value !== undefined &&
-          (!/^[1-9]\d{0,5}$/.test(value) || Number(value) > DEFAULTS.maxExpiryS)
-        ) {
-          throw new errors.InvalidRequest(
-            `requested_expiry must be a whole number of seconds from 1 to ${DEFAULTS.maxExpiryS}`,
-          );
-        }
+        const problem = value === undefined ? undefined : expiryProblem(value);
+        if (problem !== undefined) throw new errors.InvalidRequest(problem);
       },
     },
     ttl: {
@@ -187,6 +123,7 @@ export function buildProvider(options: ProviderOptions): Provider {
         return typeof requested === 'string' ? Number(requested) : DEFAULTS.expiryS;
       },
       AccessToken: 3600,
+      ClientCredentials: MCP_TOKEN_TTL_S,
       IdToken: 3600,
       Grant: 3600,
     },
@@ -196,34 +133,20 @@ export function buildProvider(options: ProviderOptions): Provider {
       pushedAuthorizationRequests: { enabled: false },
       rpInitiatedLogout: { enabled: false },
       userinfo: { enabled: true },
+      ...mcpProviderFeatures(issuer),
       ciba: {
         enabled: true,
         deliveryModes: ['poll'],
         // The approver's canonical address becomes the account, and so the token's sub. A hint
         // that names nobody who may approve is unknown_user_id at once, not a wait to expiry.
-        processLoginHint: async (_ctx, loginHint) => {
-          if (loginHint === undefined || !isAddress(loginHint)) return undefined;
-          const address = canonicalAddress(loginHint);
-          return options.approvers === undefined || options.approvers.has(address)
-            ? address
-            : undefined;
-        },
+        processLoginHint: async (_ctx, loginHint) =>
+          loginHint === undefined ? undefined : requests.approverOf(loginHint),
         processLoginHintToken: async () => {
           throw new errors.InvalidRequest('only login_hint is supported');
         },
         validateBindingMessage: async (_ctx, message) => {
-          if (message === undefined) return;
-          if (message.length > MAX_BINDING_MESSAGE) {
-            throw new errors.InvalidBindingMessage(
-              `binding_message is longer than ${MAX_BINDING_MESSAGE} characters`,
-            );
-          }
-          if (CONTROL.test(message)) {
-            throw new errors.InvalidBindingMessage('binding_message holds a control character');
-          }
-          if (message.trim() === '') {
-            throw new errors.InvalidBindingMessage('binding_message holds nothing but white space');
-          }
+          const problem = message === undefined ? undefined : bindingMessageProblem(message);
+          if (problem !== undefined) throw new errors.InvalidBindingMessage(problem);
         },
         validateRequestContext: async () => {},
         // No approver here types a code: refuse one rather than ignore it.
@@ -232,144 +155,37 @@ export function buildProvider(options: ProviderOptions): Provider {
             throw new errors.InvalidRequest('user_code is not used by this service');
           }
         },
-        triggerAuthenticationDevice: async (ctx, request, account) => {
-          const raised = await store.createWithin(
-            options.maxPendingPerApprover,
-            requestFields(request, options.pollIntervalS),
-          );
-          if (raised === undefined) {
-            await request.destroy();
-            // A place is free for certain once the first of them has expired.
-            const waiting = await store.pendingFor(account.accountId);
-            const firstExpiry = waiting.reduce(
-              (first, pending) => Math.min(first, pending.expiresAt),
-              Infinity,
-            );
-            const seconds = Math.ceil((firstExpiry - Date.now()) / 1000);
-            // The list may have emptied meanwhile; then a second is as good as any wait.
-            ctx.set('retry-after', String(Number.isFinite(seconds) ? Math.max(1, seconds) : 1));
-            throw new SandboxError(
-              429,
-              'too_many_requests',
-              `${account.accountId} already has ${options.maxPendingPerApprover} pending requests; raise more once some are decided or expired`,
-            );
+        triggerAuthenticationDevice: async (ctx, request) => {
+          try {
+            await requests.raised(request as unknown as RaisedRequest);
+          } catch (error) {
+            if (!(error instanceof RaiseRefused)) throw error;
+            if (error.retryAfterS !== undefined) ctx.set('retry-after', String(error.retryAfterS));
+            throw new SandboxError(error.status, error.code, error.description);
           }
         },
       },
     },
   });
 
+  acceptPreviousSecrets(provider, options.clients);
+
   // Koa would print a stack for every peer that hangs up or times out; a fault of the
   // sandbox's own is still told, through the server_error event.
   provider.silent = true;
 
-  provider.use(async (ctx, next) => {
-    const { authorization } = ctx.headers;
-    // Metadata read under another name would name endpoints that disagree with the issuer, which
-    // clients rightly refuse; say which issuer to discover instead.
-    if (ctx.path === PROVIDER_ROUTES.discovery && !sameHost(ctx.get('host'))) {
-      ctx.status = 421;
-      ctx.body = {
-        error: 'misdirected_request',
-        error_description: `this service's issuer is ${issuer}: discover it at ${issuer}/.well-known/openid-configuration`,
-      };
-      return;
-    }
-    if (
-      (ctx.path === PROVIDER_ROUTES.token ||
-        ctx.path === PROVIDER_ROUTES.backchannel_authentication) &&
-      authorization !== undefined
-    ) {
-      const problem = malformedBasic(authorization);
-      if (problem !== undefined) return refuseClient(ctx, problem);
-    }
-    await next();
-    const oidc = (ctx as KoaContextWithOIDC).oidc;
-    const body = ctx.body as Record<string, unknown> | undefined;
-    if (oidc === undefined || body === undefined || typeof body !== 'object') return;
-    if (
-      ctx.status === 400 &&
-      body.error === 'invalid_request' &&
-      body.error_description === 'no client authentication mechanism provided'
-    ) {
-      return refuseClient(ctx, 'no client authentication');
-    }
-    // CIBA and RFC 6749 section 5.2 name this refusal unauthorized_client; the provider calls it
-    // invalid_request.
-    if (
-      body.error === 'invalid_request' &&
-      (body.error_description === `${CIBA_GRANT} is not allowed for this client` ||
-        body.error_description === 'requested grant type is not allowed for this client')
-    ) {
-      body.error = 'unauthorized_client';
-    }
-    if (oidc.route === 'backchannel_authentication' && body.error === 'unknown_user_id') {
-      const hint = oidc.params?.login_hint;
-      body.error_description =
-        typeof hint === 'string' && isAddress(hint)
-          ? 'login_hint names nobody who may approve here'
-          : "login_hint must be the approver's e-mail address";
-    }
-    if (oidc.route === 'discovery') {
-      // Only the CIBA grant can be had here: nothing serves the authorization endpoint.
-      body.grant_types_supported = [CIBA_GRANT];
-      // A user_code is refused (no approver types one), so say it is not supported.
-      body.backchannel_user_code_parameter_supported = false;
-      body[WITHDRAWAL_METADATA] = new URL(WITHDRAWAL_PATH, String(body.token_endpoint)).href;
-    }
-    // RFC 6750 section 3.1: a request without any token gets the challenge and no error code.
-    // The provider already answers 401, but with an error code in the body and a second, DPoP
-    // challenge that a client without DPoP cannot answer.
-    if (
-      oidc.route === 'userinfo' &&
-      ctx.status === 401 &&
-      authorization === undefined &&
-      oidc.params?.access_token === undefined
-    ) {
-      ctx.body = '';
-      ctx.status = 401;
-      ctx.remove('content-type');
-      ctx.set('www-authenticate', `Bearer realm="${issuer}"`);
-      return;
-    }
-    // A request just raised waits the service's interval; only its polls can widen it.
-    if (oidc.route === 'backchannel_authentication' && ctx.status === 200) {
-      body.interval = options.pollIntervalS;
-    }
-    if (
-      oidc.route === 'token' &&
-      oidc.params?.grant_type === CIBA_GRANT &&
-      body.error === 'authorization_pending'
-    ) {
-      const poll = await store.poll(String(oidc.params.auth_req_id));
-      if (poll?.status === 'withdrawn') {
-        ctx.body = { error: 'invalid_grant', error_description: 'the request was withdrawn' };
-      } else if (poll?.slowDown) {
-        ctx.body = {
-          error: 'slow_down',
-          error_description: `poll at most every ${poll.interval} seconds`,
-        };
-      }
-    }
-  });
-
-  function sameHost(header: string): boolean {
-    try {
-      return new URL(`http://${header}`).host === new URL(issuer).host;
-    } catch {
-      return false;
-    }
-  }
-
-  function refuseClient(ctx: KoaContextWithOIDC['request']['ctx'], description: string) {
-    ctx.status = 401;
-    ctx.set(
-      'www-authenticate',
-      `Basic realm="${issuer}", error="invalid_client", error_description="${description}"`,
-    );
-    ctx.set('cache-control', 'no-store');
-    ctx.body = { error: 'invalid_client', error_description: description };
-  }
+  provider.use(
+    answerRewrites({
+      issuer,
+      paths: {
+        discovery: PROVIDER_ROUTES.discovery,
+        token: PROVIDER_ROUTES.token,
+        raise: PROVIDER_ROUTES.backchannel_authentication,
+      },
+      pollIntervalS: options.pollIntervalS,
+      requests,
+    }),
+  );
 
   return provider;
 }

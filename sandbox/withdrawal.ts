@@ -1,23 +1,17 @@
 // An agent takes back a request nobody waits for any more, so it leaves the approver's list.
 // CIBA has no such endpoint; it authenticates the client as /token does and takes the auth_req_id.
 import formBody from '@fastify/formbody';
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Provider } from 'oidc-provider';
+
+import { WITHDRAWAL_PATH } from '../protocol/protocol';
 
 import { readBasic, type BasicCredentials } from './basicCredentials';
-import { statusOf, type ApprovalStore } from './store';
-
-export const WITHDRAWAL_PATH = '/bc-withdraw';
-/** Its discovery member: no standard field could ever be named so. */
-export const WITHDRAWAL_METADATA = 'halvaro_withdrawal_endpoint';
+import type { Requests } from './requests';
+import { statusOf } from './store';
 
 interface WithdrawalOptions {
-  readonly provider: Provider;
-  readonly store: ApprovalStore;
+  readonly requests: Requests;
 }
-
-const digest = (text: string) => createHash('sha256').update(text).digest();
 
 /** The client's id and secret, by HTTP Basic or in the form, never both; undefined if malformed. */
 function credentials(
@@ -36,7 +30,8 @@ function credentials(
 }
 
 export async function withdrawal(app: FastifyInstance, options: WithdrawalOptions) {
-  const { provider, store } = options;
+  const { requests } = options;
+  const { provider } = requests;
   const realm = new URL(provider.issuer).origin;
   await app.register(formBody);
 
@@ -54,8 +49,8 @@ export async function withdrawal(app: FastifyInstance, options: WithdrawalOption
     if (given === 'none') return refuseClient(reply, 'no client authentication');
     if (given === undefined) return refuseClient(reply, 'malformed client authentication');
     const client = await provider.Client.find(given.id).catch(() => undefined);
-    const secret = client?.clientSecret;
-    if (secret === undefined || !timingSafeEqual(digest(secret), digest(given.secret))) {
+    // The provider's own check, so a secret being rotated out is taken here as it is at /token.
+    if (client === undefined || !(await client.compareClientSecret(given.secret))) {
       return refuseClient(reply, 'invalid client credentials');
     }
     const { auth_req_id: authReqId } = form;
@@ -64,27 +59,23 @@ export async function withdrawal(app: FastifyInstance, options: WithdrawalOption
         .status(400)
         .send({ error: 'invalid_request', error_description: 'auth_req_id is required, once' });
     }
-    switch (await store.withdraw(authReqId, given.id)) {
+    switch (await requests.withdraw(authReqId, given.id)) {
       case 'unknown':
         return reply.status(400).send({
           error: 'invalid_grant',
           error_description: 'this client has no request with that auth_req_id',
         });
       case 'conflict': {
-        const record = await store.byAuthReqId(authReqId);
+        const record = await requests.byAuthReqId(authReqId);
         return reply.status(409).send({
           error: 'conflict',
           error_description: `the request is ${record === undefined ? 'settled' : statusOf(record, Date.now())}`,
         });
       }
       case 'ok':
+        // The agent's next poll then finds nothing: invalid_grant.
         break;
     }
-    // The agent's next poll then finds nothing: invalid_grant.
-    const raised = await provider.BackchannelAuthenticationRequest.find(authReqId, {
-      ignoreExpiration: true,
-    });
-    await raised?.destroy();
     return { auth_req_id: authReqId, status: 'withdrawn' };
   });
 }
