@@ -9,7 +9,7 @@ const prettierRecommended = require('eslint-plugin-prettier/recommended');
 
 /** What each room of src/ may import besides itself. @type {Record<string, string[]>} */
 const ROOMS = {
-  app: ['features', 'api', 'session', 'config', 'lib'],
+  root: ['features', 'api', 'session', 'config', 'lib'],
   features: ['api', 'session', 'config', 'lib'],
   api: ['session', 'config', 'lib'],
   session: ['lib'],
