@@ -72,7 +72,7 @@ module.exports = defineConfig([
     },
   },
   {
-    // One-way rooms: app -> features -> api -> session, config -> lib. Each room imports only
+    // One-way rooms: root -> features -> api -> session, config -> lib. Each room imports only
     // from the rooms below it, and a feature never from another feature.
     files: ['src/**/*.{ts,tsx}'],
     rules: {
