@@ -13,7 +13,9 @@ export const CREDENTIALS_FILE = resolve(__dirname, '..', CREDENTIALS_PATH);
 export function writeCredentials(credentials: CredentialsFile, file = CREDENTIALS_FILE): void {
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const partial = `${file}.${process.pid}.tmp`;
-  writeFileSync(partial, JSON.stringify(credentials, null, 2), { mode: 0o600 });
+  // `baseUrl` repeats the issuer for readers of the file's older form.
+  const fields = { ...credentials, baseUrl: credentials.issuer };
+  writeFileSync(partial, JSON.stringify(fields, null, 2), { mode: 0o600 });
   chmodSync(partial, 0o600); // the umask may have taken bits away, never added them; be sure
   renameSync(partial, file);
 }

@@ -290,7 +290,11 @@ it('writes the credentials owner-only, also over a file others could read', () =
     writeCredentials(credentials, file);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(statSync(join(dir, '.sandbox')).mode & 0o077).toBe(0);
-    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(credentials);
+    // The issuer is also under the file's older name, for readers that know only that one.
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+      ...credentials,
+      baseUrl: credentials.issuer,
+    });
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
