@@ -55,6 +55,8 @@ export interface SandboxOptions {
   readonly keepAliveTimeoutMs?: number;
   /** Open connections each listener holds; past it, new ones are closed at once. */
   readonly maxConnections?: number;
+  /** Peers whose X-Forwarded-For names the client (the TLS front); none unless given. */
+  readonly trustedProxies?: readonly string[];
 }
 
 const BODY_LIMIT = 16 * 1024;
@@ -105,6 +107,7 @@ export function buildSandbox(options: SandboxOptions) {
       logger: loggerOptions(options.logger),
       logController: new RequestLog(),
       genReqId: () => randomUUID(),
+      trustProxy: options.trustedProxies === undefined ? false : [...options.trustedProxies],
       bodyLimit: BODY_LIMIT,
       requestTimeout: requestTimeoutMs,
       connectionTimeout: options.idleTimeoutMs ?? 10_000,

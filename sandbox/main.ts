@@ -1,8 +1,9 @@
 // The local sandbox approval service: `npm run sandbox -- [--port 8787] [--host 127.0.0.1]
 // [--issuer URL] [--approver-host HOST] [--approver-port N] [--approver-name NAME]...
 // [--approvers LIST|@FILE] [--max-pending N] [--max-connections N] [--log-level info]
-// [--shutdown-grace 15] [--seed] [--static dist]`. With DATABASE_URL the state lives in
-// PostgreSQL, shared by every instance on it. docs/deploy.md tells them all.
+// [--shutdown-grace 15] [--trust-proxy ADDRESSES] [--seed] [--static dist]`. With
+// DATABASE_URL the state lives in PostgreSQL, shared by every instance on it. docs/deploy.md
+// tells them all.
 import { randomBytes } from 'node:crypto';
 import { hostname, networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
@@ -13,8 +14,10 @@ import { parseApprovers } from './approvers';
 import { postgresBackend } from './backend';
 import { CREDENTIALS_FILE, writeCredentials } from './credentials';
 import { DEFAULTS } from './defaults';
+import { issuerUrl } from './publicUrls';
 import { SEED_APPROVER, seed } from './seed';
 import { freePort } from './freePort';
+import { parseTrustedProxies } from './trustedProxies';
 
 const WILDCARD = new Set(['0.0.0.0', '::']);
 const LOG_LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
@@ -54,6 +57,7 @@ async function main() {
       'max-connections': { type: 'string', default: '1024' },
       'log-level': { type: 'string', default: 'info' },
       'shutdown-grace': { type: 'string', default: '15' },
+      'trust-proxy': { type: 'string' },
       seed: { type: 'boolean', default: false },
       static: { type: 'string' },
     },
@@ -63,6 +67,8 @@ async function main() {
   const maxConnections = wholeNumber('max-connections', values['max-connections'], 1, 1e6);
   // Within the 20 s a process manager gives before it kills.
   const graceMs = wholeNumber('shutdown-grace', values['shutdown-grace'], 1, 18) * 1000;
+  const trustedProxies =
+    values['trust-proxy'] === undefined ? undefined : parseTrustedProxies(values['trust-proxy']);
   const logLevel = values['log-level'];
   if (!LOG_LEVELS.has(logLevel)) throw new Error(`bad --log-level ${logLevel}`);
   const approvers = values.approvers === undefined ? undefined : parseApprovers(values.approvers);
@@ -116,6 +122,7 @@ async function main() {
     staticDir: values.static === undefined ? undefined : resolve(values.static),
     maxPendingPerApprover: maxPending,
     maxConnections,
+    trustedProxies,
     approvers,
     logger: { level: logLevel },
     allowedHosts: WILDCARD.has(host) ? ownNames() : [shown(host)],
@@ -140,7 +147,7 @@ async function main() {
     writeCredentials({ baseUrl: issuer, clientId, clientSecret }, credentialsFile);
   }
   console.log(`Sandbox approval service on ${issuer}`);
-  console.log(`  discovery:     ${issuer}/.well-known/openid-configuration`);
+  console.log(`  discovery:     ${issuerUrl(issuer, '/.well-known/openid-configuration')}`);
   if (split) console.log(`  approver API:  ${approverOrigin}/ciba/pending`);
   if (values.static !== undefined) console.log(`  the app:       ${approverOrigin}/`);
   if (values.seed) console.log(`  seeded for:    ${SEED_APPROVER}`);

@@ -10,6 +10,7 @@ import { canonicalAddress, isAddress } from './approvers';
 import { readBasic } from './basicCredentials';
 import { DEFAULTS } from './defaults';
 import type { ProviderKeys } from './keys';
+import { issuerUrl, urlsFromIssuer } from './publicUrls';
 import type { ApprovalStore, NewRequest } from './store';
 import { WITHDRAWAL_METADATA, WITHDRAWAL_PATH } from './withdrawal';
 
@@ -262,6 +263,7 @@ export function buildProvider(options: ProviderOptions): Provider {
   // Koa would print a stack for every peer that hangs up or times out; a fault of the
   // sandbox's own is still told, through the server_error event.
   provider.silent = true;
+  urlsFromIssuer(provider);
 
   provider.use(async (ctx, next) => {
     const { authorization } = ctx.headers;
@@ -315,7 +317,7 @@ export function buildProvider(options: ProviderOptions): Provider {
       body.grant_types_supported = [CIBA_GRANT];
       // A user_code is refused (no approver types one), so say it is not supported.
       body.backchannel_user_code_parameter_supported = false;
-      body[WITHDRAWAL_METADATA] = new URL(WITHDRAWAL_PATH, String(body.token_endpoint)).href;
+      body[WITHDRAWAL_METADATA] = issuerUrl(issuer, WITHDRAWAL_PATH);
     }
     // RFC 6750 section 3.1: a request without any token gets the challenge and no error code.
     // The provider already answers 401, but with an error code in the body and a second, DPoP
