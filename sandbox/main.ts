@@ -1,7 +1,7 @@
 // The local sandbox approval service: `npm run sandbox -- [--port 8787] [--host 127.0.0.1]
 // [--issuer URL] [--approver-host HOST] [--approver-port N] [--approver-name NAME]...
 // [--approvers LIST|@FILE] [--max-pending N] [--max-connections N] [--log-level info]
-// [--shutdown-grace 15] [--trust-proxy ADDRESSES] [--seed] [--static dist]`. With
+// [--drain 5] [--shutdown-grace 13] [--trust-proxy ADDRESSES] [--seed] [--static dist]`. With
 // DATABASE_URL the state lives in PostgreSQL, shared by every instance on it. docs/deploy.md
 // tells them all.
 import { randomBytes } from 'node:crypto';
@@ -14,6 +14,7 @@ import { parseApprovers } from './approvers';
 import { postgresBackend } from './backend';
 import { CREDENTIALS_FILE, writeCredentials } from './credentials';
 import { DEFAULTS } from './defaults';
+import { drainable, stopOnSignals, stopSettings } from './drain';
 import { issuerUrl } from './publicUrls';
 import { SEED_APPROVER, seed } from './seed';
 import { freePort } from './freePort';
@@ -56,7 +57,8 @@ async function main() {
       'max-pending': { type: 'string', default: String(DEFAULTS.maxPendingPerApprover) },
       'max-connections': { type: 'string', default: '1024' },
       'log-level': { type: 'string', default: 'info' },
-      'shutdown-grace': { type: 'string', default: '15' },
+      drain: { type: 'string', default: '5' },
+      'shutdown-grace': { type: 'string', default: '13' },
       'trust-proxy': { type: 'string' },
       seed: { type: 'boolean', default: false },
       static: { type: 'string' },
@@ -65,8 +67,7 @@ async function main() {
   let port = wholeNumber('port', values.port, 0, 65535);
   const maxPending = wholeNumber('max-pending', values['max-pending'], 1, 1e6);
   const maxConnections = wholeNumber('max-connections', values['max-connections'], 1, 1e6);
-  // Within the 20 s a process manager gives before it kills.
-  const graceMs = wholeNumber('shutdown-grace', values['shutdown-grace'], 1, 18) * 1000;
+  const stopping = stopSettings(values.drain, values['shutdown-grace']);
   const trustedProxies =
     values['trust-proxy'] === undefined ? undefined : parseTrustedProxies(values['trust-proxy']);
   const logLevel = values['log-level'];
@@ -138,9 +139,10 @@ async function main() {
   });
   if (values.seed) await seed(sandbox, clientId);
 
+  const drain = drainable([sandbox.app, sandbox.approverApp]);
   await sandbox.app.listen({ port, host });
   if (split) await sandbox.approverApp.listen({ port: approverPort, host: approverHost });
-  stopOnSignals(sandbox, graceMs);
+  stopOnSignals(sandbox, drain, stopping);
   const credentialsFile = process.env.SANDBOX_CREDENTIALS_FILE ?? CREDENTIALS_FILE;
   // Instances on one database take their client from the settings, and would race on one file.
   if (databaseUrl === undefined) {
@@ -155,41 +157,6 @@ async function main() {
   console.log(
     `  agent client:  ${clientId} (secret ${databaseUrl === undefined ? `in ${credentialsFile}` : 'from SANDBOX_CLIENT_SECRET'})`,
   );
-}
-
-/**
- * SIGTERM (or SIGINT) starts one graceful shutdown; a second signal does not cut it short. What
- * is still in flight after the grace is cut off, so the process is gone within 20 s.
- */
-function stopOnSignals(sandbox: ReturnType<typeof buildSandbox>, graceMs: number) {
-  let stopping = false;
-  const stop = (signal: NodeJS.Signals) => {
-    if (stopping) {
-      sandbox.app.log.info({ signal }, 'already shutting down');
-      return;
-    }
-    stopping = true;
-    sandbox.app.log.info({ signal }, 'shutting down');
-    const deadline = setTimeout(() => {
-      sandbox.app.log.warn('requests still in flight at the deadline; cutting them off');
-      for (const listener of new Set([sandbox.app, sandbox.approverApp])) {
-        listener.server.closeAllConnections();
-      }
-      process.exit(1);
-    }, graceMs);
-    sandbox.close().then(
-      () => {
-        clearTimeout(deadline);
-        process.exit(0);
-      },
-      (error: unknown) => {
-        sandbox.app.log.error({ err: error }, 'shutdown failed');
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
 }
 
 main().catch((error: unknown) => {
