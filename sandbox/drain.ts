@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 
 /** Seconds of drain and grace together: 20 s less room for the store to close and the exit. */
-export const STOP_BUDGET_S = 18;
+const STOP_BUDGET_S = 18;
 const READY_PATH = '/readyz';
 
 export interface StopSettings {
