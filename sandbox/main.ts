@@ -15,6 +15,7 @@ import { postgresBackend } from './backend';
 import { CREDENTIALS_FILE, writeCredentials } from './credentials';
 import { DEFAULTS } from './defaults';
 import { drainable, stopOnSignals, stopSettings } from './drain';
+import { nodeVersionProblem, wantedNode } from './nodeVersion';
 import { issuerUrl } from './publicUrls';
 import { SEED_APPROVER, seed } from './seed';
 import { freePort } from './freePort';
@@ -45,6 +46,8 @@ function wholeNumber(name: string, text: string, least: number, most: number): n
 }
 
 async function main() {
+  const oldNode = nodeVersionProblem(process.versions.node, process.execPath, wantedNode());
+  if (oldNode !== undefined) console.error(oldNode);
   const { values } = parseArgs({
     options: {
       port: { type: 'string', default: '8787' },
