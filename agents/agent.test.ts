@@ -50,7 +50,7 @@ async function listedAs(message: string) {
 }
 
 async function decideWhenListed(message: string, status: 'approved' | 'denied') {
-  return sandbox.decide((await listedAs(message)).id, status);
+  return sandbox.requests.decide((await listedAs(message)).id, status);
 }
 
 const run = (

@@ -96,13 +96,15 @@ async function pendingThroughput() {
   const sandbox = buildSandbox({ issuer: origin, clients: [CLIENT], maxPendingPerApprover: 1000 });
   const { app } = sandbox;
   for (let i = 0; i < 1000; i++) {
-    await sandbox.raise({
-      clientId: CLIENT.id,
-      loginHint: APPROVER,
-      bindingMessage: `Transfer ${1000 + i} EUR`,
-      toolName: 'process_payment',
-      expiresIn: 3600,
-    });
+    await sandbox.requests.raise(
+      {
+        loginHint: APPROVER,
+        bindingMessage: `Transfer ${1000 + i} EUR`,
+        toolName: 'process_payment',
+        expiresIn: 3600,
+      },
+      { clientId: CLIENT.id, capped: false },
+    );
   }
   await app.listen({ port, host: '127.0.0.1' });
   const url = new URL(`${origin}/ciba/pending?user=${encodeURIComponent(APPROVER)}`);

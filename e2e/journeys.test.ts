@@ -191,7 +191,7 @@ describeInBrowser('the web app against the sandbox', () => {
     const listed = (await sandbox.store.pendingFor(APPROVER)).find(
       (request) => request.bindingMessage === 'Refund 349 USD',
     );
-    await sandbox.decide(listed!.id, 'approved');
+    await sandbox.requests.decide(listed!.id, 'approved');
     await page.getByRole('button', { name: 'Approve' }).click();
     await page.getByText(/^Approve failed: CibaApiException\(409\): /).waitFor();
     await shot('approve-failed');

@@ -153,19 +153,20 @@ describe('a request from agent to approver and back', () => {
   });
 
   it('completes seeded requests at the provider when the approver decides them', async () => {
-    const approved = await sandbox.raise({
-      clientId: CLIENT.id,
-      loginHint: 'ann@example.com',
-      bindingMessage: 'Seeded one',
-      toolName: null,
-      expiresIn: 600,
-    });
-    const denied = await sandbox.raise({
-      clientId: CLIENT.id,
-      loginHint: 'ann@example.com',
-      bindingMessage: 'Seeded two',
-      toolName: 'x',
-    });
+    const seeded = { clientId: CLIENT.id, capped: false };
+    const approved = await sandbox.requests.raise(
+      {
+        loginHint: 'ann@example.com',
+        bindingMessage: 'Seeded one',
+        toolName: null,
+        expiresIn: 600,
+      },
+      seeded,
+    );
+    const denied = await sandbox.requests.raise(
+      { loginHint: 'ann@example.com', bindingMessage: 'Seeded two', toolName: 'x' },
+      seeded,
+    );
     expect(await pending()).toEqual([
       expect.objectContaining({ id: approved.id, expires_at: '2026-12-19T12:10:00.000Z' }),
       expect.objectContaining({ id: denied.id, expires_at: '2026-12-19T12:05:00.000Z' }),
@@ -179,10 +180,19 @@ describe('a request from agent to approver and back', () => {
 
 describe('decisions', () => {
   it('decides ids with URL-hostile characters, refuses unknown ids and a second decision', async () => {
+    // An id as ids were once made (standard base64) and worse: a string like any other.
     const id = 'a/b+c=?#% é';
+    const { provider } = sandbox;
+    const raised = new provider.BackchannelAuthenticationRequest({
+      accountId: 'ann@example.com',
+      clientId: CLIENT.id,
+    });
+    Object.assign(raised, { scope: 'openid', expiresIn: 60 });
+    const authReqId = await raised.save();
     await store.create({
       id,
-      clientId: 'agent',
+      authReqId,
+      clientId: CLIENT.id,
       loginHint: 'ann@example.com',
       scope: 'openid',
       bindingMessage: '',
@@ -195,12 +205,29 @@ describe('decisions', () => {
     const again = await decide(id, 'deny');
     expect(again.statusCode).toBe(409);
     expect(again.json()).toMatchObject({ error: 'conflict' });
+    expect((await token(authReqId)).body).toHaveProperty('id_token');
+  });
+
+  it('refuses a decision the agent can no longer collect, and changes nothing', async () => {
+    const { auth_req_id } = (await authorize()).json();
+    const [{ id }] = await pending();
+    const raised = await sandbox.provider.BackchannelAuthenticationRequest.find(auth_req_id);
+    await raised!.destroy();
+    const refused = await decide(id, 'approve');
+    expect([refused.statusCode, refused.json()]).toEqual([
+      409,
+      {
+        error: 'conflict',
+        error_description: 'the agent can no longer collect a decision on this request',
+      },
+    ]);
+    expect(await pending()).toEqual([expect.objectContaining({ id, status: 'pending' })]);
   });
 
   it('takes a withdrawn request off the list: a decision is a 409, a poll invalid_grant', async () => {
     const { auth_req_id } = (await authorize()).json();
     const [{ id }] = await pending();
-    expect(await store.withdraw(auth_req_id, CLIENT.id)).toBe('ok');
+    expect(await sandbox.requests.withdraw(auth_req_id, CLIENT.id)).toBe('ok');
     expect(await pending()).toEqual([]);
     const refused = await decide(id, 'approve');
     expect(refused.statusCode).toBe(409);
@@ -215,9 +242,11 @@ describe('decisions', () => {
     expect((await decide(id, 'approve')).statusCode).toBe(409);
   });
 
-  it('makes ids that need encoding in a URL', () => {
+  it('makes ids that no URL needs to encode', () => {
     const ids = Array.from({ length: 200 }, newId);
-    expect(ids.some((id) => /[+/=]/.test(id))).toBe(true);
+    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9_-]{16}$/);
+    // 12 random bytes: over 200 ids both of base64url's own characters turn up.
+    expect(ids.some((id) => /-/.test(id)) && ids.some((id) => /_/.test(id))).toBe(true);
     expect(new Set(ids).size).toBe(200);
   });
 });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { buildSandbox, type Sandbox } from './app';
 import { parseApprovers } from './approvers';
-import { type Store } from './store';
+import type { MemoryStore } from './memoryStore';
 
 const CLIENT = { id: 'agent', secret: 'secret' };
 const AUTH = `Basic ${Buffer.from('agent:secret').toString('base64')}`;
@@ -34,12 +34,10 @@ describe('without --approvers, any address', () => {
     await start();
     expect((await authorize('Case.Test@Example.COM')).statusCode).toBe(200);
     expect((await authorize('case.test@example.com')).statusCode).toBe(200);
-    await sandbox.raise({
-      clientId: CLIENT.id,
-      loginHint: 'CASE.TEST@example.com',
-      bindingMessage: 'seeded',
-      toolName: null,
-    });
+    await sandbox.requests.raise(
+      { loginHint: 'CASE.TEST@example.com', bindingMessage: 'seeded', toolName: null },
+      { clientId: CLIENT.id },
+    );
     for (const user of [
       'case.test@example.com',
       'CASE.TEST@EXAMPLE.COM',
@@ -67,17 +65,19 @@ describe('with --approvers', () => {
       ]);
     }
     expect(await listed('ann@EXAMPLE.com')).toEqual(['ann@example.com']);
-    // Nor does the seed raise one for anyone else.
+    // Nor does a raise without HTTP (the seed, the MCP endpoint) make one for anyone else.
     await expect(
-      sandbox.raise({
-        clientId: CLIENT.id,
-        loginHint: 'carl@example.com',
-        bindingMessage: 'x',
-        toolName: null,
-      }),
-    ).rejects.toThrow('carl@example.com is not among the approvers');
+      sandbox.requests.raise(
+        { loginHint: 'carl@example.com', bindingMessage: 'x', toolName: null },
+        { clientId: CLIENT.id, capped: false },
+      ),
+    ).rejects.toMatchObject({
+      status: 400,
+      code: 'unknown_user_id',
+      description: 'login_hint names nobody who may approve here',
+    });
     // Nothing was left behind for the refused hints.
-    expect((sandbox.store as Store).size).toBe(2);
+    expect((sandbox.store as MemoryStore).size).toBe(2);
   });
 });
 

@@ -3,10 +3,11 @@ import type { AdapterFactory } from 'oidc-provider';
 import { Database } from './database';
 import { DEFAULTS } from './defaults';
 import { freshKeys, newCookieKeys, newSigningKeys, readJwksFile, type ProviderKeys } from './keys';
-import { MemoryStorage } from './memoryAdapter';
-import { PgStorage } from './pgAdapter';
+import { MemoryAdapter } from './memoryAdapter';
+import { MemoryStore } from './memoryStore';
+import { PgAdapter } from './pgAdapter';
 import { PgStore } from './pgStore';
-import { Store, type ApprovalStore } from './store';
+import type { ApprovalStore } from './store';
 
 /** Where a service keeps its state: the approval requests, the provider's models, its keys. */
 export interface Backend {
@@ -25,10 +26,10 @@ export interface BackendOptions {
 /** One process's memory: nothing to install, and nothing kept past the run. */
 export function memoryBackend(
   options: BackendOptions = {},
-): Backend & { store: Store; storage: MemoryStorage } {
+): Backend & { store: MemoryStore; storage: MemoryAdapter } {
   const retentionMs = options.retentionMs ?? DEFAULTS.retentionMs;
-  const store = new Store(options.now, retentionMs);
-  const storage = new MemoryStorage(retentionMs, options.now);
+  const store = new MemoryStore(options.now, retentionMs);
+  const storage = new MemoryAdapter(retentionMs, options.now);
   return {
     store,
     storage,
@@ -59,7 +60,7 @@ export async function postgresBackend(
         : readJwksFile(options.jwksFile);
     const cookies = await db.shared('cookies', newCookieKeys);
     const store = new PgStore(db, options.now, retentionMs);
-    const storage = new PgStorage(db, retentionMs, options.now);
+    const storage = new PgAdapter(db, retentionMs, options.now);
     return {
       store,
       adapter: storage.factory(),

@@ -163,7 +163,7 @@ describe('pending requests per approver', () => {
     expect(memory.storage.size).toBe(4);
 
     const [first] = await sandbox.store.pendingFor('ann@example.com');
-    await sandbox.decide(first.id, 'denied');
+    await sandbox.requests.decide(first.id, 'denied');
     expect((await authorize('ann@example.com')).statusCode).toBe(200);
     advance(61_000); // two of them expire
     expect((await authorize('ann@example.com')).statusCode).toBe(200);
@@ -189,7 +189,7 @@ describe('memory over a long run', () => {
         ).json();
         if (i < 2) {
           const [listed] = await sandbox.store.pendingFor(`user${i}@example.com`);
-          await sandbox.decide(listed.id, i === 0 ? 'approved' : 'denied');
+          await sandbox.requests.decide(listed.id, i === 0 ? 'approved' : 'denied');
           await token(auth_req_id);
         }
       }

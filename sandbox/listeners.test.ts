@@ -188,13 +188,11 @@ describe('the answers', () => {
 
   it('keeps the approver API out of every cache, refusals included', async () => {
     const { agentPort: port } = await start();
-    const raised = await sandbox!.raise({
-      clientId: CLIENT.id,
-      loginHint: 'ann@example.com',
-      bindingMessage: 'x',
-      toolName: null,
-    });
-    await sandbox!.decide(raised.id, 'approved');
+    const raised = await sandbox!.requests.raise(
+      { loginHint: 'ann@example.com', bindingMessage: 'x', toolName: null },
+      { clientId: CLIENT.id },
+    );
+    await sandbox!.requests.decide(raised.id, 'approved');
     const answers = await Promise.all([
       send(port, '/ciba/pending?user=ann@example.com', {}),
       send(port, '/ciba/pending', {}),

@@ -21,7 +21,7 @@ export const GRANTABLE = new Set([
  * that comes late still learns `expired_token`. Everything is dropped when its time is up, so
  * memory follows the traffic of the last hour or so rather than the whole run.
  */
-export class MemoryStorage {
+export class MemoryAdapter {
   private readonly entries = new Map<string, Entry>();
   private readonly byGrant = new Map<string, Set<string>>();
   private readonly byUid = new Map<string, string>();

@@ -5,11 +5,11 @@ import { GRANTABLE } from './memoryAdapter';
 
 /**
  * The provider's storage in PostgreSQL, to the provider's adapter interface (the same methods in
- * its 8.x and 9.x lines). Like the memory storage, a backchannel request is kept past its expiry
+ * its 8.x and 9.x lines). Like the memory adapter, a backchannel request is kept past its expiry
  * for `expiredRetentionMs`, so a late poll still learns `expired_token`; past `evict_at` nothing
  * finds an entry, and `sweep` deletes it.
  */
-export class PgStorage {
+export class PgAdapter {
   constructor(
     private readonly db: Database,
     private readonly expiredRetentionMs: number,

@@ -5,6 +5,7 @@ import {
   statusOf,
   type ApprovalRequest,
   type ApprovalStore,
+  type Completion,
   type NewRequest,
   type Outcome,
   type Poll,
@@ -95,6 +96,10 @@ export class PgStore implements ApprovalStore {
     });
   }
 
+  transaction<T>(work: () => Promise<T>): Promise<T> {
+    return this.db.transaction(work);
+  }
+
   private async one(where: string, value: string, lock = ''): Promise<ApprovalRequest | undefined> {
     const [row] = await this.db.query<Row>(
       `SELECT ${COLUMNS} FROM approval_requests WHERE ${where} = $1 ${lock}`,
@@ -121,37 +126,39 @@ export class PgStore implements ApprovalStore {
     return rows.map(fromRow);
   }
 
-  decide(
-    id: string,
-    status: 'approved' | 'denied',
-    complete?: (request: ApprovalRequest) => Promise<void>,
+  decide(id: string, status: 'approved' | 'denied', complete?: Completion): Promise<Outcome> {
+    return this.settle('id', id, status, undefined, complete);
+  }
+
+  withdraw(authReqId: string, clientId: string, complete?: Completion): Promise<Outcome> {
+    return this.settle('auth_req_id', authReqId, 'withdrawn', clientId, complete);
+  }
+
+  /**
+   * Settles a pending request in one transaction with `complete`, the provider's side: nobody
+   * sees the outcome before both are committed. With `clientId`, only that client's request.
+   */
+  private settle(
+    where: 'id' | 'auth_req_id',
+    value: string,
+    status: 'approved' | 'denied' | 'withdrawn',
+    clientId: string | undefined,
+    complete?: Completion,
   ): Promise<Outcome> {
     return this.db.transaction(async () => {
-      // The row stays locked until the commit: a decision at another instance waits, then
-      // finds it decided.
-      const request = await this.one('id', id, 'FOR UPDATE');
+      // The row stays locked until the commit: a decision or withdrawal at another instance
+      // waits, then finds it settled.
+      const request = await this.one(where, value, 'FOR UPDATE');
       if (request === undefined) return 'unknown';
+      if (clientId !== undefined && request.clientId !== clientId) return 'unknown';
       if (statusOf(request, this.now()) !== 'pending') return 'conflict';
-      await complete?.(request);
+      if (complete !== undefined && !(await complete(request))) return 'conflict';
       await this.db.query(
         'UPDATE approval_requests SET decision = $2, decided_at = $3 WHERE id = $1',
-        [id, status, this.now()],
+        [request.id, status, this.now()],
       );
       return 'ok';
     });
-  }
-
-  async withdraw(authReqId: string, clientId: string): Promise<Outcome> {
-    const at = this.now();
-    const changed = await this.db.query(
-      `UPDATE approval_requests SET decision = 'withdrawn', decided_at = $3
-        WHERE auth_req_id = $1 AND client_id = $2 AND decision IS NULL AND expires_at > $3
-        RETURNING id`,
-      [authReqId, clientId, at],
-    );
-    if (changed.length > 0) return 'ok';
-    const request = await this.byAuthReqId(authReqId);
-    return request === undefined || request.clientId !== clientId ? 'unknown' : 'conflict';
   }
 
   async poll(authReqId: string): Promise<Poll | undefined> {

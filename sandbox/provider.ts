@@ -6,17 +6,22 @@ import {
   type KoaContextWithOIDC,
 } from 'oidc-provider';
 
-import { canonicalAddress, isAddress } from './approvers';
+import { isAddress } from './approvers';
 import { readBasic } from './basicCredentials';
 import { DEFAULTS } from './defaults';
 import type { ProviderKeys } from './keys';
 import { issuerUrl, urlsFromIssuer } from './publicUrls';
-import type { ApprovalStore, NewRequest } from './store';
+import {
+  bindingMessageProblem,
+  expiryProblem,
+  RaiseRefused,
+  toolNameProblem,
+  type RaisedRequest,
+  type Requests,
+} from './requests';
 import { WITHDRAWAL_METADATA, WITHDRAWAL_PATH } from './withdrawal';
 
 export const CIBA_GRANT = 'urn:openid:params:grant-type:ciba';
-const MAX_BINDING_MESSAGE = 2000;
-const MAX_TOOL_NAME = 200;
 
 /** The agent side's paths, answered by the provider; everything else is the sandbox's own. */
 const PROVIDER_ROUTES = {
@@ -38,13 +43,11 @@ export interface SandboxClient {
 export interface ProviderOptions {
   readonly issuer: string;
   readonly clients: readonly SandboxClient[];
-  readonly store: ApprovalStore;
+  /** The requests' life: the hooks record, check and mirror through it. */
+  readonly requests: Requests;
   readonly adapter: AdapterFactory;
   readonly keys: ProviderKeys;
   readonly pollIntervalS: number;
-  readonly maxPendingPerApprover: number;
-  /** Who may approve, canonical; absent, any address. */
-  readonly approvers?: ReadonlySet<string>;
 }
 
 /** Raised by the provider's hooks for a refusal with its own HTTP status. */
@@ -54,12 +57,6 @@ class SandboxError extends errors.CustomOIDCProviderError {
     Object.assign(this, { status, statusCode: status });
   }
 }
-
-// Control characters break the approver's one-line views; a line feed is how an agent
-// writes a message of several lines, and a tab is common in what models write: the app shows both.
-const CONTROL = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F]/;
-/** A tool name is one line: no control character at all. */
-const ANY_CONTROL = /[\u0000-\u001F\u007F-\u009F]/;
 
 /** RFC 6749 appendix A: a client id or secret is printable ASCII (VSCHAR) and nothing else. */
 const VSCHAR = /^[\x20-\x7E]+$/;
@@ -93,33 +90,6 @@ function clientMetadata(client: SandboxClient): ClientMetadata {
   };
 }
 
-/** The provider's side of a backchannel request, as the store's record is made of it. */
-interface RaisedRequest {
-  readonly jti: string;
-  readonly accountId?: string;
-  readonly clientId?: string;
-  readonly scope?: string;
-  readonly params?: unknown;
-  readonly exp?: number;
-  readonly expiration: number;
-}
-
-/** The store's fields for a request the provider has saved: the one mapping from one to the other. */
-export function requestFields(request: RaisedRequest, interval: number): NewRequest {
-  const params = (request.params ?? {}) as Record<string, unknown>;
-  return {
-    authReqId: request.jti,
-    clientId: String(request.clientId),
-    loginHint: String(request.accountId),
-    scope: request.scope ?? 'openid',
-    bindingMessage: typeof params.binding_message === 'string' ? params.binding_message : '',
-    toolName: typeof params.tool_name === 'string' ? params.tool_name : null,
-    expiresIn: request.expiration,
-    expiresAt: typeof request.exp === 'number' ? request.exp * 1000 : undefined,
-    interval,
-  };
-}
-
 /**
  * What is wrong with an Authorization header the provider would refuse as a 400, where RFC 6749
  * section 5.2 wants a 401 invalid_client.
@@ -138,7 +108,7 @@ function malformedBasic(header: string): string | undefined {
 }
 
 export function buildProvider(options: ProviderOptions): Provider {
-  const { store } = options;
+  const { requests } = options;
   const issuer = new URL(options.issuer).origin;
 
   const provider = new Provider(issuer, {
@@ -163,22 +133,12 @@ export function buildProvider(options: ProviderOptions): Provider {
     },
     extraParams: {
       tool_name: (_ctx, value) => {
-        if (value !== undefined && value.length > MAX_TOOL_NAME) {
-          throw new errors.InvalidRequest(`tool_name is longer than ${MAX_TOOL_NAME} characters`);
-        }
-        if (value !== undefined && ANY_CONTROL.test(value)) {
-          throw new errors.InvalidRequest('tool_name holds a control character');
-        }
+        const problem = value === undefined ? undefined : toolNameProblem(value);
+        if (problem !== undefined) throw new errors.InvalidRequest(problem);
       },
       requested_expiry: (_ctx, value) => {
-        if (
-          value !== undefined &&
-          (!/^[1-9]\d{0,5}$/.test(value) || Number(value) > DEFAULTS.maxExpiryS)
-        ) {
-          throw new errors.InvalidRequest(
-            `requested_expiry must be a whole number of seconds from 1 to ${DEFAULTS.maxExpiryS}`,
-          );
-        }
+        const problem = value === undefined ? undefined : expiryProblem(value);
+        if (problem !== undefined) throw new errors.InvalidRequest(problem);
       },
     },
     ttl: {
@@ -202,29 +162,14 @@ export function buildProvider(options: ProviderOptions): Provider {
         deliveryModes: ['poll'],
         // The approver's canonical address becomes the account, and so the token's sub. A hint
         // that names nobody who may approve is unknown_user_id at once, not a wait to expiry.
-        processLoginHint: async (_ctx, loginHint) => {
-          if (loginHint === undefined || !isAddress(loginHint)) return undefined;
-          const address = canonicalAddress(loginHint);
-          return options.approvers === undefined || options.approvers.has(address)
-            ? address
-            : undefined;
-        },
+        processLoginHint: async (_ctx, loginHint) =>
+          loginHint === undefined ? undefined : requests.approverOf(loginHint),
         processLoginHintToken: async () => {
           throw new errors.InvalidRequest('only login_hint is supported');
         },
         validateBindingMessage: async (_ctx, message) => {
-          if (message === undefined) return;
-          if (message.length > MAX_BINDING_MESSAGE) {
-            throw new errors.InvalidBindingMessage(
-              `binding_message is longer than ${MAX_BINDING_MESSAGE} characters`,
-            );
-          }
-          if (CONTROL.test(message)) {
-            throw new errors.InvalidBindingMessage('binding_message holds a control character');
-          }
-          if (message.trim() === '') {
-            throw new errors.InvalidBindingMessage('binding_message holds nothing but white space');
-          }
+          const problem = message === undefined ? undefined : bindingMessageProblem(message);
+          if (problem !== undefined) throw new errors.InvalidBindingMessage(problem);
         },
         validateRequestContext: async () => {},
         // No approver here types a code: refuse one rather than ignore it.
@@ -233,27 +178,13 @@ export function buildProvider(options: ProviderOptions): Provider {
             throw new errors.InvalidRequest('user_code is not used by this service');
           }
         },
-        triggerAuthenticationDevice: async (ctx, request, account) => {
-          const raised = await store.createWithin(
-            options.maxPendingPerApprover,
-            requestFields(request, options.pollIntervalS),
-          );
-          if (raised === undefined) {
-            await request.destroy();
-            // A place is free for certain once the first of them has expired.
-            const waiting = await store.pendingFor(account.accountId);
-            const firstExpiry = waiting.reduce(
-              (first, pending) => Math.min(first, pending.expiresAt),
-              Infinity,
-            );
-            const seconds = Math.ceil((firstExpiry - Date.now()) / 1000);
-            // The list may have emptied meanwhile; then a second is as good as any wait.
-            ctx.set('retry-after', String(Number.isFinite(seconds) ? Math.max(1, seconds) : 1));
-            throw new SandboxError(
-              429,
-              'too_many_requests',
-              `${account.accountId} already has ${options.maxPendingPerApprover} pending requests; raise more once some are decided or expired`,
-            );
+        triggerAuthenticationDevice: async (ctx, request) => {
+          try {
+            await requests.raised(request as unknown as RaisedRequest);
+          } catch (error) {
+            if (!(error instanceof RaiseRefused)) throw error;
+            if (error.retryAfterS !== undefined) ctx.set('retry-after', String(error.retryAfterS));
+            throw new SandboxError(error.status, error.code, error.description);
           }
         },
       },
@@ -343,7 +274,7 @@ export function buildProvider(options: ProviderOptions): Provider {
       oidc.params?.grant_type === CIBA_GRANT &&
       body.error === 'authorization_pending'
     ) {
-      const poll = await store.poll(String(oidc.params.auth_req_id));
+      const poll = await requests.poll(String(oidc.params.auth_req_id));
       if (poll?.status === 'withdrawn') {
         ctx.body = { error: 'invalid_grant', error_description: 'the request was withdrawn' };
       } else if (poll?.slowDown) {

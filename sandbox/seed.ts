@@ -7,7 +7,7 @@ export const SEED_APPROVER = 'approver@example.com';
  * They are real CIBA requests of `clientId`, so deciding them completes them at the provider.
  */
 export async function seed(
-  sandbox: Sandbox,
+  sandbox: Pick<Sandbox, 'requests'>,
   clientId: string,
   loginHint = SEED_APPROVER,
 ): Promise<void> {
@@ -27,6 +27,10 @@ export async function seed(
     ['process_refund', 'Refund 349 USD for order 100045', 40],
   ];
   for (const [toolName, bindingMessage, expiresIn] of requests) {
-    await sandbox.raise({ clientId, loginHint, bindingMessage, toolName, expiresIn });
+    // The demo list is the service's own; it goes past the approver's cap if it must.
+    await sandbox.requests.raise(
+      { loginHint, bindingMessage, toolName, expiresIn },
+      { clientId, capped: false },
+    );
   }
 }

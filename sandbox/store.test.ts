@@ -7,11 +7,12 @@ import { postgresBackend } from './backend';
 import { Database } from './database';
 import { DEFAULTS } from './defaults';
 import { freePort } from './freePort';
-import { MemoryStorage } from './memoryAdapter';
+import { MemoryAdapter } from './memoryAdapter';
+import { MemoryStore } from './memoryStore';
 import { MIGRATIONS } from './migrations';
-import { PgStorage } from './pgAdapter';
+import { PgAdapter } from './pgAdapter';
 import { PgStore } from './pgStore';
-import { Store, type ApprovalStore, type NewRequest } from './store';
+import type { ApprovalStore, NewRequest } from './store';
 
 const START = Date.UTC(2026, 11, 19, 12, 0, 0);
 const RETENTION = 60_000;
@@ -232,8 +233,8 @@ function behaviours(open: () => Promise<Instances>) {
 
 describe('memory store', () => {
   behaviours(async () => {
-    const store = new Store(now, RETENTION);
-    const storage = new MemoryStorage(RETENTION, now);
+    const store = new MemoryStore(now, RETENTION);
+    const storage = new MemoryAdapter(RETENTION, now);
     return {
       a: store,
       b: store,
@@ -302,8 +303,8 @@ describePostgres('PostgreSQL store', () => {
     await Promise.all([one.migrate(), two.migrate()]);
     const [a, b] = [new PgStore(one, now, RETENTION), new PgStore(two, now, RETENTION)];
     const [storageA, storageB] = [
-      new PgStorage(one, RETENTION, now),
-      new PgStorage(two, RETENTION, now),
+      new PgAdapter(one, RETENTION, now),
+      new PgAdapter(two, RETENTION, now),
     ];
     return {
       a,

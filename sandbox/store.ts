@@ -42,6 +42,9 @@ export interface Poll {
 
 export type Outcome = 'ok' | 'unknown' | 'conflict';
 
+/** The provider's side of settling a request; false when there is nothing left to settle. */
+export type Completion = (request: ApprovalRequest) => Promise<boolean>;
+
 /**
  * The approval requests of a service, in memory or in PostgreSQL. Only the store changes a
  * record; every change is one atomic step, also across instances on one database.
@@ -50,22 +53,28 @@ export interface ApprovalStore {
   create(fields: NewRequest): Promise<ApprovalRequest>;
   /** Creates the request unless its approver already has `maxPending` pending ones. */
   createWithin(maxPending: number, fields: NewRequest): Promise<ApprovalRequest | undefined>;
+  /**
+   * Runs `work` as one step: in PostgreSQL one transaction, so the provider's writes made in it
+   * and the store's commit or roll back together; in memory, as it is.
+   */
+  transaction<T>(work: () => Promise<T>): Promise<T>;
   get(id: string): Promise<ApprovalRequest | undefined>;
   byAuthReqId(authReqId: string): Promise<ApprovalRequest | undefined>;
   /** The approver's pending requests, oldest first. */
   pendingFor(loginHint: string): Promise<ApprovalRequest[]>;
   /**
    * Decides a pending request. `complete` (the provider's side of the decision) runs before the
-   * decision holds; if it throws, nothing is decided and the error goes on to the caller. A
-   * second decision, here or at another instance, gets 'conflict'.
+   * decision holds, and nobody sees the decision before it has run; if it answers false (the
+   * provider's request is gone), nothing is decided and the outcome is 'conflict'; if it throws,
+   * nothing is decided and the error goes on to the caller. A second decision or a withdrawal
+   * meanwhile, here or at another instance, waits for the first and then gets 'conflict'.
    */
-  decide(
-    id: string,
-    status: 'approved' | 'denied',
-    complete?: (request: ApprovalRequest) => Promise<void>,
-  ): Promise<Outcome>;
-  /** The agent gives up its own pending request: it is no longer listed and cannot be decided. */
-  withdraw(authReqId: string, clientId: string): Promise<Outcome>;
+  decide(id: string, status: 'approved' | 'denied', complete?: Completion): Promise<Outcome>;
+  /**
+   * The agent gives up its own pending request: it is no longer listed and cannot be decided.
+   * `complete` (the provider's side) runs as in `decide`.
+   */
+  withdraw(authReqId: string, clientId: string, complete?: Completion): Promise<Outcome>;
   /** Records a token poll; slow_down when it came sooner than the interval allows. */
   poll(authReqId: string): Promise<Poll | undefined>;
   /** Drops the requests settled (decided, withdrawn or expired) more than the retention ago. */
@@ -81,7 +90,7 @@ export function statusOf(request: ApprovalRequest, now: number): Status {
 }
 
 /** Whether a poll at `at` comes too soon after the last one (PgStore.poll says it in SQL). */
-function pollTooSoon(request: ApprovalRequest, at: number): boolean {
+export function pollTooSoon(request: ApprovalRequest, at: number): boolean {
   return (
     request.lastPollAt !== undefined &&
     at - request.lastPollAt < request.interval * 1000 * (1 - DEFAULTS.pollTolerance)
@@ -89,7 +98,7 @@ function pollTooSoon(request: ApprovalRequest, at: number): boolean {
 }
 
 /** The instant a request stopped being pending, from which its retention runs. */
-const settledAt = (request: ApprovalRequest) => request.decided?.at ?? request.expiresAt;
+export const settledAt = (request: ApprovalRequest) => request.decided?.at ?? request.expiresAt;
 
 const rfc3339 = (ms: number) => new Date(ms).toISOString();
 
@@ -109,9 +118,13 @@ export function requestJson(request: ApprovalRequest, now: number) {
   };
 }
 
-/** Ids are opaque and random; standard base64 puts "+", "/" and "=" in many of them. */
+/**
+ * Ids are opaque and random: 12 bytes in base64url, 16 characters of A-Z, a-z, 0-9, "-" and "_",
+ * so no proxy or script has to encode them in a path. Ids made before, in standard base64 with
+ * "+" and "/", are strings like any other and keep working.
+ */
 export function newId(): string {
-  return randomBytes(12).toString('base64');
+  return randomBytes(12).toString('base64url');
 }
 
 /** The whole record of a new request, made at `now`: the one place a request is built. */
@@ -129,117 +142,3 @@ export function newRecord(fields: NewRequest, now: number): ApprovalRequest {
     interval: fields.interval,
   };
 }
-
-type Mutable<T> = { -readonly [K in keyof T]: T[K] };
-
-/**
- * The in-memory store of one instance: every approval request by id, oldest first. A request
- * that was settled stays `retentionMs` longer (the approver may still be answered 409 for it)
- * and is then dropped by `sweep`.
- */
-export class Store implements ApprovalStore {
-  private readonly requests = new Map<string, Mutable<ApprovalRequest>>();
-  private readonly byAuthReq = new Map<string, Mutable<ApprovalRequest>>();
-  private readonly byApprover = new Map<string, Set<Mutable<ApprovalRequest>>>();
-
-  constructor(
-    private readonly now: () => number = Date.now,
-    private readonly retentionMs: number = DEFAULTS.retentionMs,
-  ) {}
-
-  get size(): number {
-    return this.requests.size;
-  }
-
-  async create(fields: NewRequest): Promise<ApprovalRequest> {
-    const request: Mutable<ApprovalRequest> = newRecord(fields, this.now());
-    this.requests.set(request.id, request);
-    if (request.authReqId !== undefined) this.byAuthReq.set(request.authReqId, request);
-    let mine = this.byApprover.get(request.loginHint);
-    if (mine === undefined) this.byApprover.set(request.loginHint, (mine = new Set()));
-    mine.add(request);
-    return { ...request };
-  }
-
-  async createWithin(maxPending: number, fields: NewRequest) {
-    // Counted and made in one step, with no await between them.
-    if (this.pending(fields.loginHint).length >= maxPending) return undefined;
-    return this.create(fields);
-  }
-
-  async get(id: string) {
-    return copy(this.requests.get(id));
-  }
-
-  async byAuthReqId(authReqId: string) {
-    return copy(this.byAuthReq.get(authReqId));
-  }
-
-  async pendingFor(loginHint: string) {
-    return this.pending(loginHint).map((request) => ({ ...request }));
-  }
-
-  private pending(loginHint: string) {
-    const at = this.now();
-    return [...(this.byApprover.get(loginHint) ?? [])].filter(
-      (request) => statusOf(request, at) === 'pending',
-    );
-  }
-
-  async decide(
-    id: string,
-    status: 'approved' | 'denied',
-    complete?: (request: ApprovalRequest) => Promise<void>,
-  ): Promise<Outcome> {
-    const request = this.requests.get(id);
-    if (request === undefined) return 'unknown';
-    if (statusOf(request, this.now()) !== 'pending') return 'conflict';
-    // Decided before the provider is told, so a second decision meanwhile meets a conflict.
-    request.decided = { status, at: this.now() };
-    try {
-      await complete?.({ ...request, decided: undefined });
-    } catch (error) {
-      delete request.decided;
-      throw error;
-    }
-    return 'ok';
-  }
-
-  async withdraw(authReqId: string, clientId: string): Promise<Outcome> {
-    const request = this.byAuthReq.get(authReqId);
-    if (request === undefined || request.clientId !== clientId) return 'unknown';
-    if (statusOf(request, this.now()) !== 'pending') return 'conflict';
-    request.decided = { status: 'withdrawn', at: this.now() };
-    return 'ok';
-  }
-
-  async poll(authReqId: string): Promise<Poll | undefined> {
-    const request = this.byAuthReq.get(authReqId);
-    if (request === undefined) return undefined;
-    const at = this.now();
-    const slowDown = pollTooSoon(request, at);
-    if (slowDown) request.interval += DEFAULTS.slowDownStepS;
-    request.lastPollAt = at;
-    return { status: statusOf(request, at), interval: request.interval, slowDown };
-  }
-
-  async sweep(): Promise<void> {
-    const before = this.now() - this.retentionMs;
-    for (const request of this.requests.values()) {
-      if (settledAt(request) > before) continue;
-      this.requests.delete(request.id);
-      if (request.authReqId !== undefined) this.byAuthReq.delete(request.authReqId);
-      const mine = this.byApprover.get(request.loginHint);
-      mine?.delete(request);
-      if (mine?.size === 0) this.byApprover.delete(request.loginHint);
-    }
-  }
-
-  async ping(): Promise<void> {}
-
-  async close(): Promise<void> {}
-}
-
-/** Callers get copies: a record changes only through the store. */
-const copy = (request: ApprovalRequest | undefined) =>
-  request === undefined ? undefined : { ...request };

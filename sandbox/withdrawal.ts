@@ -3,18 +3,17 @@
 import formBody from '@fastify/formbody';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Provider } from 'oidc-provider';
 
 import { readBasic, type BasicCredentials } from './basicCredentials';
-import { statusOf, type ApprovalStore } from './store';
+import type { Requests } from './requests';
+import { statusOf } from './store';
 
 export const WITHDRAWAL_PATH = '/bc-withdraw';
 /** Its discovery member: no standard field could ever be named so. */
 export const WITHDRAWAL_METADATA = 'halvaro_withdrawal_endpoint';
 
 interface WithdrawalOptions {
-  readonly provider: Provider;
-  readonly store: ApprovalStore;
+  readonly requests: Requests;
 }
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
@@ -36,7 +35,8 @@ function credentials(
 }
 
 export async function withdrawal(app: FastifyInstance, options: WithdrawalOptions) {
-  const { provider, store } = options;
+  const { requests } = options;
+  const { provider } = requests;
   const realm = new URL(provider.issuer).origin;
   await app.register(formBody);
 
@@ -64,27 +64,23 @@ export async function withdrawal(app: FastifyInstance, options: WithdrawalOption
         .status(400)
         .send({ error: 'invalid_request', error_description: 'auth_req_id is required, once' });
     }
-    switch (await store.withdraw(authReqId, given.id)) {
+    switch (await requests.withdraw(authReqId, given.id)) {
       case 'unknown':
         return reply.status(400).send({
           error: 'invalid_grant',
           error_description: 'this client has no request with that auth_req_id',
         });
       case 'conflict': {
-        const record = await store.byAuthReqId(authReqId);
+        const record = await requests.byAuthReqId(authReqId);
         return reply.status(409).send({
           error: 'conflict',
           error_description: `the request is ${record === undefined ? 'settled' : statusOf(record, Date.now())}`,
         });
       }
       case 'ok':
+        // The agent's next poll then finds nothing: invalid_grant.
         break;
     }
-    // The agent's next poll then finds nothing: invalid_grant.
-    const raised = await provider.BackchannelAuthenticationRequest.find(authReqId, {
-      ignoreExpiration: true,
-    });
-    await raised?.destroy();
     return { auth_req_id: authReqId, status: 'withdrawn' };
   });
 }

@@ -29,8 +29,8 @@ interface Answer<T> {
   readonly result: () => T;
 }
 
-// The process's one HTTP client, made at the first call. The platform keeps its connections
-// open between calls and carries several at once.
+// Every call goes through the platform's own fetch (platformFetch.ts); nothing is made here.
+// The platform keeps its connections open between calls and carries several at once.
 let _client: PlatformFetch | undefined;
 
 const utf8 = new TextEncoder();
