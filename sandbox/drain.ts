@@ -43,7 +43,8 @@ export function drainable(listeners: readonly FastifyInstance[]) {
   for (const listener of new Set(listeners)) {
     listener.addHook('onRequest', async (request, reply) => {
       if (!draining) return;
-      reply.header('connection', 'close');
+      // On the raw answer: the provider's routes write it themselves.
+      reply.raw.setHeader('connection', 'close');
       if (request.routeOptions.url === READY_PATH) {
         return reply.status(503).send({ status: 'draining' });
       }

@@ -222,7 +222,7 @@ it('drains on SIGTERM: not ready at once, yet serving for the drain, then gone',
     headers: { authorization: AUTH, 'content-type': FORM },
     body: new URLSearchParams({ scope: 'openid', login_hint: 'ann@example.com' }),
   });
-  expect(raised.status).toBe(200);
+  expect([raised.status, raised.headers.get('connection')]).toEqual([200, 'close']);
   await sleep(4000 - (Date.now() - signalledAt));
   expect((await get('/ciba/pending?user=ann%40example.com')).status).toBe(200);
   const { code, at } = await service.exited;
