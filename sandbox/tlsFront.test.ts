@@ -100,7 +100,7 @@ it("names every endpoint on the https issuer, whatever the hop's scheme or the h
   };
   const throughFront = await fetch(`${front.origin}/.well-known/openid-configuration`);
   expect(endpoints(await throughFront.json())).toEqual(expected);
-  // Straight to the instance, with forwarding headers it was not told to trust from anyone there.
+  // Straight to the instance, from a peer it trusts as a front: forwarding headers move no URL.
   const forged = await directGet('/.well-known/openid-configuration', {
     host: new URL(front.origin).host,
     'x-forwarded-proto': 'http',
