@@ -9,6 +9,7 @@ import { CREDENTIALS_FILE, writeCredentials } from '../sandbox/credentials';
 
 import { postgresBinDir, startPostgres, type Cluster } from '../test/postgres';
 import { startInstance, type Instance } from '../test/serviceProcess';
+import { judge } from './goals';
 import { median, ms, report } from './report';
 
 const CLIENT = { id: 'bench-agent', secret: randomBytes(12).toString('hex') };
@@ -149,7 +150,15 @@ async function measure(instances: Instance[]): Promise<Figures> {
   };
 }
 
-async function run(label: string, count: number, databaseUrl?: string): Promise<Figures> {
+/** The decision record and the metrics: on, as deployed (scraped each second), or both off. */
+type Extras = 'on' | 'off';
+
+async function run(
+  label: string,
+  count: number,
+  databaseUrl?: string,
+  extras: Extras = 'on',
+): Promise<Figures> {
   const issuer = 'http://127.0.0.1:1'; // one issuer for all, as behind a proxy; never dialled
   const env: Record<string, string> = {
     SANDBOX_CLIENT_ID: CLIENT.id,
@@ -158,9 +167,27 @@ async function run(label: string, count: number, databaseUrl?: string): Promise<
   };
   const instances = await Promise.all(
     Array.from({ length: count }, () =>
-      startInstance({ issuer, env, args: ['--max-pending', String(PENDING)] }),
+      startInstance({
+        issuer,
+        env,
+        args: [
+          ...['--max-pending', String(PENDING)],
+          ...(extras === 'off' ? ['--metrics', 'off', '--decision-retention', '0'] : []),
+        ],
+      }),
     ),
   );
+  // As a Prometheus server would, once a second at each instance.
+  const scrapes =
+    extras === 'on'
+      ? setInterval(() => {
+          for (const instance of instances) {
+            void call(instance.origin, 'GET', '/metrics').then((answer) => {
+              if (answer.status !== 200) throw new Error(`metrics: ${answer.status}`);
+            });
+          }
+        }, 1000)
+      : undefined;
   try {
     const figures = await measure(instances);
     report(
@@ -169,8 +196,39 @@ async function run(label: string, count: number, databaseUrl?: string): Promise<
     );
     return figures;
   } finally {
+    clearInterval(scrapes);
     await Promise.all(instances.map((instance) => instance.stop()));
   }
+}
+
+/**
+ * PostgreSQL x 1 with the decision record and the metrics off, then on, three times over in turn so
+ * the machine's other work falls on both alike; the best figure of each.
+ */
+async function extrasCost(cluster: Cluster) {
+  const best: Record<Extras, Figures[]> = { off: [], on: [] };
+  for (let round = 0; round < 3; round++) {
+    for (const extras of ['off', 'on'] as const) {
+      const label = `PostgreSQL x 1, record and metrics ${extras}`;
+      best[extras].push(await run(label, 1, await cluster.createDatabase(), extras));
+    }
+  }
+  const list = (extras: Extras) =>
+    Math.max(...best[extras].map((figures) => figures.listPerSecond));
+  const flow = (extras: Extras) => Math.min(...best[extras].map((figures) => figures.flowMedian));
+  const ratio = (value: number) => value.toFixed(2);
+  judge(
+    '  list with record and metrics / without',
+    list('on') / list('off'),
+    { atLeast: 0.9 },
+    ratio,
+  );
+  judge(
+    '  flow median with record and metrics / without',
+    flow('on') / flow('off'),
+    { atMost: 1.1 },
+    ratio,
+  );
 }
 
 /** The memory instance leaves its credentials where the agent command looks; put back what was there. */
@@ -211,6 +269,7 @@ async function main() {
         `x 2 / x 1 ${ratio(pg[1].flowMedian, pg[0].flowMedian)}, ` +
         `x 4 / x 1 ${ratio(pg[2].flowMedian, pg[0].flowMedian)}`,
     );
+    await extrasCost(cluster);
   } finally {
     await cluster.stop();
   }

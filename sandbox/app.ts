@@ -7,7 +7,8 @@ import { canonicalAddress } from './approvers';
 import { memoryBackend, type Backend } from './backend';
 import { DEFAULTS } from './defaults';
 import { BODY_LIMIT, closeListeners, hostNames, listener, LOOPBACK_NAMES } from './listener';
-import type { LogSetting } from './logging';
+import { requestIdField, type LogSetting } from './logging';
+import { Metrics } from './metrics';
 import { buildProvider, CIBA_GRANT, PROVIDER_PATHS, type SandboxClient } from './provider';
 import { Requests } from './requests';
 import { withdrawal, WITHDRAWAL_PATH } from './withdrawal';
@@ -49,6 +50,8 @@ export interface SandboxOptions {
   readonly maxConnections?: number;
   /** Peers whose X-Forwarded-For names the client (the TLS front); none unless given. */
   readonly trustedProxies?: readonly string[];
+  /** /metrics on the approver side (on unless false); with the process's own figures too. */
+  readonly metrics?: boolean | { readonly processMetrics: boolean };
 }
 
 export function buildSandbox(options: SandboxOptions) {
@@ -73,11 +76,21 @@ export function buildSandbox(options: SandboxOptions) {
         keys: backend.keys,
         pollIntervalS,
       }),
-    report: (error, message) => app.log.error({ err: error }, message),
+    report: (error, message) => app.log.error({ err: error, ...requestIdField() }, message),
   });
   const { provider } = requests;
   const callback = provider.callback();
   const issuerHost = new URL(options.issuer).hostname.toLowerCase();
+  const metrics =
+    options.metrics === false
+      ? undefined
+      : new Metrics({
+          pendingCount: () => store.countPending(),
+          database: backend.database,
+          processMetrics: typeof options.metrics === 'object' && options.metrics.processMetrics,
+        });
+  if (metrics !== undefined)
+    requests.onSettled((record) => metrics.decided(record.decided!.status));
 
   // One sweep a minute for the service, whichever listener the request that wakes it came to.
   let lastSweep = Date.now();
@@ -103,6 +116,9 @@ export function buildSandbox(options: SandboxOptions) {
       staticDir: side === 'agent' ? undefined : options.staticDir,
       ownPaths: [APPROVER_PATH, ...PROVIDER_PATHS, WITHDRAWAL_PATH],
       routes: (app) => {
+        metrics?.observe(app);
+        // Never on the agents' own listener: the figures are the approvers' business.
+        if (side !== 'agent') metrics?.serve(app);
         if (side !== 'approver') {
           void app.register(agentSide);
           void app.register(withdrawal, { requests });
@@ -138,7 +154,7 @@ export function buildSandbox(options: SandboxOptions) {
 
   // A fault of the provider's own: on the log, or where a developer sees it without one.
   provider.on('server_error', (_ctx, error: Error) => {
-    if (options.logger) app.log.error({ err: error }, 'provider error');
+    if (options.logger) app.log.error({ err: error, ...requestIdField() }, 'provider error');
     else console.error('sandbox provider:', error);
   });
 

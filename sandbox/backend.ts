@@ -1,10 +1,18 @@
 import type { AdapterFactory } from 'oidc-provider';
 
 import { Database } from './database';
+import {
+  DAY_MS,
+  DECISION_RETENTION_DAYS,
+  MemoryDecisionRecord,
+  PgDecisionRecord,
+  type DecisionRecord,
+} from './decisionRecord';
 import { DEFAULTS } from './defaults';
 import { freshKeys, newCookieKeys, newSigningKeys, readJwksFile, type ProviderKeys } from './keys';
 import { MemoryAdapter } from './memoryAdapter';
 import { MemoryStore } from './memoryStore';
+import type { DatabaseUse } from './metrics';
 import { PgAdapter } from './pgAdapter';
 import { PgStore } from './pgStore';
 import type { ApprovalStore } from './store';
@@ -14,12 +22,18 @@ export interface Backend {
   readonly store: ApprovalStore;
   readonly adapter: AdapterFactory;
   readonly keys: ProviderKeys;
-  /** Drops what has run out, of the requests and of the provider's models. */
+  /** Who decided what, kept past the requests' own retention; absent when none is kept. */
+  readonly record?: DecisionRecord;
+  /** The database's pool and failures, for the metrics; absent in memory. */
+  readonly database?: DatabaseUse;
+  /** Drops what has run out, of the requests, the provider's models and the decision record. */
   sweep(): Promise<void>;
 }
 
 export interface BackendOptions {
   readonly retentionMs?: number;
+  /** How long the decision record keeps an entry; 90 days unless set, 0 for no record. */
+  readonly decisionRetentionMs?: number;
   readonly now?: () => number;
 }
 
@@ -30,14 +44,18 @@ export function memoryBackend(
   const retentionMs = options.retentionMs ?? DEFAULTS.retentionMs;
   const store = new MemoryStore(options.now, retentionMs);
   const storage = new MemoryAdapter(retentionMs, options.now);
+  const kept = decisionRetention(options);
+  const record = kept === 0 ? undefined : new MemoryDecisionRecord(kept, options.now);
   return {
     store,
     storage,
+    record,
     adapter: storage.factory(),
     keys: freshKeys(),
     async sweep() {
       await store.sweep();
       storage.sweep();
+      await record?.sweep();
     },
   };
 }
@@ -61,13 +79,18 @@ export async function postgresBackend(
     const cookies = await db.shared('cookies', newCookieKeys);
     const store = new PgStore(db, options.now, retentionMs);
     const storage = new PgAdapter(db, retentionMs, options.now);
+    const kept = decisionRetention(options);
+    const record = kept === 0 ? undefined : new PgDecisionRecord(db, kept, options.now);
     return {
       store,
+      record,
+      database: db,
       adapter: storage.factory(),
       keys: { jwks, cookies },
       async sweep() {
         await store.sweep();
         await storage.sweep();
+        await record?.sweep();
       },
     };
   } catch (error) {
@@ -75,3 +98,6 @@ export async function postgresBackend(
     throw error;
   }
 }
+
+const decisionRetention = (options: BackendOptions) =>
+  options.decisionRetentionMs ?? DECISION_RETENTION_DAYS * DAY_MS;

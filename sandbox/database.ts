@@ -2,6 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 
 import pg from 'pg';
 
+import { logDatabaseError } from './logging';
 import { MIGRATIONS } from './migrations';
 
 type Params = readonly unknown[];
@@ -30,6 +31,7 @@ export class Database {
   private readonly pool: pg.Pool;
   private readonly current = new AsyncLocalStorage<{ client: pg.PoolClient; open: boolean }>();
   private closing: Promise<void> | undefined;
+  private errors = 0;
 
   constructor(connectionString: string, max = 10) {
     this.pool = new pg.Pool({
@@ -43,7 +45,10 @@ export class Database {
     });
     // An idle connection the server dropped must not bring the service down; the next query
     // takes a new one.
-    this.pool.on('error', (error) => console.error('database:', error.message));
+    this.pool.on('error', (error) => {
+      this.errors++;
+      logDatabaseError(error, 'an idle database connection failed');
+    });
   }
 
   readonly query: Query = async <Row extends object>(sql: string, params: Params = []) => {
@@ -52,10 +57,11 @@ export class Database {
     const client = scope?.open ? scope.client : this.pool;
     const values = params as unknown[];
     // A statement with parameters is prepared once a connection and then only bound and run.
-    const result =
+    const result = await this.counted(
       values.length === 0
-        ? await client.query<Row>(sql)
-        : await client.query<Row>({ name: this.statementName(sql), text: sql, values });
+        ? client.query<Row>(sql)
+        : client.query<Row>({ name: this.statementName(sql), text: sql, values }),
+    );
     return result.rows;
   };
 
@@ -68,12 +74,12 @@ export class Database {
 
   async transaction<T>(work: () => Promise<T>): Promise<T> {
     if (this.current.getStore()?.open) return work();
-    const client = await this.pool.connect();
+    const client = await this.counted(this.pool.connect());
     const scope = { client, open: true };
     try {
       await client.query('BEGIN');
       const result = await this.current.run(scope, work);
-      await client.query('COMMIT');
+      await this.counted(client.query('COMMIT'));
       return result;
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {});
@@ -124,6 +130,25 @@ export class Database {
       [name, JSON.stringify(make())],
     );
     return (await read())!.value;
+  }
+
+  /** Counts a call that fails, for the metrics, on its way to the caller. */
+  private async counted<T>(call: Promise<T>): Promise<T> {
+    try {
+      return await call;
+    } catch (error) {
+      this.errors++;
+      throw error;
+    }
+  }
+
+  errorCount(): number {
+    return this.errors;
+  }
+
+  poolUse() {
+    const { totalCount: total, idleCount: idle, waitingCount: waiting } = this.pool;
+    return { total, idle, waiting };
   }
 
   async ping(): Promise<void> {

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 
-import { loggerOptions, RequestLog, type LogSetting } from './logging';
+import { loggerOption, RequestLog, type LogSetting, withinRequest } from './logging';
 
 export const BODY_LIMIT = 16 * 1024;
 export const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
@@ -57,7 +57,7 @@ export interface ListenerOptions {
 export function listener(options: ListenerOptions): FastifyInstance {
   const { hosts, requestTimeoutMs } = options;
   const app = Fastify({
-    logger: loggerOptions(options.logger),
+    ...loggerOption(options.logger),
     logController: new RequestLog(),
     genReqId: () => randomUUID(),
     trustProxy: options.trustedProxies === undefined ? false : [...options.trustedProxies],
@@ -72,6 +72,9 @@ export function listener(options: ListenerOptions): FastifyInstance {
     },
   });
   app.server.maxConnections = options.maxConnections ?? 1024;
+
+  // First of all: whatever runs for the request, however deep, logs with its id.
+  app.addHook('onRequest', (request, _reply, done) => withinRequest(request.id, done));
 
   // One Host header, naming this listener: a page on another site can point its own name at
   // 127.0.0.1, and answering only the names this listener is known by keeps it from reading.

@@ -128,6 +128,9 @@ it.each([
   [['--drain', '6'], 'bad --drain 6 with --shutdown-grace 13: together at most 18 s'],
   [['--trust-proxy', '10.0.0.0/33'], 'bad --trust-proxy "10.0.0.0/33"'],
   [['--log-level', 'loud'], 'bad --log-level loud'],
+  [['--log-format', 'xml'], 'bad --log-format xml'],
+  [['--metrics', 'maybe'], 'bad --metrics maybe'],
+  [['--decision-retention', '40000'], 'bad --decision-retention 40000'],
 ])('refuses to start with %p', (args, message) => {
   const run = spawnSync(process.execPath, ['--import', 'tsx', MAIN, ...args], {
     encoding: 'utf8',

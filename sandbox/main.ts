@@ -1,28 +1,36 @@
 // The local sandbox approval service: `npm run sandbox -- [--port 8787] [--host 127.0.0.1]
 // [--issuer URL] [--approver-host HOST] [--approver-port N] [--approver-name NAME]...
 // [--approvers LIST|@FILE] [--max-pending N] [--max-connections N] [--log-level info]
-// [--drain 5] [--shutdown-grace 13] [--trust-proxy ADDRESSES] [--seed] [--static dist]`. With
-// DATABASE_URL the state lives in PostgreSQL, shared by every instance on it. docs/deploy.md
-// tells them all.
+// [--log-format text|json] [--drain 5] [--shutdown-grace 13] [--trust-proxy ADDRESSES]
+// [--decision-retention 90] [--metrics on|off] [--seed] [--static dist]`. With DATABASE_URL the
+// state lives in PostgreSQL, shared by every instance on it. docs/deploy.md tells them all.
 import { randomBytes } from 'node:crypto';
 import { hostname, networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import pino from 'pino';
+
 import { buildSandbox } from './app';
 import { parseApprovers } from './approvers';
-import { postgresBackend } from './backend';
+import { memoryBackend, postgresBackend } from './backend';
+import { previousSecretFrom } from './clientSecrets';
 import { CREDENTIALS_FILE, writeCredentials } from './credentials';
+import { DAY_MS, DECISION_RETENTION_DAYS } from './decisionRecord';
 import { DEFAULTS } from './defaults';
 import { drainable, stopOnSignals, stopSettings } from './drain';
 import { nodeVersionProblem, wantedNode } from './nodeVersion';
 import { issuerUrl } from './publicUrls';
 import { SEED_APPROVER, seed } from './seed';
 import { freePort } from './freePort';
+import { createLogger, setProcessLog } from './logging';
 import { parseTrustedProxies } from './trustedProxies';
 
 const WILDCARD = new Set(['0.0.0.0', '::']);
 const LOG_LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
+const LOG_FORMATS = new Set(['text', 'json']);
+/** How the banner and a failed start are told: text for a person, or JSON lines like the log. */
+let logFormat = 'text';
 
 /** The names of this machine, for a listener on every interface. */
 function ownNames(): string[] {
@@ -46,8 +54,6 @@ function wholeNumber(name: string, text: string, least: number, most: number): n
 }
 
 async function main() {
-  const oldNode = nodeVersionProblem(process.versions.node, process.execPath, wantedNode());
-  if (oldNode !== undefined) console.error(oldNode);
   const { values } = parseArgs({
     options: {
       port: { type: 'string', default: '8787' },
@@ -60,6 +66,9 @@ async function main() {
       'max-pending': { type: 'string', default: String(DEFAULTS.maxPendingPerApprover) },
       'max-connections': { type: 'string', default: '1024' },
       'log-level': { type: 'string', default: 'info' },
+      'log-format': { type: 'string', default: 'text' },
+      'decision-retention': { type: 'string', default: String(DECISION_RETENTION_DAYS) },
+      metrics: { type: 'string', default: 'on' },
       drain: { type: 'string', default: '5' },
       'shutdown-grace': { type: 'string', default: '13' },
       'trust-proxy': { type: 'string' },
@@ -75,6 +84,22 @@ async function main() {
     values['trust-proxy'] === undefined ? undefined : parseTrustedProxies(values['trust-proxy']);
   const logLevel = values['log-level'];
   if (!LOG_LEVELS.has(logLevel)) throw new Error(`bad --log-level ${logLevel}`);
+  if (!LOG_FORMATS.has(values['log-format'])) {
+    throw new Error(`bad --log-format ${values['log-format']}`);
+  }
+  logFormat = values['log-format'];
+  const oldNode = nodeVersionProblem(process.versions.node, process.execPath, wantedNode());
+  if (oldNode !== undefined && logFormat === 'json') {
+    pino({ timestamp: pino.stdTimeFunctions.isoTime }).warn(oldNode);
+  } else if (oldNode !== undefined) {
+    console.error(oldNode);
+  }
+  // 0 keeps no decision record at all.
+  const decisionRetentionMs =
+    wholeNumber('decision-retention', values['decision-retention'], 0, 36_500) * DAY_MS;
+  if (values.metrics !== 'on' && values.metrics !== 'off') {
+    throw new Error(`bad --metrics ${values.metrics}`);
+  }
   const approvers = values.approvers === undefined ? undefined : parseApprovers(values.approvers);
   const host = values.host;
   // The issuer is part of every token, so it must be known before listening.
@@ -113,22 +138,28 @@ async function main() {
   // command finds it. The repository holds no secret.
   const clientId = process.env.SANDBOX_CLIENT_ID ?? 'sandbox-agent';
   const clientSecret = process.env.SANDBOX_CLIENT_SECRET ?? randomBytes(18).toString('base64url');
+  const previousSecret = previousSecretFrom(process.env, clientSecret);
+  // One logger for the process: the listeners' lines and the database driver's alike.
+  const log = createLogger({ level: logLevel })!;
+  setProcessLog(log);
   const backend =
     databaseUrl === undefined
-      ? undefined
+      ? memoryBackend({ decisionRetentionMs })
       : await postgresBackend(databaseUrl, {
           jwksFile: process.env.SANDBOX_JWKS_FILE || undefined,
+          decisionRetentionMs,
         });
   const sandbox = buildSandbox({
     backend,
     issuer,
-    clients: [{ id: clientId, secret: clientSecret }],
+    clients: [{ id: clientId, secret: clientSecret, previousSecret }],
     staticDir: values.static === undefined ? undefined : resolve(values.static),
     maxPendingPerApprover: maxPending,
     maxConnections,
     trustedProxies,
     approvers,
-    logger: { level: logLevel },
+    logger: log,
+    metrics: values.metrics === 'on' && { processMetrics: true },
     allowedHosts: WILDCARD.has(host) ? ownNames() : [shown(host)],
     approverListener: split
       ? {
@@ -151,18 +182,52 @@ async function main() {
   if (databaseUrl === undefined) {
     writeCredentials({ baseUrl: issuer, clientId, clientSecret }, credentialsFile);
   }
-  console.log(`Sandbox approval service on ${issuer}`);
-  console.log(`  discovery:     ${issuerUrl(issuer, '/.well-known/openid-configuration')}`);
-  if (split) console.log(`  approver API:  ${approverOrigin}/ciba/pending`);
-  if (values.static !== undefined) console.log(`  the app:       ${approverOrigin}/`);
-  if (values.seed) console.log(`  seeded for:    ${SEED_APPROVER}`);
-  console.log(`  approvers:     ${approvers === undefined ? 'any address' : approvers.join(', ')}`);
-  console.log(
-    `  agent client:  ${clientId} (secret ${databaseUrl === undefined ? `in ${credentialsFile}` : 'from SANDBOX_CLIENT_SECRET'})`,
-  );
+  const agentClient = `${clientId} (secret ${databaseUrl === undefined ? `in ${credentialsFile}` : 'from SANDBOX_CLIENT_SECRET'})`;
+  if (previousSecret !== undefined && previousSecret.until <= Date.now()) {
+    log.warn('SANDBOX_CLIENT_SECRET_PREVIOUS_UNTIL has passed: the previous secret is refused');
+  }
+  // The banner is for the person starting the service; the log's stdout stays JSON alone.
+  if (logFormat === 'json') {
+    pino({ timestamp: pino.stdTimeFunctions.isoTime }).info(
+      {
+        issuer,
+        discovery: issuerUrl(issuer, '/.well-known/openid-configuration'),
+        ...(split ? { approverApi: `${approverOrigin}/ciba/pending` } : {}),
+        ...(values.static !== undefined ? { app: `${approverOrigin}/` } : {}),
+        ...(values.seed ? { seededFor: SEED_APPROVER } : {}),
+        approvers: approvers ?? 'any address',
+        ...(previousSecret === undefined
+          ? {}
+          : { previousSecretUntil: new Date(previousSecret.until).toISOString() }),
+        agentClient,
+      },
+      `Sandbox approval service on ${issuer}`,
+    );
+    return;
+  }
+  const banner = [
+    `Sandbox approval service on ${issuer}`,
+    `  discovery:     ${issuerUrl(issuer, '/.well-known/openid-configuration')}`,
+    ...(split ? [`  approver API:  ${approverOrigin}/ciba/pending`] : []),
+    ...(values.static !== undefined ? [`  the app:       ${approverOrigin}/`] : []),
+    ...(values.seed ? [`  seeded for:    ${SEED_APPROVER}`] : []),
+    `  approvers:     ${approvers === undefined ? 'any address' : approvers.join(', ')}`,
+    ...(previousSecret === undefined
+      ? []
+      : [`  previous secret taken until ${new Date(previousSecret.until).toISOString()}`]),
+    `  agent client:  ${agentClient}`,
+  ];
+  process.stderr.write(`${banner.join('\n')}\n`);
 }
 
 main().catch((error: unknown) => {
-  console.error(String(error));
+  if (logFormat === 'json') {
+    pino(
+      { timestamp: pino.stdTimeFunctions.isoTime },
+      pino.destination({ dest: 2, sync: true }),
+    ).fatal({ err: { message: String(error) } }, 'the service did not start');
+  } else {
+    console.error(String(error));
+  }
   process.exit(1);
 });

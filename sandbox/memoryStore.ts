@@ -67,6 +67,13 @@ export class MemoryStore implements ApprovalStore {
     return this.pending(loginHint).map((request) => ({ ...request }));
   }
 
+  async countPending() {
+    const at = this.now();
+    let count = 0;
+    for (const request of this.requests.values()) if (statusOf(request, at) === 'pending') count++;
+    return count;
+  }
+
   private pending(loginHint: string) {
     const at = this.now();
     return [...(this.byApprover.get(loginHint) ?? [])].filter(

@@ -51,4 +51,22 @@ export const MIGRATIONS: readonly { readonly version: number; readonly sql: stri
       );
     `,
   },
+  {
+    // Who decided what, kept past the requests' own retention; ordered by seq, as made.
+    version: 2,
+    sql: `
+      CREATE TABLE decision_record (
+        seq bigserial PRIMARY KEY,
+        at bigint NOT NULL,
+        request_id text NOT NULL,
+        approver text NOT NULL,
+        outcome text NOT NULL CHECK (outcome IN ('approved', 'denied', 'withdrawn')),
+        client_id text NOT NULL,
+        tool_name text,
+        binding_message text NOT NULL
+      );
+      CREATE INDEX decision_record_at ON decision_record (at);
+      CREATE INDEX decision_record_approver ON decision_record (approver, seq);
+    `,
+  },
 ];

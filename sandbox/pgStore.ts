@@ -126,6 +126,14 @@ export class PgStore implements ApprovalStore {
     return rows.map(fromRow);
   }
 
+  async countPending(): Promise<number> {
+    const [{ count }] = await this.db.query<{ count: number }>(
+      'SELECT count(*) AS count FROM approval_requests WHERE decision IS NULL AND expires_at > $1',
+      [this.now()],
+    );
+    return count;
+  }
+
   decide(id: string, status: 'approved' | 'denied', complete?: Completion): Promise<Outcome> {
     return this.settle('id', id, status, undefined, complete);
   }

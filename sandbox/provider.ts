@@ -8,6 +8,7 @@ import {
 
 import { isAddress } from './approvers';
 import { readBasic } from './basicCredentials';
+import { acceptPreviousSecrets, type PreviousSecret } from './clientSecrets';
 import { DEFAULTS } from './defaults';
 import type { ProviderKeys } from './keys';
 import { issuerUrl, urlsFromIssuer } from './publicUrls';
@@ -38,6 +39,8 @@ export interface SandboxClient {
   readonly secret: string;
   /** Whether the client may use CIBA at all; one that may not gets unauthorized_client. */
   readonly cibaAllowed?: boolean;
+  /** A secret being rotated out, still taken until its time. */
+  readonly previousSecret?: PreviousSecret;
 }
 
 export interface ProviderOptions {
@@ -190,6 +193,8 @@ export function buildProvider(options: ProviderOptions): Provider {
       },
     },
   });
+
+  acceptPreviousSecrets(provider, options.clients);
 
   // Koa would print a stack for every peer that hangs up or times out; a fault of the
   // sandbox's own is still told, through the server_error event.

@@ -6,6 +6,7 @@ import { errors, type Provider } from 'oidc-provider';
 import { CIBA_GRANT, LIMITS } from '../protocol/protocol';
 import { canonicalAddress, isAddress } from './approvers';
 import type { Backend } from './backend';
+import { entryFor, type RecordedOutcome } from './decisionRecord';
 import { DEFAULTS } from './defaults';
 import type { ApprovalRequest, ApprovalStore, NewRequest, Outcome, Poll } from './store';
 
@@ -97,7 +98,7 @@ const SCOPES = new Set(['openid', 'email']);
 
 export interface RequestsOptions {
   /** Where the records and the provider's models live. */
-  readonly backend: Pick<Backend, 'store' | 'sweep'>;
+  readonly backend: Pick<Backend, 'store' | 'sweep'> & Partial<Pick<Backend, 'record'>>;
   readonly pollIntervalS: number;
   readonly maxPendingPerApprover: number;
   /** Who may approve, canonical; absent, any address. */
@@ -267,7 +268,11 @@ export class Requests {
    * then nothing changes. If the provider fails, nothing is decided and the error goes on.
    */
   async decide(id: string, status: 'approved' | 'denied'): Promise<Outcome> {
-    const outcome = await this.store.decide(id, status, (record) => this.complete(record, status));
+    const outcome = await this.store.decide(
+      id,
+      status,
+      async (record) => (await this.complete(record, status)) && this.recorded(record, status),
+    );
     if (outcome === 'ok') await this.settled(() => this.store.get(id));
     return outcome;
   }
@@ -303,15 +308,24 @@ export class Requests {
    * request gone, so its next poll is invalid_grant. 'unknown' for another client's request.
    */
   async withdraw(authReqId: string, clientId: string): Promise<Outcome> {
-    const outcome = await this.store.withdraw(authReqId, clientId, async () => {
+    const outcome = await this.store.withdraw(authReqId, clientId, async (record) => {
       const raised = await this.provider.BackchannelAuthenticationRequest.find(authReqId, {
         ignoreExpiration: true,
       });
       await raised?.destroy();
-      return true;
+      return this.recorded(record, 'withdrawn');
     });
     if (outcome === 'ok') await this.settled(() => this.store.byAuthReqId(authReqId));
     return outcome;
+  }
+
+  /**
+   * Keeps the outcome in the decision record, inside the store's transaction for it: the two
+   * commit together, or neither does.
+   */
+  private async recorded(record: ApprovalRequest, outcome: RecordedOutcome): Promise<true> {
+    await this.options.backend.record?.add(entryFor(record, outcome));
+    return true;
   }
 
   /** A token poll the provider answered authorization_pending: counted, slowed down if early. */

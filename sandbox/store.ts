@@ -62,6 +62,8 @@ export interface ApprovalStore {
   byAuthReqId(authReqId: string): Promise<ApprovalRequest | undefined>;
   /** The approver's pending requests, oldest first. */
   pendingFor(loginHint: string): Promise<ApprovalRequest[]>;
+  /** How many requests are pending, for every approver. */
+  countPending(): Promise<number>;
   /**
    * Decides a pending request. `complete` (the provider's side of the decision) runs before the
    * decision holds, and nobody sees the decision before it has run; if it answers false (the

@@ -1,7 +1,6 @@
 // An agent takes back a request nobody waits for any more, so it leaves the approver's list.
 // CIBA has no such endpoint; it authenticates the client as /token does and takes the auth_req_id.
 import formBody from '@fastify/formbody';
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { readBasic, type BasicCredentials } from './basicCredentials';
@@ -15,8 +14,6 @@ export const WITHDRAWAL_METADATA = 'halvaro_withdrawal_endpoint';
 interface WithdrawalOptions {
   readonly requests: Requests;
 }
-
-const digest = (text: string) => createHash('sha256').update(text).digest();
 
 /** The client's id and secret, by HTTP Basic or in the form, never both; undefined if malformed. */
 function credentials(
@@ -54,8 +51,8 @@ export async function withdrawal(app: FastifyInstance, options: WithdrawalOption
     if (given === 'none') return refuseClient(reply, 'no client authentication');
     if (given === undefined) return refuseClient(reply, 'malformed client authentication');
     const client = await provider.Client.find(given.id).catch(() => undefined);
-    const secret = client?.clientSecret;
-    if (secret === undefined || !timingSafeEqual(digest(secret), digest(given.secret))) {
+    // The provider's own check, so a secret being rotated out is taken here as it is at /token.
+    if (client === undefined || !(await client.compareClientSecret(given.secret))) {
       return refuseClient(reply, 'invalid client credentials');
     }
     const { auth_req_id: authReqId } = form;
