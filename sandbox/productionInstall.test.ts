@@ -67,7 +67,7 @@ function run(file: string, args: string[], env: Record<string, string> = {}) {
   return { child, exited, output: () => output };
 }
 
-it('leaves no development package installed, and runs the service, the agent command and the MCP server', async () => {
+it('leaves no development package installed, and runs the service, the agent command, the MCP server and the decision reader', async () => {
   expect(existsSync(join(copy, 'node_modules', 'jest'))).toBe(false);
   expect(existsSync(join(copy, 'node_modules', 'knip'))).toBe(false);
 
@@ -129,6 +129,11 @@ it('leaves no development package installed, and runs the service, the agent com
   } finally {
     await client.close();
   }
+
+  // The decision record's reader: its imports resolve, and it asks for the database.
+  const decisions = run('sandbox/decisions.ts', [], { DATABASE_URL: '' });
+  expect(await decisions.exited).toBe(1);
+  expect(decisions.output()).toContain('set DATABASE_URL');
 
   service.child.kill('SIGTERM');
   expect(await service.exited).toBe(0);
