@@ -36,11 +36,20 @@ beforeAll(() => {
     mkdirSync(dirname(join(copy, file)), { recursive: true });
     cpSync(join(ROOT, file), join(copy, file));
   }
-  execFileSync('npm', ['ci', '--omit=dev', '--no-audit', '--no-fund', '--prefer-offline'], {
-    cwd: copy,
-    stdio: ['ignore', 'ignore', 'pipe'],
-    timeout: 240_000,
-  });
+  try {
+    execFileSync('npm', ['ci', '--omit=dev', '--no-audit', '--no-fund', '--prefer-offline'], {
+      cwd: copy,
+      stdio: ['ignore', 'ignore', 'pipe'],
+      timeout: 240_000,
+    });
+  } catch (error) {
+    // The child process's error refers to itself, which the test runner cannot pass on.
+    const { signal, stderr } = error as { signal?: string; stderr?: Buffer };
+    throw new Error(
+      `npm ci --omit=dev failed${signal ? ` (${signal}, past its time)` : ''}:\n` +
+        String(stderr ?? '').slice(-4000),
+    );
+  }
 });
 afterAll(() => {
   for (const child of children) child.kill('SIGKILL');
