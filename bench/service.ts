@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 
+import { CIBA_GRANT } from '../protocol/protocol';
 import { CREDENTIALS_FILE, writeCredentials } from '../sandbox/credentials';
 
 import { postgresBinDir, startPostgres, type Cluster } from '../test/postgres';
@@ -134,7 +135,7 @@ async function measure(instances: Instance[]): Promise<Figures> {
     );
     const tokens = await expectOk(
       call(at(3), 'POST', '/token', {
-        grant_type: 'urn:openid:params:grant-type:ciba',
+        grant_type: CIBA_GRANT,
         auth_req_id: authReqId,
       }),
       'token',

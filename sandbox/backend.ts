@@ -28,6 +28,8 @@ export interface Backend {
   readonly database?: DatabaseUse;
   /** Drops what has run out, of the requests, the provider's models and the decision record. */
   sweep(): Promise<void>;
+  /** The database, when state lives in PostgreSQL: waiting calls listen on it. */
+  readonly postgres?: { readonly db: Database; readonly url: string };
 }
 
 export interface BackendOptions {
@@ -87,6 +89,7 @@ export async function postgresBackend(
       database: db,
       adapter: storage.factory(),
       keys: { jwks, cookies },
+      postgres: { db, url: databaseUrl },
       async sweep() {
         await store.sweep();
         await storage.sweep();

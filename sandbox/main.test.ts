@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { CIBA_GRANT } from './provider';
+import { CIBA_GRANT } from '../protocol/protocol';
 
 const SECRET = 'a-client-secret-for-this-test';
 const AUTH = `Basic ${Buffer.from(`sandbox-agent:${SECRET}`).toString('base64')}`;

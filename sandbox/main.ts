@@ -180,7 +180,7 @@ async function main() {
   const credentialsFile = process.env.SANDBOX_CREDENTIALS_FILE ?? CREDENTIALS_FILE;
   // Instances on one database take their client from the settings, and would race on one file.
   if (databaseUrl === undefined) {
-    writeCredentials({ baseUrl: issuer, clientId, clientSecret }, credentialsFile);
+    writeCredentials({ issuer, clientId, clientSecret }, credentialsFile);
   }
   const agentClient = `${clientId} (secret ${databaseUrl === undefined ? `in ${credentialsFile}` : 'from SANDBOX_CLIENT_SECRET'})`;
   if (previousSecret !== undefined && previousSecret.until <= Date.now()) {
