@@ -109,6 +109,24 @@ it("names every endpoint on the https issuer, whatever the hop's scheme or the h
   expect(endpoints(forged as Record<string, unknown>)).toEqual(expected);
 });
 
+it('names the MCP endpoint and its authorization server on the https issuer', async () => {
+  const resource = await (
+    await fetch(`${front.origin}/.well-known/oauth-protected-resource/mcp`)
+  ).json();
+  expect(resource).toMatchObject({
+    resource: `${front.origin}/mcp`,
+    authorization_servers: [front.origin],
+  });
+  const server = await (
+    await fetch(`${front.origin}/.well-known/oauth-authorization-server`)
+  ).json();
+  expect(server).toMatchObject({
+    issuer: front.origin,
+    token_endpoint: `${front.origin}/token`,
+    jwks_uri: `${front.origin}/jwks`,
+  });
+});
+
 it('serves the standard client held to https: it raises, and collects the approval', async () => {
   const config = await oidc.discovery(new URL(front.origin), CLIENT.id, CLIENT.secret);
   const message = 'Deploy release 7 to production';
