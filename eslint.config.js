@@ -9,7 +9,7 @@ const prettierRecommended = require('eslint-plugin-prettier/recommended');
 
 /** What each room of src/ may import besides itself. @type {Record<string, string[]>} */
 const ROOMS = {
-  app: ['features', 'api', 'session', 'config', 'lib'],
+  root: ['features', 'api', 'session', 'config', 'lib'],
   features: ['api', 'session', 'config', 'lib'],
   api: ['session', 'config', 'lib'],
   session: ['lib'],
@@ -72,7 +72,7 @@ module.exports = defineConfig([
     },
   },
   {
-    // One-way rooms: app -> features -> api -> session, config -> lib. Each room imports only
+    // One-way rooms: root -> features -> api -> session, config -> lib. Each room imports only
     // from the rooms below it, and a feature never from another feature.
     files: ['src/**/*.{ts,tsx}'],
     rules: {

@@ -28,7 +28,7 @@ export interface Backend {
   readonly database?: DatabaseUse;
   /** Drops what has run out, of the requests, the provider's models and the decision record. */
   sweep(): Promise<void>;
-  /** The database, when state lives in PostgreSQL: waiting calls listen on it. */
+  /** The database and its URL, when state lives in PostgreSQL: waiting calls listen on it. */
   readonly postgres?: { readonly db: Database; readonly url: string };
 }
 

@@ -69,7 +69,7 @@ async function forged(claims: Record<string, unknown>, expiresAt: number) {
     .sign(createPrivateKey({ key: jwk as never, format: 'jwk' }));
 }
 
-/** An MCP initialize at the endpoint, as a client opens with. */
+/** A ping at the endpoint: answered 200 for a valid token. */
 const call = (sandbox: Sandbox, authorization?: string) =>
   sandbox.app.inject({
     method: 'POST',
@@ -80,16 +80,7 @@ const call = (sandbox: Sandbox, authorization?: string) =>
       accept: 'application/json, text/event-stream',
       ...(authorization ? { authorization } : {}),
     },
-    payload: {
-      jsonrpc: '2.0',
-      id: 1,
-      method: 'initialize',
-      params: {
-        protocolVersion: '2025-06-18',
-        capabilities: {},
-        clientInfo: { name: 'auth-test', version: '1' },
-      },
-    },
+    payload: { jsonrpc: '2.0', id: 1, method: 'ping' },
   });
 
 it('names the resource and its authorization server, whose metadata is discovery itself', async () => {

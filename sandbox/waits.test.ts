@@ -302,8 +302,18 @@ describePostgres('two instances on one PostgreSQL', () => {
       ).rows.map((row: { pid: number }) => row.pid);
     try {
       const request = await raiseAt(one);
+      // The wait's first read, done before the decision, so only a later read can hear it.
+      const read = one.requests.byAuthReqId.bind(one.requests);
+      let firstRead!: () => void;
+      const firstDone = new Promise<void>((done) => (firstRead = done));
+      jest.spyOn(one.requests, 'byAuthReqId').mockImplementationOnce(async (id) => {
+        const found = await read(id);
+        firstRead();
+        return found;
+      });
       let answer: unknown;
       const waiting = one.waits.wait(call('1'), request.authReqId!, LONG).then((a) => (answer = a));
+      await firstDone;
       // Decided with no notification sent (this session fires no triggers): as if told while
       // the listening connection was away.
       await admin.query('SET session_replication_role = replica');
