@@ -51,6 +51,8 @@ export interface SandboxOptions {
   readonly keepAliveTimeoutMs?: number;
   /** Open connections each listener holds; past it, new ones are closed at once. */
   readonly maxConnections?: number;
+  /** Peers whose X-Forwarded-For names the client (the TLS front); none unless given. */
+  readonly trustedProxies?: readonly string[];
   /** /metrics on the approver side (on unless false); with the process's own figures too. */
   readonly metrics?: boolean | { readonly processMetrics: boolean };
 }
@@ -134,6 +136,7 @@ export function buildSandbox(options: SandboxOptions) {
       idleTimeoutMs: options.idleTimeoutMs,
       keepAliveTimeoutMs: options.keepAliveTimeoutMs,
       maxConnections: options.maxConnections,
+      trustedProxies: options.trustedProxies,
       ready: () => store.ping(),
       onRequest: sweepNow,
       staticDir: side === 'agent' ? undefined : options.staticDir,

@@ -40,6 +40,8 @@ export interface ListenerOptions {
   readonly idleTimeoutMs?: number;
   readonly keepAliveTimeoutMs?: number;
   readonly maxConnections?: number;
+  /** Peers whose X-Forwarded-For names the client (the TLS front); none unless given. */
+  readonly trustedProxies?: readonly string[];
   /** Resolves while the service can serve; /readyz answers 503 once it rejects. */
   readonly ready: () => Promise<void>;
   /** Runs as each request arrives, before its route: the service's periodic chores. */
@@ -58,6 +60,7 @@ export function listener(options: ListenerOptions): FastifyInstance {
     ...loggerOption(options.logger),
     logController: new RequestLog(),
     genReqId: () => randomUUID(),
+    trustProxy: options.trustedProxies === undefined ? false : [...options.trustedProxies],
     bodyLimit: BODY_LIMIT,
     requestTimeout: requestTimeoutMs,
     connectionTimeout: options.idleTimeoutMs ?? 10_000,

@@ -5,6 +5,7 @@ import { VSCHAR } from './basicCredentials';
 import { acceptPreviousSecrets, type PreviousSecret } from './clientSecrets';
 import { DEFAULTS } from './defaults';
 import type { ProviderKeys } from './keys';
+import { urlsFromIssuer } from './publicUrls';
 import { CLIENT_CREDENTIALS_GRANT, MCP_TOKEN_TTL_S, mcpProviderFeatures } from './mcpAuth';
 import { answerRewrites } from './providerAnswers';
 import {
@@ -173,6 +174,7 @@ export function buildProvider(options: ProviderOptions): Provider {
   // Koa would print a stack for every peer that hangs up or times out; a fault of the
   // sandbox's own is still told, through the server_error event.
   provider.silent = true;
+  urlsFromIssuer(provider);
 
   provider.use(
     answerRewrites({

@@ -11,6 +11,7 @@ import {
 } from '../protocol/protocol';
 import { readBasic, VSCHAR } from './basicCredentials';
 import { CLIENT_CREDENTIALS_GRANT } from './mcpAuth';
+import { issuerUrl } from './publicUrls';
 import type { Requests } from './requests';
 
 /** The provider's context; `oidc` is there once the provider has routed the request. */
@@ -50,7 +51,7 @@ export function answerRewrites(settings: AnswerSettings): Middleware {
     if (noClientAuthentication(answer, settings)) return;
     unauthorizedClient(answer);
     unknownApprover(answer);
-    discoveryMetadata(answer);
+    discoveryMetadata(answer, settings);
     if (bareBearerChallenge(answer, settings)) return;
     raisedInterval(answer, settings);
     await pollAnswer(answer, settings);
@@ -161,13 +162,13 @@ function unknownApprover({ oidc, body }: Answer): void {
 }
 
 /** Discovery tells what this service offers, and where an agent takes a request back. */
-function discoveryMetadata({ oidc, body }: Answer): void {
+function discoveryMetadata({ oidc, body }: Answer, { issuer }: AnswerSettings): void {
   if (oidc.route !== 'discovery') return;
   // Only these grants can be had here: nothing serves the authorization endpoint.
   body.grant_types_supported = [CIBA_GRANT, CLIENT_CREDENTIALS_GRANT];
   // A user_code is refused (no approver types one), so say it is not supported.
   body.backchannel_user_code_parameter_supported = false;
-  body[WITHDRAWAL_METADATA] = new URL(WITHDRAWAL_PATH, String(body.token_endpoint)).href;
+  body[WITHDRAWAL_METADATA] = issuerUrl(issuer, WITHDRAWAL_PATH);
 }
 
 /**
