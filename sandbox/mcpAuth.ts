@@ -9,6 +9,7 @@ import { createLocalJWKSet, jwtVerify, type JWK as JoseJWK } from 'jose';
 import { errors, type Configuration, type JWK, type Provider } from 'oidc-provider';
 
 import { MCP_PATH, MCP_RESOURCE_METADATA_PATH } from '../protocol/protocol';
+import { issuerUrl } from './publicUrls';
 
 /** Seconds an MCP access token lives: an agent asks for a new one with its client credentials. */
 export const MCP_TOKEN_TTL_S = 600;
@@ -19,7 +20,7 @@ const AUTHORIZATION_SERVER_METADATA_PATH = '/.well-known/oauth-authorization-ser
 const DISCOVERY_PATH = '/.well-known/openid-configuration';
 
 /** The MCP endpoint's resource identifier (RFC 8707): the issuer's origin and the path. */
-const mcpResource = (issuer: string) => `${new URL(issuer).origin}${MCP_PATH}`;
+const mcpResource = (issuer: string) => issuerUrl(new URL(issuer).origin, MCP_PATH);
 
 /**
  * The provider's features for the MCP tokens, merged into its configuration. Only the client
@@ -81,7 +82,7 @@ const refusals = new WeakMap<FastifyRequest, string>();
 export function mcpAuth(options: McpAuthOptions) {
   const issuer = new URL(options.issuer).origin;
   const resource = mcpResource(issuer);
-  const resourceMetadataUrl = `${issuer}${MCP_RESOURCE_METADATA_PATH}`;
+  const resourceMetadataUrl = issuerUrl(issuer, MCP_RESOURCE_METADATA_PATH);
   const keys = createLocalJWKSet(publicKeys(options.jwks));
   const callback = options.provider.callback();
 
