@@ -591,6 +591,75 @@ describePostgres('the endpoint, on two instances of one PostgreSQL', () => {
   });
 });
 
+describe('past the bound on waiting calls', () => {
+  let sandbox: Sandbox;
+  let app: FastifyInstance;
+  let url: string;
+  beforeAll(async () => {
+    const port = await freePort();
+    const issuer = `http://127.0.0.1:${port}`;
+    sandbox = buildSandbox({ issuer, clients: [AGENT] });
+    const waits = new Waits({
+      requests: sandbox.requests,
+      wakeups: new Wakeups(),
+      bounds: { perClient: 1 },
+    });
+    // The endpoint alone, over waits that hold one call per client; its caller is fixed.
+    app = Fastify();
+    void app.register(
+      mcpEndpoint({
+        issuer,
+        authenticate: async () => ({ clientId: AGENT.id }),
+        challenge: () => 'Bearer',
+        requests: sandbox.requests,
+        waits,
+      }),
+    );
+    await app.listen({ port, host: '127.0.0.1' });
+    url = `${issuer}/mcp`;
+  });
+  afterAll(async () => {
+    await app?.close();
+    await sandbox?.close();
+  });
+
+  const callTool = (id: number, message: string) =>
+    fetch(url, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        accept: 'application/json, text/event-stream',
+      },
+      body: JSON.stringify({
+        jsonrpc: '2.0',
+        id,
+        method: 'tools/call',
+        params: {
+          name: 'request_approval',
+          arguments: { approver: APPROVER, binding_message: message, wait_seconds: 2 },
+        },
+      }),
+    });
+
+  it('refuses a call with 429 and a JSON-RPC error, raising nothing', async () => {
+    const first = callTool(1, 'Holds the place');
+    for (let tries = 0; tries < 100; tries++) {
+      if ((await sandbox.requests.pendingFor(APPROVER)).length > 0) break;
+      await sleep(20);
+    }
+    const refused = await callTool(2, 'Past the bound');
+    expect(refused.status).toBe(429);
+    expect(await refused.json()).toMatchObject({
+      jsonrpc: '2.0',
+      id: 2,
+      error: { code: -32000, message: expect.stringMatching(/already has 1 calls waiting/) },
+    });
+    const listed = (await sandbox.requests.pendingFor(APPROVER)).map((r) => r.bindingMessage);
+    expect(listed).toEqual(['Holds the place']);
+    expect((await first).status).toBe(200);
+  });
+});
+
 /**
  * Holds the next raise at `sandbox` before the request is made or after it (before the raise
  * answers, so before the call links it), until released; `made` is the request raised.
