@@ -148,7 +148,8 @@ function serviceBackend(
         throw error;
       }
       try {
-        await waits.track(key, raised.authReqId);
+        // A cancel that came while raising withdraws it here; the wait then answers withdrawn.
+        await waits.track(key, raised.authReqId, call.startedAt);
         return await waitFor(key, raised, call);
       } catch (error) {
         release();

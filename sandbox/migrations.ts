@@ -96,4 +96,19 @@ export const MIGRATIONS: readonly { readonly version: number; readonly sql: stri
         EXECUTE FUNCTION approval_settled_notify();
     `,
   },
+  {
+    // Cancels of MCP calls that came while the call was still raising its request: the raise,
+    // at whichever instance, finds its cancel once it links the request, and withdraws it.
+    version: 4,
+    sql: `
+      CREATE TABLE mcp_cancels (
+        client_id text NOT NULL,
+        session text NOT NULL,
+        rpc_id text NOT NULL,
+        created_at bigint NOT NULL,
+        PRIMARY KEY (client_id, session, rpc_id)
+      );
+      CREATE INDEX mcp_cancels_created ON mcp_cancels (created_at);
+    `,
+  },
 ];
