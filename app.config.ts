@@ -2,12 +2,14 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
 
 import { APPLICATION_ID, PERMISSIONS } from './plugins/androidSettings';
+import { isLoopbackHost } from './protocol/protocol.ts';
 import type { AppExtra, PasswordVerifier } from './src/config/passwordVerifier';
 
 // The build-time settings API_BASE_URL and APPROVER_PASSWORD are read here, when the app is
 // built, and nowhere else. The password never enters the config: only its salted verifier does.
 // (The Expo config loader compiles this file alone, so it imports nothing but types from src;
-// the Android facts it shares with the plugins are plain JavaScript beside them.)
+// the Android facts it shares with the plugins are plain JavaScript beside them, and the loopback
+// rule it shares with the service and the agents comes from the dependency-free protocol module.)
 
 /**
  * OWASP's figure for PBKDF2-HMAC-SHA256. Affordable because every platform derives in native
@@ -24,12 +26,6 @@ export class BuildSettingError extends Error {
 const URL_EXAMPLE =
   'A valid value looks like https://approvals.example.com (an https origin: no port, path or ' +
   'trailing slash), or for a local sandbox http://127.0.0.1:8787 or http://localhost:8787.';
-
-function isLoopbackHost(hostname: string): boolean {
-  if (hostname === 'localhost' || hostname === '[::1]') return true;
-  const ipv4 = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(hostname);
-  return ipv4 !== null && ipv4.slice(1).every((part) => Number(part) <= 255);
-}
 
 /** The service origin, exactly as written; anything else stops the build. */
 export function validateApiBaseUrl(value: string | undefined): string {

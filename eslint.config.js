@@ -9,7 +9,7 @@ const prettierRecommended = require('eslint-plugin-prettier/recommended');
 
 /** What each room of src/ may import besides itself. @type {Record<string, string[]>} */
 const ROOMS = {
-  app: ['features', 'api', 'session', 'config', 'lib'],
+  root: ['features', 'api', 'session', 'config', 'lib'],
   features: ['api', 'session', 'config', 'lib'],
   api: ['session', 'config', 'lib'],
   session: ['lib'],
@@ -37,6 +37,25 @@ function roomZones() {
   return zones.filter((zone) => zone.from.length > 0);
 }
 
+/**
+ * The rooms beyond src/: the agents' side and the service share only the protocol module, and
+ * that imports nothing of the project. A zone's `from` is the whole tree but for its exceptions.
+ */
+const OUTER_ROOMS = {
+  agents: ['agents', 'protocol'],
+  sandbox: ['sandbox', 'protocol'],
+  protocol: ['protocol'],
+};
+
+function outerZones() {
+  return Object.entries(OUTER_ROOMS).map(([room, allowed]) => ({
+    target: `./${room}`,
+    from: '.',
+    except: [...allowed, 'node_modules'].map((other) => `./${other}`),
+    message: `${room}/ imports only from ${allowed.map((other) => `${other}/`).join(', ')} and packages.`,
+  }));
+}
+
 module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
@@ -53,12 +72,39 @@ module.exports = defineConfig([
     },
   },
   {
-    // One-way rooms: app -> features -> api -> session, config -> lib. Each room imports only
+    // One-way rooms: root -> features -> api -> session, config -> lib. Each room imports only
     // from the rooms below it, and a feature never from another feature.
     files: ['src/**/*.{ts,tsx}'],
     rules: {
       'import/no-restricted-paths': ['error', { zones: roomZones() }],
       'import/no-cycle': 'error',
+    },
+  },
+  {
+    // The agents' side and the service meet only in protocol/. Their tests are exempt: an
+    // agent's test drives a real service, started from sandbox/.
+    files: ['agents/**/*.ts', 'sandbox/**/*.ts', 'protocol/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: outerZones() }],
+      'import/no-cycle': 'error',
+    },
+  },
+  {
+    // The protocol facts take nothing from anywhere, so each side and the app's build config can
+    // take them without taking anything else.
+    files: ['protocol/protocol.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...[
+          'ImportDeclaration',
+          'ExportAllDeclaration',
+          'ExportNamedDeclaration[source]',
+          'ImportExpression',
+          "CallExpression[callee.name='require']",
+        ].map((selector) => ({ selector, message: 'protocol/protocol.ts imports nothing.' })),
+      ],
     },
   },
   {

@@ -28,6 +28,6 @@ module.exports = {
     // Node's crypto computes what the app's Kotlin module does on the phone.
     '/modules/halvaro-pbkdf2$': '<rootDir>/test/nodePbkdf2.ts',
     // As in the app's bundles (metro.config.js).
-    '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/app/PaperDefaultIcon.tsx',
+    '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/root/PaperDefaultIcon.tsx',
   },
 };

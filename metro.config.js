@@ -20,7 +20,7 @@ const resolveRequest = config.resolver.resolveRequest;
 /** @type {import('@expo/metro/metro-resolver').CustomResolver} */
 const resolveWithoutPaperIcons = (context, moduleName, platform) => {
   if (PAPER_DEFAULT_ICONS.has(moduleName)) {
-    return { type: 'sourceFile', filePath: path.join(__dirname, 'src/app/PaperDefaultIcon.tsx') };
+    return { type: 'sourceFile', filePath: path.join(__dirname, 'src/root/PaperDefaultIcon.tsx') };
   }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };

@@ -1,10 +1,10 @@
 // The agent command against a running sandbox, through discovery and the standard client.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { EXIT, runAgent } from './agent';
+import { type AgentOptions, EXIT, runAgent } from './agent';
 import { buildSandbox } from '../sandbox/app';
 import { freePort } from '../sandbox/freePort';
 
@@ -14,11 +14,11 @@ const APPROVER = 'ann@example.com';
 const CLIENT = { id: 'agent cli', secret: 'a secret with spaces%' };
 
 let sandbox: ReturnType<typeof buildSandbox>;
-let baseUrl: string;
+let issuer: string;
 beforeAll(async () => {
   const port = await freePort();
-  baseUrl = `http://127.0.0.1:${port}`;
-  sandbox = buildSandbox({ issuer: baseUrl, clients: [CLIENT], pollIntervalS: 1 });
+  issuer = `http://127.0.0.1:${port}`;
+  sandbox = buildSandbox({ issuer, clients: [CLIENT], pollIntervalS: 1 });
   await sandbox.app.listen({ port, host: '127.0.0.1' });
 });
 afterAll(() => sandbox.app.close());
@@ -55,8 +55,8 @@ async function decideWhenListed(message: string, status: 'approved' | 'denied') 
 
 const run = (
   message: string,
-  extra: { expiresIn?: number; status?: (line: string) => void; baseUrl?: string } = {},
-) => runAgent({ user: APPROVER, tool: 'process_payment', message, baseUrl, ...extra });
+  extra: Partial<Pick<AgentOptions, 'expiresIn' | 'status' | 'issuer' | 'issuerFlag'>> = {},
+) => runAgent({ user: APPROVER, tool: 'process_payment', message, issuer, ...extra });
 
 it('exits 0 on approval, naming who approved and printing the token', async () => {
   const lines: string[] = [];
@@ -89,73 +89,131 @@ it.each([
 
 it('exits 1 when there is no service to discover', async () => {
   const port = await freePort();
-  expect(await run('x', { baseUrl: `http://127.0.0.1:${port}` })).toBe(EXIT.failed);
+  expect(await run('x', { issuer: `http://127.0.0.1:${port}` })).toBe(EXIT.failed);
   expect(printed.join('\n')).toMatch(/^Discovery at http:\/\/127\.0\.0\.1:\d+\/ failed: /);
 });
 
 it('says which issuer to use when discovered under another name of the sandbox', async () => {
-  expect(await run('x', { baseUrl: baseUrl.replace('127.0.0.1', 'localhost') })).toBe(EXIT.failed);
+  expect(await run('x', { issuer: issuer.replace('127.0.0.1', 'localhost') })).toBe(EXIT.failed);
   expect(printed.join('\n')).toContain(
-    `misdirected_request: this service's issuer is ${baseUrl}: discover it at ${baseUrl}/.well-known/openid-configuration (HTTP 421)`,
+    `misdirected_request: this service's issuer is ${issuer}: discover it at ${issuer}/.well-known/openid-configuration (HTTP 421)`,
   );
 });
 
-it('takes HALVARO_ISSUER without --base-url, and --base-url over it', async () => {
+it('takes HALVARO_ISSUER without --issuer, and --issuer over it', async () => {
   const closed = `http://127.0.0.1:${await freePort()}`;
   process.env.HALVARO_ISSUER = closed;
-  expect(await run('x', { baseUrl: undefined })).toBe(EXIT.failed);
+  expect(await run('x', { issuer: undefined })).toBe(EXIT.failed);
   expect(printed.join('\n')).toContain(`Discovery at ${closed}/ failed`);
 
   const [code] = await Promise.all([run('Flag first'), decideWhenListed('Flag first', 'approved')]);
   expect(code).toBe(EXIT.approved);
 });
 
-it('names --base-url, not HALVARO_ISSUER, when the flag is wrong', async () => {
-  process.env.HALVARO_ISSUER = 'http://login.example.com';
-  expect(await run('x', { baseUrl: 'not a url' })).toBe(EXIT.failed);
-  expect(printed.join('\n')).toBe('--base-url is not a URL: "not a url"');
-});
+it.each(['--issuer', '--base-url'])(
+  'names %s, not HALVARO_ISSUER, when the flag is wrong',
+  async (issuerFlag) => {
+    process.env.HALVARO_ISSUER = 'http://login.example.com';
+    expect(await run('x', { issuer: 'not a url', issuerFlag })).toBe(EXIT.failed);
+    expect(printed.join('\n')).toBe(`${issuerFlag} is not a URL: "not a url"`);
+  },
+);
+
+/** `npm run agent` with `args`, as a terminal or a process manager starts it. */
+function npmAgent(message: string, args: readonly string[], options: { detached: boolean }) {
+  const command = spawn(
+    'npm',
+    ['run', '--silent', 'agent', '--', '--user', APPROVER, '--message', message, ...args],
+    {
+      cwd: resolve(__dirname, '..'),
+      detached: options.detached,
+      env: { ...process.env, SANDBOX_CLIENT_ID: CLIENT.id, SANDBOX_CLIENT_SECRET: CLIENT.secret },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let out = '';
+  command.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  command.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  // Closed once the command itself has exited too: it holds the pipes, and npm, which some
+  // signals end at once, may go first.
+  const closed = once(command, 'close') as Promise<[number | null, NodeJS.Signals | null]>;
+  return { command, closed, output: () => out };
+}
+
+/** What the approver's list and the record say of a request the command was interrupted in. */
+async function expectWithdrawn(request: { id: string }) {
+  expect((await sandbox.store.get(request.id))?.decided?.status).toBe('withdrawn');
+  expect(await sandbox.store.pendingFor(APPROVER)).not.toContainEqual(request);
+}
 
 describe('interrupted through its process group', () => {
   it.each([
     ['SIGINT', 130],
     ['SIGTERM', 143],
+    ['SIGHUP', 129],
   ] as const)(
     'withdraws its request on %s and exits %p',
     async (signal, code) => {
       const message = `Interrupt me with ${signal}`;
-      // As a terminal runs it: npm, its shell and the command in one process group of their own.
-      const command = spawn(
-        'npm',
-        ['run', '--silent', 'agent', '--', '--user', APPROVER, '--message', message],
-        {
-          cwd: resolve(__dirname, '..'),
-          detached: true,
-          env: {
-            ...process.env,
-            HALVARO_ISSUER: baseUrl,
-            SANDBOX_CLIENT_ID: CLIENT.id,
-            SANDBOX_CLIENT_SECRET: CLIENT.secret,
-          },
-          stdio: ['ignore', 'pipe', 'pipe'],
-        },
-      );
-      let out = '';
-      command.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-      command.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
-      // Closed once the command itself has exited too: it holds the pipes, and npm's shell,
-      // which a SIGTERM ends at once, may go first.
-      const exited = once(command, 'close');
+      // As a terminal runs it: npm and the command in one process group of their own.
+      const agent = npmAgent(message, ['--issuer', issuer], { detached: true });
       const request = await listedAs(message);
-      process.kill(-command.pid!, signal);
-      const [exitCode, endedBy] = await exited;
-      expect(out).toContain('Interrupted; the request was withdrawn.');
-      // npm ends itself by the signal it was sent once its script has exited; a shell shows
-      // either as 128 + the signal's number.
-      expect(exitCode ?? { SIGINT: 130, SIGTERM: 143 }[endedBy as typeof signal]).toBe(code);
-      expect((await sandbox.store.get(request.id))?.decided?.status).toBe('withdrawn');
-      expect(await sandbox.store.pendingFor(APPROVER)).not.toContainEqual(request);
+      process.kill(-agent.command.pid!, signal);
+      const [exitCode, endedBy] = await agent.closed;
+      expect(agent.output()).toContain('Interrupted; the request was withdrawn.');
+      // npm ends itself by the signal it was sent once its script has exited (and at once by a
+      // SIGHUP); a shell shows either as 128 + the signal's number.
+      expect(exitCode ?? { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 }[endedBy as typeof signal]).toBe(
+        code,
+      );
+      await expectWithdrawn(request);
     },
     SPAWNING,
   );
 });
+
+describe('under a process manager that signals npm alone', () => {
+  // npm passes SIGTERM on; SIGKILL ends npm alone, and the command finds itself orphaned.
+  it.each(['SIGTERM', 'SIGKILL'] as const)(
+    'withdraws its request when npm gets %s',
+    async (signal) => {
+      const message = `npm gets ${signal}`;
+      // The older name of --issuer still works.
+      const agent = npmAgent(message, ['--base-url', issuer, '--expires-in', '15'], {
+        detached: false,
+      });
+      const request = await listedAs(message);
+      agent.command.kill(signal);
+      await agent.closed;
+      expect(agent.output()).toContain('Interrupted; the request was withdrawn.');
+      await expectWithdrawn(request);
+    },
+    SPAWNING,
+  );
+});
+
+it.each([
+  [
+    ['--user', APPROVER, '--message', 'x', '--issuer', 'http://127.0.0.1:1', '--base-url', 'x'],
+    'not both',
+  ],
+  [['--user', APPROVER, '--message', 'x', '--bogus'], "Unknown option '--bogus'"],
+  [['--message', 'x'], 'Usage: npm run agent'],
+])(
+  'refuses the command line %p, saying why',
+  (args, said) => {
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', resolve(__dirname, 'agent.ts'), ...args],
+      {
+        encoding: 'utf8',
+        env: { ...process.env, SANDBOX_CLIENT_ID: CLIENT.id, SANDBOX_CLIENT_SECRET: CLIENT.secret },
+        timeout: SPAWNING,
+      },
+    );
+    expect(run.status).toBe(EXIT.failed);
+    expect(run.stderr).toContain(said);
+    expect(run.stderr).toContain('--base-url URL is an alias of it');
+  },
+  SPAWNING,
+);

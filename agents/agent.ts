@@ -1,15 +1,15 @@
 // Raises an approval request as an AI agent would, and waits for the approver:
 // npm run agent -- --user alice@example.com --tool process_payment --message "Transfer 10000 EUR"
-//   [--expires-in 120] [--base-url http://127.0.0.1:8787]
-// The issuer: --base-url, else HALVARO_ISSUER, else the running sandbox, else the default; it is
-// found by OpenID discovery, so any CIBA provider will do. Client credentials:
-// SANDBOX_CLIENT_ID / SANDBOX_CLIENT_SECRET, else the running sandbox's file.
-// Interrupted (SIGINT, SIGTERM), it takes its request back before it exits.
+//   [--expires-in 120] [--issuer http://127.0.0.1:8787]
+// The issuer: --issuer (or its older name --base-url), else HALVARO_ISSUER, else the running
+// sandbox, else the default; it is found by OpenID discovery, so any CIBA provider will do.
+// Client credentials: SANDBOX_CLIENT_ID / SANDBOX_CLIENT_SECRET, else the running sandbox's file.
+// Interrupted (SIGINT, SIGTERM, SIGHUP, or its parent gone), it takes its request back before
+// it exits.
 import { parseArgs } from 'node:util';
 
-import { CREDENTIALS_FILE } from '../sandbox/credentials';
 import { Ciba, CibaError, describe } from './ciba';
-import { issuerClient } from './issuerClient';
+import { CREDENTIALS_FILE, issuerClient } from './issuerClient';
 
 export const EXIT = { approved: 0, failed: 1, denied: 2, expired: 3, interrupted: 130 } as const;
 /** How long an interrupted command may spend taking its request back. */
@@ -20,7 +20,10 @@ export interface AgentOptions {
   tool?: string;
   message: string;
   expiresIn?: number;
-  baseUrl?: string;
+  /** The issuer to discover, as given on the command line. */
+  issuer?: string;
+  /** The flag that gave it, named when it is wrong. */
+  issuerFlag?: string;
   /** Where the live status line goes; a terminal gets it rewritten in place. */
   status?: (line: string) => void;
   /** Aborted, the command withdraws its request and resolves with EXIT.interrupted. */
@@ -34,8 +37,8 @@ export async function runAgent(options: AgentOptions): Promise<number> {
   let ciba: Ciba;
   try {
     const client = issuerClient(process.env, CREDENTIALS_FILE, undefined, {
-      name: '--base-url',
-      value: options.baseUrl,
+      name: options.issuerFlag ?? '--issuer',
+      value: options.issuer,
     });
     ciba = await Ciba.discover(client, signal);
   } catch (error) {
@@ -93,50 +96,101 @@ export async function runAgent(options: AgentOptions): Promise<number> {
   }
 }
 
-if (require.main === module) {
+const USAGE = `Usage: npm run agent -- --user EMAIL --message TEXT [--tool NAME] [--expires-in SECONDS] [--issuer URL]
+
+  --user EMAIL          the approver, as the issuer knows them
+  --message TEXT        what the approver is asked to approve
+  --tool NAME           the tool the agent is about to call
+  --expires-in SECONDS  how long the approver has (the issuer's default when left out)
+  --issuer URL          the issuer to discover (else HALVARO_ISSUER, else the running sandbox);
+                        --base-url URL is an alias of it, kept for older scripts
+
+Exits 0 when approved, 2 when denied, 3 when expired, 1 on an error; interrupted (SIGINT,
+SIGTERM, SIGHUP, or its parent process gone) it withdraws its request and exits 128 + the
+signal's number.`;
+
+/** The signals that interrupt the command, with their numbers. */
+const SIGNALS = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 } as const;
+/** How often the command looks whether the process that started it is still there. */
+const PARENT_CHECK_MS = 250;
+
+/**
+ * Aborts on SIGINT, SIGTERM or SIGHUP, and when the parent process is gone, which a process
+ * manager that signals only npm leaves behind: `code()` is the exit code for it.
+ */
+function interruption(): { signal: AbortSignal; code: () => number } {
+  const controller = new AbortController();
+  let code: number = EXIT.interrupted;
+  // Orphaned, a process is handed to another parent: nobody waits for its answer any more.
+  const parent = process.ppid;
+  const watch = setInterval(() => {
+    if (process.ppid !== parent) stop(SIGNALS.SIGHUP);
+  }, PARENT_CHECK_MS);
+  watch.unref();
+  function stop(number: number) {
+    // A terminal's Ctrl-C and a process manager reach the whole process group, and npm passes
+    // SIGINT and SIGTERM on once more: a repeat must not end the process before it is done.
+    if (controller.signal.aborted) return;
+    code = 128 + number;
+    clearInterval(watch);
+    // Whoever read the output may be gone with the terminal or the parent; the request must
+    // still be taken back.
+    for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
+    controller.abort();
+  }
+  for (const [name, number] of Object.entries(SIGNALS)) process.on(name, () => stop(number));
+  return { signal: controller.signal, code: () => code };
+}
+
+function parseCommandLine() {
   const { values } = parseArgs({
     options: {
       user: { type: 'string' },
       tool: { type: 'string' },
       message: { type: 'string' },
       'expires-in': { type: 'string' },
+      issuer: { type: 'string' },
       'base-url': { type: 'string' },
+      help: { type: 'boolean' },
     },
   });
+  if (values.issuer !== undefined && values['base-url'] !== undefined) {
+    throw new Error('give --issuer or its alias --base-url, not both');
+  }
+  return values;
+}
+
+if (require.main === module) {
+  let values: ReturnType<typeof parseCommandLine>;
+  try {
+    values = parseCommandLine();
+  } catch (error) {
+    console.error(`${error instanceof Error ? error.message : String(error)}\n\n${USAGE}`);
+    process.exit(EXIT.failed);
+  }
+  if (values.help) {
+    console.log(USAGE);
+    process.exit(0);
+  }
   if (values.user === undefined || values.message === undefined) {
-    console.error(
-      'Usage: npm run agent -- --user EMAIL --message TEXT [--tool NAME] [--expires-in SECONDS] [--base-url URL]',
-    );
+    console.error(USAGE);
     process.exit(EXIT.failed);
   }
   const live = process.stdout.isTTY
     ? (line: string) => process.stdout.write(`\r\x1b[2K${line}`)
     : (line: string) => console.log(line);
-  // A terminal's Ctrl-C and a process manager reach the whole process group: stop waiting,
-  // take the request back, then exit as interrupted (128 + the signal's number). npm and tsx
-  // pass the signal on once more, so a repeat must not end the process before that.
-  const interrupt = new AbortController();
-  let code: number = EXIT.interrupted;
-  for (const [name, number] of [
-    ['SIGINT', 2],
-    ['SIGTERM', 15],
-  ] as const) {
-    process.on(name, () => {
-      if (interrupt.signal.aborted) return;
-      code = 128 + number;
-      interrupt.abort();
-    });
-  }
+  const interrupt = interruption();
   runAgent({
     user: values.user,
     tool: values.tool,
     message: values.message,
     expiresIn: values['expires-in'] === undefined ? undefined : Number(values['expires-in']),
-    baseUrl: values['base-url'],
+    issuer: values.issuer ?? values['base-url'],
+    issuerFlag: values['base-url'] === undefined ? '--issuer' : '--base-url',
     status: live,
     signal: interrupt.signal,
   }).then(
-    (result) => process.exit(result === EXIT.interrupted ? code : result),
+    (result) => process.exit(result === EXIT.interrupted ? interrupt.code() : result),
     (error: unknown) => {
       console.error(String(error));
       process.exit(EXIT.failed);

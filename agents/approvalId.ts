@@ -4,14 +4,13 @@
 // accepts only the ids that a server of the same issuer and client made.
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 
+import { MAX_APPROVAL_ID } from '../protocol/approvalTools';
 import type { Raised } from './ciba';
 import type { IssuerClient } from './issuerClient';
 
 const PREFIX = 'apr1.';
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
-/** Far longer than any id this makes; a longer text is no id of ours without reading it. */
-export const MAX_APPROVAL_ID = 1024;
 
 export interface Ticket extends Raised {
   /** Whom the request waits for, for the texts that answer. */

@@ -3,11 +3,14 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import * as oidc from 'openid-client';
 
+import {
+  CIBA_GRANT,
+  POLL_INTERVAL_S,
+  SLOW_DOWN_STEP_S,
+  WITHDRAWAL_METADATA,
+} from '../protocol/protocol';
 import { type IssuerClient, safeTransport } from './issuerClient';
 
-const CIBA_GRANT = 'urn:openid:params:grant-type:ciba';
-/** Where an issuer names its endpoint for taking a request back; no standard has one. */
-const WITHDRAWAL_METADATA = 'halvaro_withdrawal_endpoint';
 /** An issuer's answers are small; anything bigger is refused rather than held. */
 const MAX_ANSWER_BYTES = 256 * 1024;
 /** Each HTTP exchange with the issuer, in seconds. */
@@ -272,13 +275,18 @@ export class Ciba {
     return {
       authReqId: answer.auth_req_id,
       expiresAt: Date.now() + lifetime * 1000,
-      interval: Math.min(Math.max(answer.interval ?? 5, MIN_INTERVAL_S), MAX_LIFETIME_S),
+      interval: Math.min(
+        Math.max(answer.interval ?? POLL_INTERVAL_S, MIN_INTERVAL_S),
+        MAX_LIFETIME_S,
+      ),
     };
   }
 
   /**
    * Polls at the interval until the approver decides, the request expires, or `until` comes;
-   * the first poll one interval after the start, so no wait polls sooner than its interval.
+   * the first poll one interval after the start, so no wait polls sooner than its interval. A
+   * wait never answers pending before `until`: its last poll is the first one at or past it, at
+   * most one interval late.
    */
   async wait(raised: Raised, options: WaitOptions = {}): Promise<Outcome> {
     const { signal } = options;
@@ -288,8 +296,8 @@ export class Ciba {
     const lastChance = raised.expiresAt + (interval + EXPIRY_GRACE_S) * 1000;
     const until = Math.min(options.until ?? Infinity, lastChance);
     for (;;) {
-      // A poll that would start past the end (give or take a timer's slack) is not made.
-      if (Date.now() + interval * 1000 > until + 1000) {
+      // The poll just made was the first at or past the end: its answer stands.
+      if (Date.now() >= until) {
         return until < lastChance
           ? { decision: 'pending', raised: { ...raised, interval } }
           : { decision: 'expired' };
@@ -300,7 +308,7 @@ export class Ciba {
       const late =
         options.until === undefined
           ? undefined
-          : AbortSignal.timeout(Math.max(0, options.until + POLL_SLACK_MS - Date.now()));
+          : AbortSignal.timeout(Math.max(options.until - Date.now(), 0) + POLL_SLACK_MS);
       const stops = [signal, late].filter((stop): stop is AbortSignal => stop !== undefined);
       this.gate.signal = stops.length === 0 ? undefined : AbortSignal.any(stops);
       try {
@@ -318,7 +326,7 @@ export class Ciba {
             options.onPoll?.();
             continue;
           case 'slow_down':
-            interval += 5;
+            interval += SLOW_DOWN_STEP_S;
             options.onPoll?.();
             continue;
           case 'access_denied':

@@ -2,7 +2,7 @@ import { issuerClient } from './issuerClient';
 
 const FILE = '/sandbox/credentials.json';
 const sandboxFile = {
-  baseUrl: 'http://127.0.0.1:8787',
+  issuer: 'http://127.0.0.1:8787',
   clientId: 'sandbox-agent',
   clientSecret: 'file-secret',
 };
@@ -13,9 +13,16 @@ describe('issuerClient', () => {
     [
       'the running sandbox wherever it was started',
       {},
-      { ...sandboxFile, baseUrl: 'http://localhost:9000' },
+      { ...sandboxFile, issuer: 'http://localhost:9000' },
       'http://localhost:9000/',
       'file-secret',
+    ],
+    [
+      'the file of an older sandbox, which named the issuer baseUrl',
+      {},
+      { baseUrl: 'http://127.0.0.2:9000', clientId: 'old', clientSecret: 'old-secret' },
+      'http://127.0.0.2:9000/',
+      'old-secret',
     ],
     [
       'the default sandbox without a file',
@@ -103,7 +110,7 @@ describe('issuerClient', () => {
     [
       "a sandbox file's issuer that is not on this machine and not https",
       {},
-      { ...sandboxFile, baseUrl: 'http://approvals.example.com' },
+      { ...sandboxFile, issuer: 'http://approvals.example.com' },
       /^The issuer in \/sandbox\/credentials\.json must be an https:\/\/ URL/,
     ],
   ])('refuses %s', (_, env, file, message) => {

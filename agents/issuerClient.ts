@@ -1,5 +1,11 @@
 // Which issuer the agent command and the MCP server ask, and as which client.
 import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+import { CREDENTIALS_PATH, credentialsFields, isLoopbackHost } from '../protocol/protocol';
+
+/** Where a service running from this checkout leaves its agent client's credentials. */
+export const CREDENTIALS_FILE = resolve(__dirname, '..', CREDENTIALS_PATH);
 
 const DEFAULT_ISSUER = 'http://127.0.0.1:8787';
 
@@ -9,19 +15,9 @@ export interface IssuerClient {
   readonly clientSecret: string;
 }
 
-/** What a running sandbox leaves in its credentials file; anything else in it is ignored. */
-interface SandboxCredentials {
-  readonly issuer?: unknown;
-  readonly baseUrl?: unknown;
-  readonly clientId?: unknown;
-  readonly clientSecret?: unknown;
-}
-
-const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
-
 /** https, or plain http that never leaves this machine. */
 export const safeTransport = (url: URL) =>
-  url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.test(url.hostname));
+  url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname));
 
 /** The issuer identifier: https, or plain http to a loopback host only. */
 function parseIssuer(text: string, source = 'HALVARO_ISSUER'): URL {
@@ -51,11 +47,11 @@ const sameIssuer = (a: URL, b: string) => {
   }
 };
 
-function readCredentialsFile(path: string): SandboxCredentials | undefined {
+/** The credentials file as parsed, undefined if there is none. */
+function readCredentialsFile(path: string): unknown {
   if (!existsSync(path)) return undefined;
   try {
-    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
-    return typeof parsed === 'object' && parsed !== null ? parsed : undefined;
+    return JSON.parse(readFileSync(path, 'utf8'));
   } catch (error) {
     throw new Error(`The sandbox's credentials file ${path} cannot be read: ${String(error)}`);
   }
@@ -70,17 +66,18 @@ function readCredentialsFile(path: string): SandboxCredentials | undefined {
 export function issuerClient(
   env: Readonly<Record<string, string | undefined>>,
   credentialsFile: string,
-  read: (path: string) => SandboxCredentials | undefined = readCredentialsFile,
+  read: (path: string) => unknown = readCredentialsFile,
   flag?: { readonly name: string; readonly value: string | undefined },
 ): IssuerClient {
-  const file = read(credentialsFile);
-  const fileIssuer = file?.issuer ?? file?.baseUrl;
+  const parsed = read(credentialsFile);
+  const file = parsed === undefined ? undefined : credentialsFields(parsed);
+  const fileIssuer = file?.issuer;
   const issuer =
     flag?.value !== undefined
       ? parseIssuer(flag.value, flag.name)
       : env.HALVARO_ISSUER
         ? parseIssuer(env.HALVARO_ISSUER)
-        : typeof fileIssuer === 'string'
+        : fileIssuer !== undefined
           ? parseIssuer(fileIssuer, `The issuer in ${credentialsFile}`)
           : parseIssuer(DEFAULT_ISSUER);
   const { SANDBOX_CLIENT_ID: id, SANDBOX_CLIENT_SECRET: secret } = env;
@@ -92,10 +89,10 @@ export function issuerClient(
   }
   if (
     file !== undefined &&
-    typeof fileIssuer === 'string' &&
+    fileIssuer !== undefined &&
     sameIssuer(issuer, fileIssuer) &&
-    typeof file.clientId === 'string' &&
-    typeof file.clientSecret === 'string'
+    file.clientId !== undefined &&
+    file.clientSecret !== undefined
   ) {
     return { issuer, clientId: file.clientId, clientSecret: file.clientSecret };
   }
@@ -106,7 +103,7 @@ export function issuerClient(
     );
   }
   throw new Error(
-    typeof fileIssuer === 'string' && !sameIssuer(issuer, fileIssuer)
+    fileIssuer !== undefined && !sameIssuer(issuer, fileIssuer)
       ? `${set}; ${credentialsFile} is for ${fileIssuer}, not for this issuer.`
       : `${set}; ${credentialsFile} holds no client.`,
   );

@@ -622,7 +622,7 @@ describe('npm run mcp', () => {
       const [request, wait] = tools;
       expect(request.inputSchema.required?.sort()).toEqual(['approver', 'binding_message']);
       expect(request.inputSchema.properties).toMatchObject({
-        approver: { type: 'string', maxLength: 254 },
+        approver: { type: 'string', maxLength: 320, pattern: '^[^@\\s]+@[^@\\s]+$' },
         binding_message: { type: 'string', minLength: 1, maxLength: 2000 },
         tool_name: { type: 'string', maxLength: 200 },
         expires_in: { type: 'integer', minimum: 1, maximum: 3600 },

@@ -10,11 +10,13 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { buildSandbox } from '../sandbox/app';
 import { freePort } from '../sandbox/freePort';
+import { judged } from './goals';
 import { median, report } from './report';
 
 const APPROVER = 'approver@example.com';
 const REQUESTS = 20;
 const INTERVAL_S = 5; // the sandbox's default
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const CLIENT = { id: 'bench-agent', secret: randomBytes(12).toString('hex') };
 
 async function main() {
@@ -105,9 +107,10 @@ async function main() {
     const worst = Math.max(...latencies);
     report(
       `Decision to the agent's result, decided inside ${label} (${REQUESTS} requests, poll ` +
-        `interval ${INTERVAL_S} s): median ${(median(latencies) / 1000).toFixed(2)} s, worst ` +
-        `${(worst / 1000).toFixed(2)} s (goal: at most ${goal / 1000} s${worst > goal ? ', MISSED' : ''})`,
+        `interval ${INTERVAL_S} s): median ${seconds(median(latencies))}`,
     );
+    const name = `decision to the agent's result, decided inside ${label}, the worst`;
+    report(`  ${judged(name, worst, { atMost: goal }, seconds)}`);
   }
   await client.close();
   await sandbox.app.close();

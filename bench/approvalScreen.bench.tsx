@@ -10,7 +10,8 @@ import { renderApp } from '../test/renderApp';
 import { serviceOrigin } from '../test/serviceOrigin';
 import { until } from '../test/untilReady';
 import { Session } from '../src/session/session';
-import { median, ms, report } from './report';
+import { judged } from './goals';
+import { median, ms, report, ratio } from './report';
 import { lastByte } from './timedFetch';
 
 jest.mock('../src/config/config', () => require('../test/serviceOrigin').configWithTestOrigin());
@@ -57,9 +58,8 @@ it.each([100, 10_000])('renders %p pending requests', async (count) => {
   report(`  running intervals    ${intervals} (one poll timer and one countdown per card)`);
   report(`  last byte to list    ${ms(results[count])}`);
   if (results[100] !== undefined && results[10_000] !== undefined) {
-    report(
-      `  10,000 vs 100        ${(results[10_000] / results[100]).toFixed(2)}x (goal: at most 3x)`,
-    );
+    const name = 'approvals screen, last byte to list, 10,000 pending / 100 pending';
+    report(`  ${judged(name, results[10_000] / results[100], { atMost: 3 }, ratio)}`);
   }
   jest.useRealTimers();
 });

@@ -3,10 +3,14 @@
 // Run under `node --jitless`, since Hermes on the phone has no JIT either.
 import { prettyBindingMessage, prettyToolName } from '../src/features/approvals/text/format';
 import { revealControls } from '../src/features/approvals/text/revealControls';
-import { median, ms, report } from './report';
+import { judged } from './goals';
+import { median, ms, report, ratio } from './report';
 
 const SIZES = [10_000, 20_000, 40_000];
 const ROUNDS = 7;
+// Four times the text takes about 4x the time when the work is linear, about 16x when it is
+// quadratic; the goal sits between them.
+const GROWTH = { atMost: 8 };
 
 const cases: { name: string; input: (n: number) => string; format: (text: string) => string }[] = [
   {
@@ -54,6 +58,6 @@ report(`display formatting of long texts, median of ${ROUNDS}, ${jitless}:`);
 for (const { name, input, format } of cases) {
   const times = SIZES.map((n) => time(format, input(n)));
   const figures = SIZES.map((n, i) => `${n / 1000}k ${ms(times[i])}`).join('  ');
-  const ratio = (times[2] / times[0]).toFixed(1);
-  report(`  ${name.padEnd(42)} ${figures}  40k/10k ${ratio}x (linear: about 4x)`);
+  report(`  ${name.padEnd(42)} ${figures}`);
+  report(`    ${judged(`formatting, ${name}, 40k / 10k`, times[2] / times[0], GROWTH, ratio)}`);
 }

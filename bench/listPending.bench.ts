@@ -10,7 +10,8 @@ import { ApprovalClient } from '../src/api/approvalClient';
 import { decodeUtf8, fromCodeUnits } from '../src/api/body/utf8';
 import { Session } from '../src/session/session';
 import { listAnswer } from './listFixture';
-import { median, ms, report } from './report';
+import { judged } from './goals';
+import { median, ms, report, ratio } from './report';
 
 jest.mock('../src/config/config', () => require('../test/serviceOrigin').configWithTestOrigin());
 
@@ -19,6 +20,8 @@ jest.mock('../src/api/platformFetch', () => ({
 }));
 
 const ROUNDS = 15;
+/** The list is done soon after its last byte: at most this many times JSON.parse alone. */
+const GOAL = { atMost: 1.5 };
 const LINES: [string, number | null][] = [
   ['all at once over loopback', null],
   ['at 300 Mbit/s', 300e6],
@@ -88,8 +91,8 @@ it('lists 10,000 requests', async () => {
     }
     expect(listed).toBe(10_000);
     const figure = median(afterLastByte);
-    report(
-      `  ${line.padEnd(26)} last byte to list ${ms(figure)}, ${(figure / parse).toFixed(2)}x JSON.parse (goal: at most 1.5x)`,
-    );
+    report(`  ${line.padEnd(26)} last byte to list ${ms(figure)}`);
+    const name = `listPending ${line}, last byte to list / JSON.parse`;
+    report(`    ${judged(name, figure / parse, GOAL, ratio)}`);
   }
 });

@@ -12,6 +12,7 @@ import { CHROMIUM_ARGS, findChromium } from '../e2e/browser';
 import { buildSandbox } from '../sandbox/app';
 import { buildWeb } from '../sandbox/webBuild';
 import nodePbkdf2 from '../test/nodePbkdf2';
+import { judged } from './goals';
 import { median, ms, report } from './report';
 
 const ROUNDS = 7;
@@ -67,10 +68,8 @@ async function inChromium(executablePath: string) {
         button.click();
       })`) as Promise<number>;
     });
-    report(
-      `  Chromium, web build         median of ${ROUNDS}  ${ms(check)} from the press to ` +
-        `"Incorrect password." (goal: at most ${GOAL_MS} ms${check <= GOAL_MS ? ', met' : ', MISSED'})`,
-    );
+    const name = `password check in Chromium, web build, median of ${ROUNDS}, from the press to "Incorrect password."`;
+    report(`  ${judged(name, check, { atMost: GOAL_MS }, ms)}`);
     const salt = randomBytes(16);
     const derive = await timed(ROUNDS, () =>
       page.evaluate(

@@ -9,3 +9,5 @@ export function median(values: number[]): number {
 }
 
 export const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+export const ratio = (value: number) => `${value.toFixed(2)}x`;

@@ -5,11 +5,12 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 
+import { CIBA_GRANT } from '../protocol/protocol';
 import { CREDENTIALS_FILE, writeCredentials } from '../sandbox/credentials';
 
 import { postgresBinDir, startPostgres, type Cluster } from '../test/postgres';
 import { startInstance, type Instance } from '../test/serviceProcess';
-import { judge } from './goals';
+import { type Goal, judge, judged } from './goals';
 import { median, ms, report } from './report';
 
 const CLIENT = { id: 'bench-agent', secret: randomBytes(12).toString('hex') };
@@ -134,7 +135,7 @@ async function measure(instances: Instance[]): Promise<Figures> {
     );
     const tokens = await expectOk(
       call(at(3), 'POST', '/token', {
-        grant_type: 'urn:openid:params:grant-type:ciba',
+        grant_type: CIBA_GRANT,
         auth_req_id: authReqId,
       }),
       'token',
@@ -259,11 +260,16 @@ async function main() {
       pg.push(await run(`PostgreSQL x ${count}`, count, await cluster.createDatabase()));
     }
     const ratio = (a: number, b: number) => (a / b).toFixed(2);
+    const list = (label: string, value: number, goal: Goal) =>
+      `    ${judged(`service list per s, ${label}`, value, goal, (v) => v.toFixed(2))}`;
+    report('  list ratios:');
     report(
-      `  list ratios: PostgreSQL x 1 / memory ${ratio(pg[0].listPerSecond, memory.listPerSecond)} ` +
-        `(goal >= 0.5), x 2 / x 1 ${ratio(pg[1].listPerSecond, pg[0].listPerSecond)} (goal >= 1.7), ` +
-        `x 4 / x 1 ${ratio(pg[2].listPerSecond, pg[0].listPerSecond)}`,
+      list('PostgreSQL x 1 / memory', pg[0].listPerSecond / memory.listPerSecond, { atLeast: 0.5 }),
     );
+    report(
+      list('PostgreSQL x 2 / x 1', pg[1].listPerSecond / pg[0].listPerSecond, { atLeast: 1.7 }),
+    );
+    report(`    PostgreSQL x 4 / x 1: ${ratio(pg[2].listPerSecond, pg[0].listPerSecond)}`);
     report(
       `  flow median ratios: PostgreSQL x 1 / memory ${ratio(pg[0].flowMedian, memory.flowMedian)}, ` +
         `x 2 / x 1 ${ratio(pg[1].flowMedian, pg[0].flowMedian)}, ` +

@@ -13,11 +13,13 @@ import { type Browser, chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/browser';
 import { buildWeb } from '../sandbox/webBuild';
 import { BLANK_APP_TEXT, buildBlankApp } from './blankApp';
-import { median, ms, report } from './report';
+import { judged } from './goals';
+import { median, ms, report, ratio } from './report';
 
 const RUNS = 9;
 const THROTTLING = [1, 4];
-const GOAL = 1.3;
+/** The first screen comes at most this much later than the blank app's. */
+const GOAL = { atMost: 1.3 };
 const DONE = 'halvaro-bench: first screen';
 
 // Notes both moments and then says so on the console. The harness waits for that message rather
@@ -146,21 +148,22 @@ async function main() {
         for (const target of targets)
           times.get(target)!.push(await firstScreen(browser, target, rate));
       }
-      report(`  ${rate === 1 ? 'no CPU throttling' : `CPU throttled ${rate}x`}:`);
+      const throttling = rate === 1 ? 'no CPU throttling' : `CPU throttled ${rate}x`;
+      report(`  ${throttling}:`);
       for (const moment of ['text', 'paint'] as const) {
-        report(`    ${moment === 'text' ? 'text in the page' : 'first paint'}:`);
+        const what = moment === 'text' ? 'text in the page' : 'first paint';
+        report(`    ${what}:`);
         const blankOwn = times.get(blank)!.map((moments) => moments[moment]);
         for (const target of targets) {
           const own = times.get(target)!.map((moments) => moments[moment]);
+          report(`      ${target.label.padEnd(32)} ${ms(median(own)).padStart(11)}`);
+          if (target === blank) continue;
           // Also the median of each run's ratio to the blank run beside it, which a busy machine
           // sways less.
-          const ratio =
-            target === blank
-              ? ''
-              : `  ${(median(own) / median(blankOwn)).toFixed(2)}x the blank app ` +
-                `(per run ${median(own.map((value, run) => value / blankOwn[run])).toFixed(2)}x; ` +
-                `goal <= ${GOAL}x)`;
-          report(`      ${target.label.padEnd(32)} ${ms(median(own)).padStart(11)}${ratio}`);
+          const name = `web first screen, ${throttling}, ${what}, ${target.label} / the blank app`;
+          const perRun = median(own.map((value, run) => value / blankOwn[run]));
+          report(`        ${judged(name, median(own) / median(blankOwn), GOAL, ratio)}`);
+          report(`        ${judged(`${name}, per run`, perRun, GOAL, ratio)}`);
         }
       }
     }

@@ -6,7 +6,8 @@ import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import materialGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
 
-import { buildSandbox, CIBA_GRANT } from '../sandbox/app';
+import { CIBA_GRANT } from '../protocol/protocol';
+import { buildSandbox } from '../sandbox/app';
 import { buildWeb } from '../sandbox/webBuild';
 import { axeViolations } from './accessibility';
 import { browserTests, CHROMIUM_ARGS } from './browser';

@@ -30,11 +30,12 @@ export const LIMITS = {
 export const POLL_INTERVAL_S = 5;
 export const SLOW_DOWN_STEP_S = 5;
 
-const ADDRESS = /^[^@\s]+@[^@\s]+$/;
+/** An approver's address: one "@" with something but white space on either side. */
+export const APPROVER_ADDRESS = /^[^@\s]+@[^@\s]+$/;
 
 /** Whether `text` is shaped as an e-mail address the service takes as an approver's name. */
 export function isApproverAddress(text: string): boolean {
-  return text.length <= LIMITS.address && ADDRESS.test(text);
+  return text.length <= LIMITS.address && APPROVER_ADDRESS.test(text);
 }
 
 /**
@@ -54,3 +55,19 @@ export interface CredentialsFile {
 }
 /** Its place under the project's root. */
 export const CREDENTIALS_PATH = '.sandbox/credentials.json';
+
+/**
+ * The fields of a parsed credentials file that are texts; anything else in it is ignored. A
+ * service of an older version wrote the issuer as `baseUrl`.
+ */
+export function credentialsFields(parsed: unknown): Partial<CredentialsFile> {
+  if (typeof parsed !== 'object' || parsed === null) return {};
+  const file = parsed as Record<string, unknown>;
+  const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
+  const fields = {
+    issuer: text(file.issuer) ?? text(file.baseUrl),
+    clientId: text(file.clientId),
+    clientSecret: text(file.clientSecret),
+  };
+  return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined));
+}

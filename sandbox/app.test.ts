@@ -1,4 +1,5 @@
-import { buildSandbox, CIBA_GRANT } from './app';
+import { CIBA_GRANT } from '../protocol/protocol';
+import { buildSandbox } from './app';
 import { newId } from './store';
 import { fakeDateOnly } from '../test/fakeDate';
 
@@ -397,7 +398,8 @@ describe('bad input is a clear 4xx', () => {
   });
 
   it.each([
-    [{ grant_type: 'client_credentials', auth_req_id: 'x' }, 'unsupported_grant_type'],
+    [{ grant_type: 'password', auth_req_id: 'x' }, 'unsupported_grant_type'],
+    [{ grant_type: 'client_credentials' }, 'unauthorized_client', basic('no-ciba', 'x')],
     [{ grant_type: CIBA_GRANT }, 'invalid_request'],
     [{ grant_type: CIBA_GRANT, auth_req_id: 'unknown' }, 'invalid_grant'],
     // RFC 6749 section 5.2: a grant type the client may not use.

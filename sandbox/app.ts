@@ -2,19 +2,22 @@
 // that serve them (the agent side, the approver API and the web app, on one listener or two).
 import type { FastifyInstance } from 'fastify';
 
+import { isLoopbackHost, MCP_PATH, WITHDRAWAL_PATH } from '../protocol/protocol';
 import { approverApi, APPROVER_PATH } from './approverApi';
 import { canonicalAddress } from './approvers';
 import { memoryBackend, type Backend } from './backend';
 import { DEFAULTS } from './defaults';
-import { BODY_LIMIT, closeListeners, hostNames, listener, LOOPBACK_NAMES } from './listener';
+import { BODY_LIMIT, closeListeners, hostNames, listener } from './listener';
 import { requestIdField, type LogSetting } from './logging';
+import { mcpAuth } from './mcpAuth';
+import { mcpEndpoint } from './mcpEndpoint';
 import { Metrics } from './metrics';
-import { buildProvider, CIBA_GRANT, PROVIDER_PATHS, type SandboxClient } from './provider';
+import { buildProvider, PROVIDER_PATHS, type SandboxClient } from './provider';
 import { transactionalProvider } from './providerTransactions';
 import { Requests } from './requests';
-import { withdrawal, WITHDRAWAL_PATH } from './withdrawal';
-
-export { CIBA_GRANT };
+import { memoryWaiting, Waits } from './waits';
+import { PgWakeups } from './wakeups';
+import { withdrawal } from './withdrawal';
 
 export interface SandboxOptions {
   /** The origin agents reach the sandbox at; the provider's issuer, fixed before listening. */
@@ -49,6 +52,8 @@ export interface SandboxOptions {
   readonly keepAliveTimeoutMs?: number;
   /** Open connections each listener holds; past it, new ones are closed at once. */
   readonly maxConnections?: number;
+  /** Peers whose X-Forwarded-For names the client (the TLS front); none unless given. */
+  readonly trustedProxies?: readonly string[];
   /** /metrics on the approver side (on unless false); with the process's own figures too. */
   readonly metrics?: boolean | { readonly processMetrics: boolean };
 }
@@ -82,7 +87,30 @@ export function buildSandbox(options: SandboxOptions) {
     withdraw: (authReqId, clientId) => requests.withdraw(authReqId, clientId),
     log: (error, message) => app.log.warn({ err: error, ...requestIdField() }, message),
   });
+  // Waiting MCP calls hear each settling: from the requests here, and from the database's
+  // notifications when another instance settles one.
+  const memory = backend.postgres === undefined ? memoryWaiting(backend.store) : undefined;
+  const wakeups =
+    memory?.wakeups ?? new PgWakeups(backend.postgres!.url, (message) => app.log.warn(message));
+  requests.onSettled((record) => {
+    if (record.authReqId !== undefined) wakeups.settled(record.authReqId);
+  });
+  const waits = new Waits({
+    requests,
+    wakeups,
+    db: backend.postgres?.db,
+    calls: memory?.calls,
+    log: (error, message) => app.log.error({ err: error, ...requestIdField() }, message),
+  });
   const callback = provider.callback();
+  const auth = mcpAuth({ issuer: options.issuer, provider, jwks: backend.keys.jwks });
+  const mcp = mcpEndpoint({
+    issuer: options.issuer,
+    authenticate: auth.authenticate,
+    challenge: auth.challenge,
+    requests,
+    waits,
+  });
   const issuerHost = new URL(options.issuer).hostname.toLowerCase();
   const metrics =
     options.metrics === false
@@ -113,17 +141,22 @@ export function buildSandbox(options: SandboxOptions) {
       idleTimeoutMs: options.idleTimeoutMs,
       keepAliveTimeoutMs: options.keepAliveTimeoutMs,
       maxConnections: options.maxConnections,
+      trustedProxies: options.trustedProxies,
       ready: () => store.ping(),
       onRequest: sweepNow,
       staticDir: side === 'agent' ? undefined : options.staticDir,
-      ownPaths: [APPROVER_PATH, ...PROVIDER_PATHS, WITHDRAWAL_PATH],
+      ownPaths: [APPROVER_PATH, ...PROVIDER_PATHS, WITHDRAWAL_PATH, MCP_PATH],
       routes: (app) => {
         metrics?.observe(app);
         // Never on the agents' own listener: the figures are the approvers' business.
         if (side !== 'agent') metrics?.serve(app);
+        // No decision told before the listener is up goes unheard by a call waiting at it.
+        if (wakeups instanceof PgWakeups) app.addHook('onReady', () => wakeups.ready);
         if (side !== 'approver') {
           void app.register(agentSide);
           void app.register(withdrawal, { requests });
+          void app.register(auth.routes);
+          void app.register(mcp);
         }
         if (side !== 'agent') void app.register(approverApi, { requests });
       },
@@ -169,7 +202,7 @@ export function buildSandbox(options: SandboxOptions) {
     // The issuer's public name must never reach the approver side, say through a proxy that
     // sends everything on; on loopback (one machine, as in tests) the names are the same.
     const approverHosts = hostNames(options.approverListener.hosts);
-    if (!LOOPBACK_NAMES.includes(issuerHost)) {
+    if (!isLoopbackHost(issuerHost)) {
       if (approverHosts.has(issuerHost)) {
         throw new Error(`the approver listener must not answer the issuer's host ${issuerHost}`);
       }
@@ -182,11 +215,14 @@ export function buildSandbox(options: SandboxOptions) {
    * open ones, the requests in flight finish, then the store lets go of what it holds.
    */
   async function close(): Promise<void> {
+    // Waiting calls answer pending first, so they are not in flight when the listeners close.
+    await waits.drain();
     await closeListeners([...new Set([app, approverApp])]);
+    await wakeups.close();
     await store.close();
   }
 
-  return { app, approverApp, store, backend, provider, requests, close };
+  return { app, approverApp, store, backend, provider, requests, auth, waits, close };
 }
 
 export type Sandbox = ReturnType<typeof buildSandbox>;

@@ -1,12 +1,6 @@
 import { readFileSync } from 'node:fs';
 
-const ADDRESS = /^[^@\s]+@[^@\s]+$/;
-const MAX_ADDRESS = 320;
-
-/** Whether `text` is shaped as an e-mail address the service takes as an approver's name. */
-export function isAddress(text: string): boolean {
-  return text.length <= MAX_ADDRESS && ADDRESS.test(text);
-}
+import { isApproverAddress } from '../protocol/protocol';
 
 /**
  * The one form of an approver's address that the store, the ID token's `sub` and the listing
@@ -29,7 +23,7 @@ export function parseApprovers(value: string): string[] {
     : value.split(',');
   const addresses = entries.map((entry) => entry.trim()).filter((entry) => entry !== '');
   for (const address of addresses) {
-    if (!isAddress(address)) {
+    if (!isApproverAddress(address)) {
       throw new Error(`--approvers: ${JSON.stringify(address)} is not an e-mail address`);
     }
   }

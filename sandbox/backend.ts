@@ -34,6 +34,8 @@ export interface Backend {
   readonly transactional?: Transactional;
   /** Drops what has run out, of the requests, the provider's models and the decision record. */
   sweep(): Promise<void>;
+  /** The database and its URL, when state lives in PostgreSQL: waiting calls listen on it. */
+  readonly postgres?: { readonly db: Database; readonly url: string };
 }
 
 export interface BackendOptions {
@@ -93,7 +95,7 @@ export async function postgresBackend(
   const db = new Database(databaseUrl, options.poolSize);
   for (let attempt = 1; ; attempt++) {
     try {
-      return await openBackend(db, options);
+      return await openBackend(db, databaseUrl, options);
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       const leftMs = limitMs - (Date.now() - started);
@@ -118,6 +120,7 @@ export async function postgresBackend(
 
 async function openBackend(
   db: Database,
+  databaseUrl: string,
   options: BackendOptions & { jwksFile?: string },
 ): Promise<Backend> {
   const retentionMs = options.retentionMs ?? DEFAULTS.retentionMs;
@@ -141,6 +144,7 @@ async function openBackend(
       transaction: (work) => db.transaction(work),
       unconsume: (authReqId) => storage.unconsume(authReqId),
     },
+    postgres: { db, url: databaseUrl },
     async sweep() {
       await store.sweep();
       await storage.sweep();

@@ -1,6 +1,9 @@
 // HTTP Basic client credentials as RFC 6749 section 2.3.1 sends them: the id and the secret each
 // form-encoded, then joined by a colon and base64-encoded.
 
+/** RFC 6749 appendix A: a client id or secret is printable ASCII (VSCHAR) and nothing else. */
+export const VSCHAR = /^[\x20-\x7E]+$/;
+
 export interface BasicCredentials {
   readonly id: string;
   readonly secret: string;

@@ -99,8 +99,9 @@ it('discovers the CIBA poll-mode provider', async () => {
       'client_secret_basic',
       'client_secret_post',
     ]),
-    // Only what is served: no authorization endpoint, and no user_code (it is refused).
-    grant_types_supported: ['urn:openid:params:grant-type:ciba'],
+    // Only what is served: no authorization endpoint (client credentials are for the MCP
+    // endpoint's tokens), and no user_code (it is refused).
+    grant_types_supported: ['urn:openid:params:grant-type:ciba', 'client_credentials'],
     backchannel_user_code_parameter_supported: false,
   });
 });

@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { buildSandbox, CIBA_GRANT, type Sandbox } from './app';
+import { CIBA_GRANT } from '../protocol/protocol';
+import { buildSandbox, type Sandbox } from './app';
 import { parseRfc3339, previousSecretFrom } from './clientSecrets';
 
 const NEW = 'the-new-secret';

@@ -9,7 +9,7 @@ import { runToExit, startInstance, type Instance } from '../test/serviceProcess'
 import { buildSandbox } from './app';
 import { postgresBackend } from './backend';
 import { freePort } from './freePort';
-import { CIBA_GRANT } from './provider';
+import { CIBA_GRANT } from '../protocol/protocol';
 
 const CLIENT = { id: 'fault-agent', secret: 'a secret every instance shares' };
 const AUTH = `Basic ${Buffer.from(`${CLIENT.id}:${CLIENT.secret}`).toString('base64')}`;

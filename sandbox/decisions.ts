@@ -2,7 +2,8 @@
 // of the service on DATABASE_URL, one JSON object a line, oldest first. Times are RFC 3339.
 import { parseArgs } from 'node:util';
 
-import { canonicalAddress, isAddress } from './approvers';
+import { isApproverAddress } from '../protocol/protocol';
+import { canonicalAddress } from './approvers';
 import { parseRfc3339 } from './clientSecrets';
 import { Database } from './database';
 import { entryJson, PgDecisionRecord, type DecisionFilter } from './decisionRecord';
@@ -31,7 +32,7 @@ function filterFrom(args: readonly string[]): DecisionFilter {
     },
   });
   const { approver } = values;
-  if (approver !== undefined && !isAddress(approver)) {
+  if (approver !== undefined && !isApproverAddress(approver)) {
     throw new Error(`--approver ${JSON.stringify(approver)} is not an e-mail address`);
   }
   return {

@@ -8,10 +8,10 @@ import { join } from 'node:path';
 
 import * as client from 'openid-client';
 
+import { CIBA_GRANT } from '../protocol/protocol';
 import { describePostgres, startPostgres, type Cluster } from '../test/postgres';
 import { runToExit, startFront, startInstance, type Instance } from '../test/serviceProcess';
 import { newSigningKeys } from './keys';
-import { CIBA_GRANT } from './provider';
 
 const CLIENT = { id: 'team-agent', secret: 'shared secret for every instance' };
 jest.setTimeout(120_000);

@@ -4,7 +4,8 @@ import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { buildSandbox, CIBA_GRANT, type SandboxOptions } from './app';
+import { CIBA_GRANT } from '../protocol/protocol';
+import { buildSandbox, type SandboxOptions } from './app';
 import { memoryBackend } from './backend';
 import { writeCredentials } from './credentials';
 import { fakeDateOnly as fakeDate } from '../test/fakeDate';
@@ -52,11 +53,14 @@ describe('the names it answers to', () => {
     ['localhost:8787', 200],
     ['LOCALHOST', 200],
     ['127.0.0.1:8787', 200],
+    ['127.45.6.255:8787', 200], // all of 127.0.0.0/8 is this machine
     ['[::1]:8787', 200],
     ['sandbox.test:8787', 200], // the issuer's host
     ['lan.example', 200], // given as allowed
     ['evil.example', 421],
     ['127.0.0.1.evil.example', 421],
+    ['127.0.0.256', 421],
+    ['128.0.0.1', 421],
     ['localhost.evil.example:8787', 421],
     ['localhost:80:80', 421],
   ])('Host %p is answered %p, on both sides', async (host, status) => {
@@ -279,14 +283,18 @@ it('writes the credentials owner-only, also over a file others could read', () =
   const dir = mkdtempSync(join(tmpdir(), 'halvaro-credentials-'));
   try {
     const file = join(dir, '.sandbox', 'credentials.json');
-    const credentials = { baseUrl: 'http://127.0.0.1:8787', clientId: 'a', clientSecret: 's' };
+    const credentials = { issuer: 'http://127.0.0.1:8787', clientId: 'a', clientSecret: 's' };
     writeCredentials(credentials, file);
     chmodSync(file, 0o644);
     writeFileSync(file, 'old', { mode: 0o644 });
     writeCredentials(credentials, file);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(statSync(join(dir, '.sandbox')).mode & 0o077).toBe(0);
-    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(credentials);
+    // The issuer is also under the file's older name, for readers that know only that one.
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+      ...credentials,
+      baseUrl: credentials.issuer,
+    });
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

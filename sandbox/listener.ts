@@ -7,17 +7,17 @@ import { randomUUID } from 'node:crypto';
 
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 
+import { isLoopbackHost } from '../protocol/protocol';
 import { answerBeforeIdleClose } from './answerFirst';
 import { isUnavailable, RETRY_AFTER_S } from './database';
 import { loggerOption, RequestLog, type LogSetting, withinRequest } from './logging';
 
 export const BODY_LIMIT = 16 * 1024;
-export const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
 const HEALTH_PATHS = { live: '/livez', ready: '/readyz' } as const;
 
-/** The host names a listener answers: the loopback names and `extra`, in lower case. */
-export const hostNames = (extra: readonly string[]) =>
-  new Set([...LOOPBACK_NAMES, ...extra].map((name) => name.toLowerCase()));
+/** The host names a listener answers besides the loopback names, in lower case. */
+export const hostNames = (names: readonly string[]) =>
+  new Set(names.map((name) => name.toLowerCase()));
 
 /** The host name of a Host header, without its port; IPv6 literals keep their brackets. */
 function hostName(header: string | undefined): string | undefined {
@@ -34,7 +34,7 @@ function hostCount(rawHeaders: readonly string[]): number {
 }
 
 export interface ListenerOptions {
-  /** The host names this listener answers; any other is 421. */
+  /** The host names this listener answers besides the loopback names; any other is 421. */
   readonly hosts: ReadonlySet<string>;
   readonly logger?: LogSetting;
   readonly requestTimeoutMs: number;
@@ -42,6 +42,8 @@ export interface ListenerOptions {
   readonly idleTimeoutMs?: number;
   readonly keepAliveTimeoutMs?: number;
   readonly maxConnections?: number;
+  /** Peers whose X-Forwarded-For names the client (the TLS front); none unless given. */
+  readonly trustedProxies?: readonly string[];
   /** Resolves while the service can serve; /readyz answers 503 once it rejects. */
   readonly ready: () => Promise<void>;
   /** Runs as each request arrives, before its route: the service's periodic chores. */
@@ -60,6 +62,7 @@ export function listener(options: ListenerOptions): FastifyInstance {
     ...loggerOption(options.logger),
     logController: new RequestLog(),
     genReqId: () => randomUUID(),
+    trustProxy: options.trustedProxies === undefined ? false : [...options.trustedProxies],
     bodyLimit: BODY_LIMIT,
     requestTimeout: requestTimeoutMs,
     connectionTimeout: options.idleTimeoutMs ?? 10_000,
@@ -85,10 +88,10 @@ export function listener(options: ListenerOptions): FastifyInstance {
         .send({ error: 'invalid_request', error_description: 'more than one Host header' });
     }
     const name = hostName(request.headers.host);
-    if (name === undefined || !hosts.has(name)) {
+    if (name === undefined || !(isLoopbackHost(name) || hosts.has(name))) {
       return reply.status(421).send({
         error: 'misdirected_request',
-        error_description: `this listener answers only for ${[...hosts].join(', ')}`,
+        error_description: `this listener answers only for ${[...hosts, 'its loopback names'].join(', ')}`,
       });
     }
   });

@@ -6,7 +6,8 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { buildSandbox, CIBA_GRANT, type Sandbox, type SandboxOptions } from './app';
+import { CIBA_GRANT } from '../protocol/protocol';
+import { buildSandbox, type Sandbox, type SandboxOptions } from './app';
 import { freePort } from './freePort';
 
 const CLIENT = { id: 'agent', secret: 'secret' };

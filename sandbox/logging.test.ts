@@ -9,9 +9,10 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Adapter, AdapterFactory } from 'oidc-provider';
 import pg from 'pg';
 
+import { CIBA_GRANT } from '../protocol/protocol';
 import { describePostgres, startPostgres, type Cluster } from '../test/postgres';
 import { freePort } from './freePort';
-import { buildSandbox, CIBA_GRANT } from './app';
+import { buildSandbox } from './app';
 import { memoryBackend } from './backend';
 
 const CLIENT = { id: 'agent', secret: 'logging-test-secret' };

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { CIBA_GRANT } from './provider';
+import { CIBA_GRANT } from '../protocol/protocol';
 
 const SECRET = 'a-client-secret-for-this-test';
 const AUTH = `Basic ${Buffer.from(`sandbox-agent:${SECRET}`).toString('base64')}`;
@@ -123,6 +123,10 @@ it.each([
   [['--approvers', 'ann@example.com,bob'], '"bob" is not an e-mail address'],
   [['--max-connections', '0'], 'bad --max-connections 0'],
   [['--shutdown-grace', '25'], 'bad --shutdown-grace 25'],
+  [['--drain', '2.5'], 'bad --drain 2.5'],
+  // The default grace leaves room for the default drain, not for a longer one.
+  [['--drain', '6'], 'bad --drain 6 with --shutdown-grace 13: together at most 18 s'],
+  [['--trust-proxy', '10.0.0.0/33'], 'bad --trust-proxy "10.0.0.0/33"'],
   [['--log-level', 'loud'], 'bad --log-level loud'],
   [['--log-format', 'xml'], 'bad --log-format xml'],
   [['--metrics', 'maybe'], 'bad --metrics maybe'],
@@ -138,7 +142,7 @@ it.each([
 });
 
 it('finishes the requests in flight on SIGTERM, a second one notwithstanding, then exits', async () => {
-  const service = await startService('--shutdown-grace', '15');
+  const service = await startService('--drain', '0', '--shutdown-grace', '15');
   // A whole flow first, for the log.
   const post = (path: string, fields: Record<string, string>) =>
     fetch(`${service.origin}${path}`, {
@@ -204,8 +208,35 @@ it('finishes the requests in flight on SIGTERM, a second one notwithstanding, th
   }
 }, 30_000);
 
+it('drains on SIGTERM: not ready at once, yet serving for the drain, then gone', async () => {
+  // The defaults, as a process manager runs the service.
+  const service = await startService();
+  const get = (path: string) => fetch(`${service.origin}${path}`);
+  expect((await get('/readyz')).status).toBe(200);
+  const signalledAt = Date.now();
+  child!.kill('SIGTERM');
+  await sleep(200);
+  const ready = await get('/readyz');
+  expect([ready.status, await ready.json()]).toEqual([503, { status: 'draining' }]);
+  // Each answer closes its connection, so a front opens its next ones elsewhere.
+  expect(ready.headers.get('connection')).toBe('close');
+  const raised = await fetch(`${service.origin}/bc-authorize`, {
+    method: 'POST',
+    headers: { authorization: AUTH, 'content-type': FORM },
+    body: new URLSearchParams({ scope: 'openid', login_hint: 'ann@example.com' }),
+  });
+  expect([raised.status, raised.headers.get('connection')]).toEqual([200, 'close']);
+  await sleep(4000 - (Date.now() - signalledAt));
+  expect((await get('/ciba/pending?user=ann%40example.com')).status).toBe(200);
+  const { code, at } = await service.exited;
+  expect(code).toBe(0);
+  expect(at - signalledAt).toBeGreaterThanOrEqual(5000);
+  expect(at - signalledAt).toBeLessThan(20_000);
+  await expect(get('/livez')).rejects.toThrow();
+}, 40_000);
+
 it('cuts off what is still in flight at the end of the grace, and is gone', async () => {
-  const service = await startService('--shutdown-grace', '1');
+  const service = await startService('--drain', '0', '--shutdown-grace', '1');
   const stuck = halfSent(service.port, 'scope=openid&login_hint=bob%40example.com');
   await sleep(300);
   const signalledAt = Date.now();

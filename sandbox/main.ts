@@ -1,9 +1,9 @@
 // The local sandbox approval service: `npm run sandbox -- [--port 8787] [--host 127.0.0.1]
 // [--issuer URL] [--approver-host HOST] [--approver-port N] [--approver-name NAME]...
 // [--approvers LIST|@FILE] [--max-pending N] [--max-connections N] [--log-level info]
-// [--log-format text|json] [--shutdown-grace 15] [--decision-retention 90] [--metrics on|off]
-// [--seed] [--static dist]`. With DATABASE_URL the state lives in
-// PostgreSQL, shared by every instance on it. docs/deploy.md tells them all.
+// [--log-format text|json] [--drain 5] [--shutdown-grace 13] [--trust-proxy ADDRESSES]
+// [--decision-retention 90] [--metrics on|off] [--seed] [--static dist]`. With DATABASE_URL the
+// state lives in PostgreSQL, shared by every instance on it. docs/deploy.md tells them all.
 import { randomBytes } from 'node:crypto';
 import { hostname, networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
@@ -18,9 +18,13 @@ import { previousSecretFrom } from './clientSecrets';
 import { CREDENTIALS_FILE, writeCredentials } from './credentials';
 import { DAY_MS, DECISION_RETENTION_DAYS } from './decisionRecord';
 import { DEFAULTS } from './defaults';
+import { drainable, stopOnSignals, stopSettings } from './drain';
+import { nodeVersionProblem, wantedNode } from './nodeVersion';
+import { issuerUrl } from './publicUrls';
 import { SEED_APPROVER, seed } from './seed';
 import { freePort } from './freePort';
 import { createLogger, setProcessLog } from './logging';
+import { parseTrustedProxies } from './trustedProxies';
 
 const WILDCARD = new Set(['0.0.0.0', '::']);
 const LOG_LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
@@ -65,7 +69,9 @@ async function main() {
       'log-format': { type: 'string', default: 'text' },
       'decision-retention': { type: 'string', default: String(DECISION_RETENTION_DAYS) },
       metrics: { type: 'string', default: 'on' },
-      'shutdown-grace': { type: 'string', default: '15' },
+      drain: { type: 'string', default: '5' },
+      'shutdown-grace': { type: 'string', default: '13' },
+      'trust-proxy': { type: 'string' },
       seed: { type: 'boolean', default: false },
       static: { type: 'string' },
     },
@@ -73,14 +79,21 @@ async function main() {
   let port = wholeNumber('port', values.port, 0, 65535);
   const maxPending = wholeNumber('max-pending', values['max-pending'], 1, 1e6);
   const maxConnections = wholeNumber('max-connections', values['max-connections'], 1, 1e6);
-  // Within the 20 s a process manager gives before it kills.
-  const graceMs = wholeNumber('shutdown-grace', values['shutdown-grace'], 1, 18) * 1000;
+  const stopping = stopSettings(values.drain, values['shutdown-grace']);
+  const trustedProxies =
+    values['trust-proxy'] === undefined ? undefined : parseTrustedProxies(values['trust-proxy']);
   const logLevel = values['log-level'];
   if (!LOG_LEVELS.has(logLevel)) throw new Error(`bad --log-level ${logLevel}`);
   if (!LOG_FORMATS.has(values['log-format'])) {
     throw new Error(`bad --log-format ${values['log-format']}`);
   }
   logFormat = values['log-format'];
+  const oldNode = nodeVersionProblem(process.versions.node, process.execPath, wantedNode());
+  if (oldNode !== undefined && logFormat === 'json') {
+    pino({ timestamp: pino.stdTimeFunctions.isoTime }).warn(oldNode);
+  } else if (oldNode !== undefined) {
+    console.error(oldNode);
+  }
   // 0 keeps no decision record at all.
   const decisionRetentionMs =
     wholeNumber('decision-retention', values['decision-retention'], 0, 36_500) * DAY_MS;
@@ -144,6 +157,7 @@ async function main() {
     staticDir: values.static === undefined ? undefined : resolve(values.static),
     maxPendingPerApprover: maxPending,
     maxConnections,
+    trustedProxies,
     approvers,
     logger: log,
     metrics: values.metrics === 'on' && { processMetrics: true },
@@ -160,13 +174,14 @@ async function main() {
   });
   if (values.seed) await seed(sandbox, clientId);
 
+  const drain = drainable([sandbox.app, sandbox.approverApp]);
   await sandbox.app.listen({ port, host });
   if (split) await sandbox.approverApp.listen({ port: approverPort, host: approverHost });
-  stopOnSignals(sandbox, graceMs);
+  stopOnSignals(sandbox, drain, stopping);
   const credentialsFile = process.env.SANDBOX_CREDENTIALS_FILE ?? CREDENTIALS_FILE;
   // Instances on one database take their client from the settings, and would race on one file.
   if (databaseUrl === undefined) {
-    writeCredentials({ baseUrl: issuer, clientId, clientSecret }, credentialsFile);
+    writeCredentials({ issuer, clientId, clientSecret }, credentialsFile);
   }
   const agentClient = `${clientId} (secret ${databaseUrl === undefined ? `in ${credentialsFile}` : 'from SANDBOX_CLIENT_SECRET'})`;
   if (previousSecret !== undefined && previousSecret.until <= Date.now()) {
@@ -177,7 +192,7 @@ async function main() {
     pino({ timestamp: pino.stdTimeFunctions.isoTime }).info(
       {
         issuer,
-        discovery: `${issuer}/.well-known/openid-configuration`,
+        discovery: issuerUrl(issuer, '/.well-known/openid-configuration'),
         ...(split ? { approverApi: `${approverOrigin}/ciba/pending` } : {}),
         ...(values.static !== undefined ? { app: `${approverOrigin}/` } : {}),
         ...(values.seed ? { seededFor: SEED_APPROVER } : {}),
@@ -193,7 +208,7 @@ async function main() {
   }
   const banner = [
     `Sandbox approval service on ${issuer}`,
-    `  discovery:     ${issuer}/.well-known/openid-configuration`,
+    `  discovery:     ${issuerUrl(issuer, '/.well-known/openid-configuration')}`,
     ...(split ? [`  approver API:  ${approverOrigin}/ciba/pending`] : []),
     ...(values.static !== undefined ? [`  the app:       ${approverOrigin}/`] : []),
     ...(values.seed ? [`  seeded for:    ${SEED_APPROVER}`] : []),
@@ -204,41 +219,6 @@ async function main() {
     `  agent client:  ${agentClient}`,
   ];
   process.stderr.write(`${banner.join('\n')}\n`);
-}
-
-/**
- * SIGTERM (or SIGINT) starts one graceful shutdown; a second signal does not cut it short. What
- * is still in flight after the grace is cut off, so the process is gone within 20 s.
- */
-function stopOnSignals(sandbox: ReturnType<typeof buildSandbox>, graceMs: number) {
-  let stopping = false;
-  const stop = (signal: NodeJS.Signals) => {
-    if (stopping) {
-      sandbox.app.log.info({ signal }, 'already shutting down');
-      return;
-    }
-    stopping = true;
-    sandbox.app.log.info({ signal }, 'shutting down');
-    const deadline = setTimeout(() => {
-      sandbox.app.log.warn('requests still in flight at the deadline; cutting them off');
-      for (const listener of new Set([sandbox.app, sandbox.approverApp])) {
-        listener.server.closeAllConnections();
-      }
-      process.exit(1);
-    }, graceMs);
-    sandbox.close().then(
-      () => {
-        clearTimeout(deadline);
-        process.exit(0);
-      },
-      (error: unknown) => {
-        sandbox.app.log.error({ err: error }, 'shutdown failed');
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
 }
 
 main().catch((error: unknown) => {

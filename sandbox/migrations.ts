@@ -69,4 +69,46 @@ export const MIGRATIONS: readonly { readonly version: number; readonly sql: stri
       CREATE INDEX decision_record_approver ON decision_record (approver, seq);
     `,
   },
+  {
+    // Waiting calls: which request each MCP call raised, so a cancel reaching any instance
+    // withdraws it; and a notification on every settling, for the instance a call waits at.
+    version: 3,
+    sql: `
+      CREATE TABLE mcp_calls (
+        client_id text NOT NULL,
+        session text NOT NULL,
+        rpc_id text NOT NULL,
+        auth_req_id text NOT NULL,
+        created_at bigint NOT NULL,
+        PRIMARY KEY (client_id, session, rpc_id, auth_req_id)
+      );
+      CREATE INDEX mcp_calls_created ON mcp_calls (created_at);
+
+      CREATE FUNCTION approval_settled_notify() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        PERFORM pg_notify('approval_settled', NEW.auth_req_id);
+        RETURN NULL;
+      END
+      $$;
+      CREATE TRIGGER approval_settled AFTER UPDATE OF decision ON approval_requests
+        FOR EACH ROW
+        WHEN (OLD.decision IS NULL AND NEW.decision IS NOT NULL AND NEW.auth_req_id IS NOT NULL)
+        EXECUTE FUNCTION approval_settled_notify();
+    `,
+  },
+  {
+    // Cancels of MCP calls that came while the call was still raising its request: the raise,
+    // at whichever instance, finds its cancel once it links the request, and withdraws it.
+    version: 4,
+    sql: `
+      CREATE TABLE mcp_cancels (
+        client_id text NOT NULL,
+        session text NOT NULL,
+        rpc_id text NOT NULL,
+        created_at bigint NOT NULL,
+        PRIMARY KEY (client_id, session, rpc_id)
+      );
+      CREATE INDEX mcp_cancels_created ON mcp_cancels (created_at);
+    `,
+  },
 ];

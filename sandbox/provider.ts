@@ -1,16 +1,13 @@
-import {
-  errors,
-  Provider,
-  type AdapterFactory,
-  type ClientMetadata,
-  type KoaContextWithOIDC,
-} from 'oidc-provider';
+import { errors, Provider, type AdapterFactory, type ClientMetadata } from 'oidc-provider';
 
-import { isAddress } from './approvers';
-import { readBasic } from './basicCredentials';
+import { CIBA_GRANT } from '../protocol/protocol';
+import { VSCHAR } from './basicCredentials';
 import { acceptPreviousSecrets, type PreviousSecret } from './clientSecrets';
 import { DEFAULTS } from './defaults';
 import type { ProviderKeys } from './keys';
+import { urlsFromIssuer } from './publicUrls';
+import { CLIENT_CREDENTIALS_GRANT, MCP_TOKEN_TTL_S, mcpProviderFeatures } from './mcpAuth';
+import { answerRewrites } from './providerAnswers';
 import {
   bindingMessageProblem,
   expiryProblem,
@@ -19,9 +16,6 @@ import {
   type RaisedRequest,
   type Requests,
 } from './requests';
-import { WITHDRAWAL_METADATA, WITHDRAWAL_PATH } from './withdrawal';
-
-export const CIBA_GRANT = 'urn:openid:params:grant-type:ciba';
 
 /** The agent side's paths, answered by the provider; everything else is the sandbox's own. */
 const PROVIDER_ROUTES = {
@@ -60,9 +54,6 @@ class SandboxError extends errors.CustomOIDCProviderError {
   }
 }
 
-/** RFC 6749 appendix A: a client id or secret is printable ASCII (VSCHAR) and nothing else. */
-const VSCHAR = /^[\x20-\x7E]+$/;
-
 function clientMetadata(client: SandboxClient): ClientMetadata {
   // The provider would take such a client here and refuse every request it makes.
   if (!VSCHAR.test(client.id) || !VSCHAR.test(client.secret)) {
@@ -85,28 +76,11 @@ function clientMetadata(client: SandboxClient): ClientMetadata {
   }
   return {
     ...common,
-    grant_types: [CIBA_GRANT],
+    grant_types: [CIBA_GRANT, CLIENT_CREDENTIALS_GRANT],
     response_types: [],
     redirect_uris: [],
     backchannel_token_delivery_mode: 'poll',
   };
-}
-
-/**
- * What is wrong with an Authorization header the provider would refuse as a 400, where RFC 6749
- * section 5.2 wants a 401 invalid_client.
- */
-function malformedBasic(header: string): string | undefined {
-  const credentials = readBasic(header);
-  if ('problem' in credentials) return credentials.problem;
-  const { id, secret } = credentials;
-  if (id === '') return 'the client id is empty';
-  if (secret === '') return 'the client secret is empty';
-  // No client holds other characters, so these credentials are no client's.
-  if (!VSCHAR.test(id) || !VSCHAR.test(secret)) {
-    return 'the client credentials hold characters other than printable ASCII';
-  }
-  return undefined;
 }
 
 export function buildProvider(options: ProviderOptions): Provider {
@@ -150,6 +124,7 @@ export function buildProvider(options: ProviderOptions): Provider {
         return typeof requested === 'string' ? Number(requested) : DEFAULTS.expiryS;
       },
       AccessToken: 3600,
+      ClientCredentials: MCP_TOKEN_TTL_S,
       IdToken: 3600,
       Grant: 3600,
     },
@@ -159,6 +134,7 @@ export function buildProvider(options: ProviderOptions): Provider {
       pushedAuthorizationRequests: { enabled: false },
       rpInitiatedLogout: { enabled: false },
       userinfo: { enabled: true },
+      ...mcpProviderFeatures(issuer),
       ciba: {
         enabled: true,
         deliveryModes: ['poll'],
@@ -198,114 +174,20 @@ export function buildProvider(options: ProviderOptions): Provider {
   // Koa would print a stack for every peer that hangs up or times out; a fault of the
   // sandbox's own is still told, through the server_error event.
   provider.silent = true;
+  urlsFromIssuer(provider);
 
-  provider.use(async (ctx, next) => {
-    const { authorization } = ctx.headers;
-    // Metadata read under another name would name endpoints that disagree with the issuer, which
-    // clients rightly refuse; say which issuer to discover instead.
-    if (ctx.path === PROVIDER_ROUTES.discovery && !sameHost(ctx.get('host'))) {
-      ctx.status = 421;
-      ctx.body = {
-        error: 'misdirected_request',
-        error_description: `this service's issuer is ${issuer}: discover it at ${issuer}/.well-known/openid-configuration`,
-      };
-      return;
-    }
-    if (
-      (ctx.path === PROVIDER_ROUTES.token ||
-        ctx.path === PROVIDER_ROUTES.backchannel_authentication) &&
-      authorization !== undefined
-    ) {
-      const problem = malformedBasic(authorization);
-      if (problem !== undefined) return refuseClient(ctx, problem);
-    }
-    await next();
-    const oidc = (ctx as KoaContextWithOIDC).oidc;
-    const body = ctx.body as Record<string, unknown> | undefined;
-    if (oidc === undefined || body === undefined || typeof body !== 'object') return;
-    if (
-      ctx.status === 400 &&
-      body.error === 'invalid_request' &&
-      body.error_description === 'no client authentication mechanism provided'
-    ) {
-      return refuseClient(ctx, 'no client authentication');
-    }
-    // CIBA and RFC 6749 section 5.2 name this refusal unauthorized_client; the provider calls it
-    // invalid_request.
-    if (
-      body.error === 'invalid_request' &&
-      (body.error_description === `${CIBA_GRANT} is not allowed for this client` ||
-        body.error_description === 'requested grant type is not allowed for this client')
-    ) {
-      body.error = 'unauthorized_client';
-    }
-    if (oidc.route === 'backchannel_authentication' && body.error === 'unknown_user_id') {
-      const hint = oidc.params?.login_hint;
-      body.error_description =
-        typeof hint === 'string' && isAddress(hint)
-          ? 'login_hint names nobody who may approve here'
-          : "login_hint must be the approver's e-mail address";
-    }
-    if (oidc.route === 'discovery') {
-      // Only the CIBA grant can be had here: nothing serves the authorization endpoint.
-      body.grant_types_supported = [CIBA_GRANT];
-      // A user_code is refused (no approver types one), so say it is not supported.
-      body.backchannel_user_code_parameter_supported = false;
-      body[WITHDRAWAL_METADATA] = new URL(WITHDRAWAL_PATH, String(body.token_endpoint)).href;
-    }
-    // RFC 6750 section 3.1: a request without any token gets the challenge and no error code.
-    // The provider already answers 401, but with an error code in the body and a second, DPoP
-    // challenge that a client without DPoP cannot answer.
-    if (
-      oidc.route === 'userinfo' &&
-      ctx.status === 401 &&
-      authorization === undefined &&
-      oidc.params?.access_token === undefined
-    ) {
-      ctx.body = '';
-      ctx.status = 401;
-      ctx.remove('content-type');
-      ctx.set('www-authenticate', `Bearer realm="${issuer}"`);
-      return;
-    }
-    // A request just raised waits the service's interval; only its polls can widen it.
-    if (oidc.route === 'backchannel_authentication' && ctx.status === 200) {
-      body.interval = options.pollIntervalS;
-    }
-    if (
-      oidc.route === 'token' &&
-      oidc.params?.grant_type === CIBA_GRANT &&
-      body.error === 'authorization_pending'
-    ) {
-      const poll = await requests.poll(String(oidc.params.auth_req_id));
-      if (poll?.status === 'withdrawn') {
-        ctx.body = { error: 'invalid_grant', error_description: 'the request was withdrawn' };
-      } else if (poll?.slowDown) {
-        ctx.body = {
-          error: 'slow_down',
-          error_description: `poll at most every ${poll.interval} seconds`,
-        };
-      }
-    }
-  });
-
-  function sameHost(header: string): boolean {
-    try {
-      return new URL(`http://${header}`).host === new URL(issuer).host;
-    } catch {
-      return false;
-    }
-  }
-
-  function refuseClient(ctx: KoaContextWithOIDC['request']['ctx'], description: string) {
-    ctx.status = 401;
-    ctx.set(
-      'www-authenticate',
-      `Basic realm="${issuer}", error="invalid_client", error_description="${description}"`,
-    );
-    ctx.set('cache-control', 'no-store');
-    ctx.body = { error: 'invalid_client', error_description: description };
-  }
+  provider.use(
+    answerRewrites({
+      issuer,
+      paths: {
+        discovery: PROVIDER_ROUTES.discovery,
+        token: PROVIDER_ROUTES.token,
+        raise: PROVIDER_ROUTES.backchannel_authentication,
+      },
+      pollIntervalS: options.pollIntervalS,
+      requests,
+    }),
+  );
 
   return provider;
 }

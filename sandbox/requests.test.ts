@@ -2,8 +2,9 @@
 // PostgreSQL shared by two instances. The agent's side is the provider's own token endpoint.
 import type { Adapter, AdapterFactory } from 'oidc-provider';
 
+import { CIBA_GRANT } from '../protocol/protocol';
 import { describePostgres, startPostgres, type Cluster } from '../test/postgres';
-import { buildSandbox, CIBA_GRANT, type Sandbox } from './app';
+import { buildSandbox, type Sandbox } from './app';
 import { memoryBackend, postgresBackend, type Backend } from './backend';
 import { RaiseRefused, type RaiseFields } from './requests';
 import type { ApprovalRequest } from './store';

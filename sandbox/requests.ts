@@ -3,8 +3,8 @@
 // transaction in PostgreSQL, in one step in memory. Routes and the provider's hooks call in here.
 import { errors, type Provider } from 'oidc-provider';
 
-import { CIBA_GRANT, LIMITS } from '../protocol/protocol';
-import { canonicalAddress, isAddress } from './approvers';
+import { CIBA_GRANT, isApproverAddress, LIMITS } from '../protocol/protocol';
+import { canonicalAddress } from './approvers';
 import type { Backend } from './backend';
 import { entryFor, type RecordedOutcome } from './decisionRecord';
 import { DEFAULTS } from './defaults';
@@ -127,7 +127,7 @@ export class Requests {
    * provider's hint check and `raise` both ask this.
    */
   approverOf(loginHint: string): string | undefined {
-    if (!isAddress(loginHint)) return undefined;
+    if (!isApproverAddress(loginHint)) return undefined;
     const address = canonicalAddress(loginHint);
     const { approvers } = this.options;
     return approvers === undefined || approvers.has(address) ? address : undefined;
@@ -162,7 +162,7 @@ export class Requests {
       throw new RaiseRefused(
         400,
         'unknown_user_id',
-        isAddress(fields.loginHint)
+        isApproverAddress(fields.loginHint)
           ? 'login_hint names nobody who may approve here'
           : "login_hint must be the approver's e-mail address",
       );

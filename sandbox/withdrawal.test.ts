@@ -1,4 +1,5 @@
-import { buildSandbox, CIBA_GRANT } from './app';
+import { CIBA_GRANT } from '../protocol/protocol';
+import { buildSandbox } from './app';
 
 const CLIENT = { id: 'agent', secret: 'open sesame' };
 const OTHER = { id: 'other', secret: 'y' };

@@ -3,13 +3,11 @@
 import formBody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
+import { WITHDRAWAL_PATH } from '../protocol/protocol';
+
 import { readBasic, type BasicCredentials } from './basicCredentials';
 import type { Requests } from './requests';
 import { statusOf } from './store';
-
-export const WITHDRAWAL_PATH = '/bc-withdraw';
-/** Its discovery member: no standard field could ever be named so. */
-export const WITHDRAWAL_METADATA = 'halvaro_withdrawal_endpoint';
 
 interface WithdrawalOptions {
   readonly requests: Requests;

@@ -1,6 +1,6 @@
 // `npm run generate:colors`: computes the app's Material 3 colours from its seed colour and
-// writes them to src/app/seedColors.ts, so the app ships the colours and not the library that
-// computes them (its size and its start-up time). src/app/theme.test.ts fails when the
+// writes them to src/root/seedColors.ts, so the app ships the colours and not the library that
+// computes them (its size and its start-up time). src/root/theme.test.ts fails when the
 // written colours are not what the library computes.
 import {
   type DynamicColor,
@@ -98,7 +98,7 @@ function seedColorsModule(seed: number): string {
 }
 
 if (require.main === module) {
-  const target = resolve(__dirname, '..', 'src', 'app', 'seedColors.ts');
+  const target = resolve(__dirname, '..', 'src', 'root', 'seedColors.ts');
   writeFileSync(target, seedColorsModule(SEED_COLOR));
   console.log(`Wrote ${target}`);
 }

@@ -2,8 +2,8 @@ import { render } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { paperSettings } from '../src/app/paperSettings';
-import { theme } from '../src/app/theme';
+import { paperSettings } from '../src/root/paperSettings';
+import { theme } from '../src/root/theme';
 
 function ThemeProvider({ children }: { children: ReactNode }) {
   return (

@@ -44,6 +44,8 @@ export async function startInstance(options: InstanceOptions): Promise<Instance>
       'tsx',
       MAIN,
       ...['--port', String(port), '--issuer', options.issuer],
+      // No load balancer here to drain for; a test that wants one gives --drain itself.
+      ...['--drain', '0'],
       ...(options.args ?? []),
     ],
     { env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },

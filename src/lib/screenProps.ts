@@ -1,10 +1,11 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+// The routes the app declares in the navigation library's global ReactNavigation.RootParamList.
+type Route = keyof ReactNavigation.RootParamList;
 
-// The routes the app declares in the navigation library's global ReactNavigation.RootParamList,
-// as an object type the navigator's own types accept.
-type Routes = {
-  [Name in keyof ReactNavigation.RootParamList]: ReactNavigation.RootParamList[Name];
-};
-
-/** What the navigator hands the screen of route `Name`. */
-export type ScreenProps<Name extends keyof Routes> = NativeStackScreenProps<Routes, Name>;
+/**
+ * What the navigator hands the screen of route `Name`: screens only replace themselves, so this
+ * is all a navigator of the app must offer, on the phone and in the browser alike.
+ */
+export interface ScreenProps<Name extends Route> {
+  readonly navigation: { replace(name: Route): void };
+  readonly route: { readonly key: string; readonly name: Name };
+}

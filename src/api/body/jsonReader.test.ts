@@ -13,8 +13,12 @@ function outcome(read: () => unknown): Outcome {
   }
 }
 
-function readInPieces(text: string, cuts: readonly number[]): unknown {
-  const reader = new JsonReader();
+function readInPieces(
+  text: string,
+  cuts: readonly number[],
+  parse?: (text: string) => unknown,
+): unknown {
+  const reader = new JsonReader(parse);
   let from = 0;
   for (const cut of [...cuts, text.length]) {
     reader.write(text.slice(from, cut));
@@ -48,12 +52,12 @@ function nesting(text: string): number {
  * Every way of cutting where the reader's outcome differs from JSON.parse of the whole; past
  * the nesting limit the outcome is the reader's own FormatError on every engine.
  */
-function mismatches(name: string, text: string): string[] {
+function mismatches(name: string, text: string, parse?: (text: string) => unknown): string[] {
   const expected: Outcome =
     nesting(text) > MAX_JSON_DEPTH ? { error: 'FormatError' } : outcome(() => JSON.parse(text));
   return cutsFor(text)
     .filter((cuts) => {
-      const got = outcome(() => readInPieces(text, cuts));
+      const got = outcome(() => readInPieces(text, cuts, parse));
       return !isEqual(got, expected);
     })
     .map((cuts) => `${name} cut at [${cuts.slice(0, 5).join(',')}${cuts.length > 5 ? ',…' : ''}]`);
@@ -169,6 +173,73 @@ describe('JsonReader', () => {
       const text = JSON.stringify({ requests: [{ id: 'a', status: 'pending', tool_name: null }] });
       expect(nesting(text)).toBe(3);
       expect(MAX_JSON_DEPTH).toBeLessThan(512 / 4);
+    });
+  });
+
+  describe('numbers', () => {
+    const RFC_NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][-+]?\d+)?$/;
+    /**
+     * JSON.parse as Hermes runs it on the phone, which also reads numbers RFC 8259 refuses
+     * ("1.", "-01", "-.5", "2.e3"): each such number outside strings is rewritten to the value it
+     * reads as before V8's JSON.parse sees the text.
+     */
+    const lenientParse = jest.fn((text: string): unknown =>
+      JSON.parse(
+        text.replace(/"(?:[^"\\]|\\.)*"|[-+]?(?:\d+\.?\d*|\.\d+)(?:[eE][-+]?\d+)?/g, (token) =>
+          token.startsWith('"') || RFC_NUMBER.test(token) ? token : String(Number(token)),
+        ),
+      ),
+    );
+    beforeEach(() => lenientParse.mockClear());
+
+    /** Where the reader over the lenient parser disagrees with V8's JSON.parse. */
+    const lenientMismatches = (name: string, text: string) => mismatches(name, text, lenientParse);
+
+    it.each(['1.', '-01', '-.5', '2.e3', '01', '.5', '+1'])(
+      'refuses %p wherever it stands and the text is cut, though the parser reads it',
+      (number) => {
+        expect(lenientParse(`[${number}]`)).toEqual([Number(number)]);
+        const texts = [
+          `{"requests":[${number}]}`,
+          `{"requests":[{"id":"a"},{"id":"b","n":${number}},{"id":"c"}]}`,
+          `{"requests":[{"id":"a","n":[1,{"m":${number}}]},{"id":"b"}]}`,
+          `{"n":${number},"requests":[{"id":"a"},{"id":"b"}]}`,
+          `[[${number}],{"a":[0, ${number} ]}]`,
+          number,
+        ];
+        const found = texts.flatMap((text) => lenientMismatches(text, text));
+        expect(found).toEqual([]);
+      },
+    );
+
+    it('refuses a malformed number in a batch the parser is handed without lexing', () => {
+      const text = '{"requests":[{"id":"a"},{"id":"b","n":-01},{"id":"c"}]}';
+      const cut = text.indexOf('},') + 2;
+      expect(outcome(() => readInPieces(text, [cut], lenientParse))).toEqual({
+        error: 'SyntaxError',
+      });
+      const parsed = lenientParse.mock.calls.map(([parsedText]) => parsedText);
+      expect(parsed.some((parsedText) => parsedText.startsWith('[{"id":"b"'))).toBe(true);
+    });
+
+    it.each([
+      ['numbers JSON allows', '{"requests":[0,-0,10,-12.5e-3,1E+2,{"n":[0.0,7e0]}],"m":-1}'],
+      [
+        'number-like text in strings',
+        '{"requests":[{"a":"1.","b":"-01"},{"c":"\\\\"},"2.e3","\\"1."]}',
+      ],
+    ])('reads %s like JSON.parse, wherever it is cut', (name, text) => {
+      expect(lenientMismatches(name, text)).toEqual([]);
+      expect(readInPieces(text, [], lenientParse)).toStrictEqual(JSON.parse(text));
+    });
+
+    it('reads the conformance cases of numbers like V8, with a parser that reads them as Hermes does', () => {
+      const numbers = parsing.filter((test) => test.name.includes('number'));
+      expect(numbers.length).toBeGreaterThan(50);
+      const found = numbers.flatMap((test) =>
+        lenientMismatches(test.name, `{"requests":[{"a":0},${test.input},${test.input}]}`),
+      );
+      expect(found).toEqual([]);
     });
   });
 

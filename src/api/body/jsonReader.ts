@@ -10,15 +10,38 @@ export const MAX_JSON_DEPTH = 64;
 const tooDeep = () =>
   new FormatError(`The list answer is nested deeper than the limit of ${MAX_JSON_DEPTH} levels`);
 
+const TOO_DEEP = 1;
+const HAS_NUMBER = 2;
+
+/** Set by nestsWithin when it meets a number; a flag, not a result, keeps the hot walk lean. */
+let sawNumber = false;
+
 /** Whether `value` nests at most `levels` deep, a container being one level. */
 function nestsWithin(value: unknown, levels: number): boolean {
-  if (value === null || typeof value !== 'object') return true;
+  if (typeof value !== 'object') {
+    if (typeof value === 'number') sawNumber = true;
+    return true;
+  }
+  if (value === null) return true;
   if (levels === 0) return false;
-  if (Array.isArray(value)) return value.every((element) => nestsWithin(element, levels - 1));
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (!nestsWithin(value[i], levels - 1)) return false;
+    return true;
+  }
   for (const key in value) {
     if (!nestsWithin((value as Record<string, unknown>)[key], levels - 1)) return false;
   }
   return true;
+}
+
+/**
+ * What a parsed value holds: TOO_DEEP when it nests more than `levels` deep, HAS_NUMBER when a
+ * number is in it.
+ */
+function inspect(value: unknown, levels: number): number {
+  sawNumber = false;
+  if (!nestsWithin(value, levels)) return TOO_DEEP;
+  return sawNumber ? HAS_NUMBER : 0;
 }
 
 const QUOTE = 0x22;
@@ -29,12 +52,86 @@ const CLOSE_SQUARE = 0x5d;
 const OPEN_CURLY = 0x7b;
 const CLOSE_CURLY = 0x7d;
 const ONLY_WHITESPACE = /^[ \t\n\r]*$/;
+const MINUS = 0x2d;
+const PLUS = 0x2b;
+const DOT = 0x2e;
+const ZERO = 0x30;
+const NINE = 0x39;
+const LOWER_E = 0x65;
+const UPPER_E = 0x45;
 
 /** Whether the backslashes just before `end`, back to `start`, are odd in number. */
 function escapes(text: string, end: number, start: number): boolean {
   let k = end;
   while (k > start && text.charCodeAt(k - 1) === BACKSLASH) k--;
   return ((end - k) & 1) === 1;
+}
+
+const isDigit = (char: number) => char >= ZERO && char <= NINE;
+
+/** Whether the character can go on a number: what follows a whole number never can. */
+const continuesNumber = (char: number) =>
+  isDigit(char) ||
+  char === DOT ||
+  char === LOWER_E ||
+  char === UPPER_E ||
+  char === MINUS ||
+  char === PLUS;
+
+/**
+ * The end of the number RFC 8259 allows at `start` (`-? (0 | [1-9][0-9]*) (.[0-9]+)?
+ * ([eE][-+]?[0-9]+)?`), or -1 when none starts there.
+ */
+function numberEnd(text: string, start: number): number {
+  let i = start;
+  if (text.charCodeAt(i) === MINUS) i++;
+  if (text.charCodeAt(i) === ZERO) i++;
+  else if (isDigit(text.charCodeAt(i))) while (isDigit(text.charCodeAt(i))) i++;
+  else return -1;
+  if (text.charCodeAt(i) === DOT) {
+    if (!isDigit(text.charCodeAt(++i))) return -1;
+    while (isDigit(text.charCodeAt(i))) i++;
+  }
+  const char = text.charCodeAt(i);
+  if (char === LOWER_E || char === UPPER_E) {
+    const sign = text.charCodeAt(++i);
+    if (sign === MINUS || sign === PLUS) i++;
+    if (!isDigit(text.charCodeAt(i))) return -1;
+    while (isDigit(text.charCodeAt(i))) i++;
+  }
+  return i;
+}
+
+/**
+ * Refuses a number outside RFC 8259's grammar anywhere in `text` outside strings: "1.", "-01",
+ * "-.5", "2.e3", "+1", ".5". The JSON.parse of some engines (Hermes on the phone) reads them, so
+ * the reader checks for itself to give one verdict on every engine. One pass, strings skipped by
+ * indexOf; a text the parser refused for another reason is never passed here.
+ */
+function checkNumbers(text: string): void {
+  const length = text.length;
+  let i = 0;
+  while (i < length) {
+    // Inline tests, not calls: this runs once a character between strings.
+    const char = text.charCodeAt(i);
+    if (char === QUOTE) {
+      let quote = text.indexOf('"', i + 1);
+      while (quote >= 0 && text.charCodeAt(quote - 1) === BACKSLASH && escapes(text, quote, i + 1))
+        quote = text.indexOf('"', quote + 1);
+      if (quote < 0) return;
+      i = quote + 1;
+    } else if ((char <= NINE && char >= ZERO) || char === MINUS || char === DOT || char === PLUS) {
+      const end = numberEnd(text, i);
+      if (end < 0 || continuesNumber(text.charCodeAt(end))) {
+        let stop = i + 1;
+        while (stop < length && stop < i + 24 && continuesNumber(text.charCodeAt(stop))) stop++;
+        throw new SyntaxError(`"${text.slice(i, stop)}" is not a number JSON allows`);
+      }
+      i = end;
+    } else {
+      i++;
+    }
+  }
 }
 
 /**
@@ -48,7 +145,9 @@ function escapes(text: string, end: number, start: number): boolean {
  * is valid exactly when each of them is: a batch is a run of whole elements, cut only at the
  * array's own commas, which the lexing here finds exactly in any valid text. So a batch that
  * fails dooms the whole text: `write` throws its error at once, and so does every later call.
- * A text nested deeper than MAX_JSON_DEPTH fails as a FormatError, on either path.
+ * A text nested deeper than MAX_JSON_DEPTH fails as a FormatError, on either path. A number
+ * outside RFC 8259's grammar fails as a SyntaxError even where the engine's JSON.parse reads it
+ * (checkNumbers), so the verdict is V8's on every engine.
  *
  * Written here, not taken from a streaming JSON library, because the result and every failure
  * must be exactly JSON.parse's, which such parsers do not promise.
@@ -67,6 +166,9 @@ export class JsonReader {
   private readonly skeleton: string[] = [];
   private readonly batches: unknown[][] = [];
   private failure: unknown;
+
+  /** `parse` is the engine's JSON.parse unless a test stands in another engine's. */
+  constructor(private readonly parse: (text: string) => unknown = (text) => JSON.parse(text)) {}
 
   write(text: string): void {
     this.throwIfFailed();
@@ -176,18 +278,33 @@ export class JsonReader {
     const cut = text.lastIndexOf('},');
     if (cut < 0) return false;
     let batch: unknown[];
+    const run = text.slice(0, cut + 1);
     try {
-      batch = JSON.parse(`[${text.slice(0, cut + 1)}]`) as unknown[];
+      batch = this.parse(`[${run}]`) as unknown[];
     } catch {
       return false;
     }
     // Its elements sit two levels down; lexing a deeper batch fails it at the limit.
-    if (!nestsWithin(batch, MAX_JSON_DEPTH - 1)) return false;
+    const found = inspect(batch, MAX_JSON_DEPTH - 1);
+    if ((found & TOO_DEEP) !== 0) return false;
+    // Whole elements, so a number JSON refuses dooms the text. Most list answers hold none.
+    if ((found & HAS_NUMBER) !== 0 && !this.numbersAllowed(run)) return true;
     this.batches.push(batch);
     this.skeleton.push(String(this.batches.length - 1), ',');
     this.arrayHasBatch = true;
     this.startAtBoundary(text.slice(cut + 2));
     return true;
+  }
+
+  /** Whether every number in `text` is one JSON allows; if not, that is the reader's failure. */
+  private numbersAllowed(text: string): boolean {
+    try {
+      checkNumbers(text);
+      return true;
+    } catch (error) {
+      this.failure = error;
+      return false;
+    }
   }
 
   /** The value of the whole text; throws the SyntaxError JSON.parse would. */
@@ -196,7 +313,9 @@ export class JsonReader {
     if (this.atBoundary) this.lex(this.takeCarried());
     this.throwIfFailed();
     if (this.inArray) throw new SyntaxError('Unexpected end of JSON input: an array is not closed');
-    const value: unknown = JSON.parse(this.skeleton.join(''));
+    const skeleton = this.skeleton.join('');
+    const value: unknown = this.parse(skeleton);
+    checkNumbers(skeleton);
     if (value !== null && typeof value === 'object') {
       const members = Array.isArray(value) ? value : Object.values(value);
       for (const member of members) {
@@ -213,12 +332,16 @@ export class JsonReader {
       this.failure = new SyntaxError('Unexpected "," or "]": an array element is missing');
       return;
     }
+    let batch: unknown[];
     try {
-      this.batches.push(JSON.parse(`[${text}]`) as unknown[]);
+      batch = this.parse(`[${text}]`) as unknown[];
     } catch (error) {
       this.failure = error;
       return;
     }
+    // The lexer has bounded its depth already.
+    if ((inspect(batch, MAX_JSON_DEPTH) & HAS_NUMBER) !== 0 && !this.numbersAllowed(text)) return;
+    this.batches.push(batch);
     this.skeleton.push(String(this.batches.length - 1));
     this.arrayHasBatch = true;
   }

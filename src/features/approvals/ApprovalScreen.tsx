@@ -36,7 +36,20 @@ export function ApprovalScreen({ navigation }: ScreenProps<'Approvals'>) {
   return (
     <SafeAreaView style={[styles.fill, { backgroundColor: colors.background }]} edges={['bottom']}>
       <Appbar.Header elevated role="banner">
-        <Appbar.Content title="Halvaro" />
+        <Appbar.Content
+          title={
+            // A title of its own, to make it the page's level-one heading in the browser.
+            <Text
+              variant="titleLarge"
+              numberOfLines={1}
+              accessibilityRole="header"
+              aria-level={1}
+              style={{ color: colors.onSurface }}
+            >
+              Halvaro
+            </Text>
+          }
+        />
         <Appbar.Action
           icon="refresh"
           onPress={refresh}

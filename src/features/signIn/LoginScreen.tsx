@@ -101,7 +101,12 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
               accessibilityElementsHidden
               importantForAccessibility="no"
             />
-            <Text variant="headlineMedium" style={styles.title} accessibilityRole="header">
+            <Text
+              variant="headlineMedium"
+              style={styles.title}
+              accessibilityRole="header"
+              aria-level={1}
+            >
               Halvaro
             </Text>
             <Text

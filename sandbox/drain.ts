@@ -1,0 +1,110 @@
+// Stopping under a process manager: on SIGTERM the instance first drains (readiness fails so the
+// load balancer moves on, while everything still arriving is served), then shuts down gracefully,
+// and is gone within the 20 s the manager gives before it kills.
+import type { FastifyInstance } from 'fastify';
+
+/** Seconds of drain and grace together: 20 s less room for the store to close and the exit. */
+const STOP_BUDGET_S = 18;
+const READY_PATH = '/readyz';
+
+export interface StopSettings {
+  readonly drainMs: number;
+  readonly graceMs: number;
+}
+
+const seconds = (name: string, text: string, least: number) => {
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < least || value > STOP_BUDGET_S) {
+    throw new Error(`bad --${name} ${text}`);
+  }
+  return value;
+};
+
+/** `--drain` and `--shutdown-grace`, each whole seconds, together within the budget. */
+export function stopSettings(drain: string, grace: string): StopSettings {
+  const drainS = seconds('drain', drain, 0);
+  const graceS = seconds('shutdown-grace', grace, 1);
+  if (drainS + graceS > STOP_BUDGET_S) {
+    throw new Error(
+      `bad --drain ${drainS} with --shutdown-grace ${graceS}: together at most ${STOP_BUDGET_S} s, ` +
+        'so the service is gone within the 20 s a process manager gives',
+    );
+  }
+  return { drainMs: drainS * 1000, graceMs: graceS * 1000 };
+}
+
+/**
+ * Readiness that a drain can fail. Added to each listener before it listens. While draining,
+ * every answer also closes its connection, so a front's kept connections are gone by the time
+ * the listener stops accepting, and it opens its next ones elsewhere.
+ */
+export function drainable(listeners: readonly FastifyInstance[]) {
+  let draining = false;
+  for (const listener of new Set(listeners)) {
+    listener.addHook('onRequest', async (request, reply) => {
+      if (!draining) return;
+      // On the raw answer: the provider's routes write it themselves.
+      reply.raw.setHeader('connection', 'close');
+      if (request.routeOptions.url === READY_PATH) {
+        return reply.status(503).send({ status: 'draining' });
+      }
+    });
+  }
+  return {
+    start: () => {
+      draining = true;
+    },
+  };
+}
+
+interface Stoppable {
+  readonly app: FastifyInstance;
+  readonly approverApp: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/**
+ * SIGTERM starts one stop: the drain, then a graceful shutdown; a second signal does not cut it
+ * short. SIGINT is someone at a terminal, whom no load balancer serves: it skips the drain. What
+ * is still in flight at the end of the grace is cut off.
+ */
+export function stopOnSignals(
+  sandbox: Stoppable,
+  drain: { start(): void },
+  settings: StopSettings,
+) {
+  const log = sandbox.app.log;
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      log.info({ signal }, 'already shutting down');
+      return;
+    }
+    stopping = true;
+    drain.start();
+    const drainMs = signal === 'SIGTERM' ? settings.drainMs : 0;
+    if (drainMs > 0) log.info({ signal, drainMs }, 'draining');
+    setTimeout(() => {
+      log.info({ signal }, 'shutting down');
+      const deadline = setTimeout(() => {
+        log.warn('requests still in flight at the deadline; cutting them off');
+        for (const listener of new Set([sandbox.app, sandbox.approverApp])) {
+          listener.server.closeAllConnections();
+        }
+        process.exit(1);
+      }, settings.graceMs);
+      sandbox.close().then(
+        () => {
+          clearTimeout(deadline);
+          process.exit(0);
+        },
+        (error: unknown) => {
+          log.error({ err: error }, 'shutdown failed');
+          process.exit(1);
+        },
+      );
+    }, drainMs);
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
