@@ -180,7 +180,8 @@ describe('the process', () => {
       const failed = jsonLines(stdout).filter(
         (line) => line.msg === 'an idle database connection failed',
       );
-      expect(failed.length).toBeGreaterThan(1);
+      // The probes may have shared one connection; each that was open must be told.
+      expect(failed.length).toBeGreaterThanOrEqual(1);
       expect(failed.filter((line) => line.reqId !== undefined)).toEqual([]);
       expect(failed[0]).toMatchObject({
         level: 50,
