@@ -13,15 +13,13 @@ const DEFAULT_WAIT_S = 45;
 export const MAX_APPROVAL_ID = 1024;
 const PROGRESS_EVERY_MS = 1000;
 
-const waitSeconds = z
-  .number()
-  .int()
-  .min(1)
-  .max(LIMITS.maxExpiryS)
-  .optional()
-  .describe(
-    `Seconds to wait for the decision in this call (default ${DEFAULT_WAIT_S}) before answering "pending".`,
-  );
+/** A span in whole seconds, at most a request's longest life; left out, the default it names. */
+const seconds = (description: string) =>
+  z.number().int().min(1).max(LIMITS.maxExpiryS).optional().describe(description);
+
+const waitSeconds = seconds(
+  `Seconds to wait for the decision in this call (default ${DEFAULT_WAIT_S}) before answering "pending".`,
+);
 
 const requestInput = z.object({
   approver: z
@@ -40,15 +38,9 @@ const requestInput = z.object({
     .min(1)
     .max(LIMITS.bindingMessage)
     .describe('What you are about to do, in a few words the approver recognises.'),
-  expires_in: z
-    .number()
-    .int()
-    .min(1)
-    .max(LIMITS.maxExpiryS)
-    .optional()
-    .describe(
-      `Seconds the approver has to decide (default ${LIMITS.defaultExpiryS}; the issuer may shorten it).`,
-    ),
+  expires_in: seconds(
+    `Seconds the approver has to decide (default ${LIMITS.defaultExpiryS}; the issuer may shorten it).`,
+  ),
   wait_seconds: waitSeconds,
 });
 

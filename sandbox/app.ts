@@ -14,6 +14,7 @@ import { mcpEndpoint } from './mcpEndpoint';
 import { memoryEvents, PgEvents } from './mcpEvents';
 import { Metrics } from './metrics';
 import { buildProvider, PROVIDER_PATHS, type SandboxClient } from './provider';
+import { transactionalProvider } from './providerTransactions';
 import { Requests } from './requests';
 import { memoryWaiting, Waits } from './waits';
 import { PgWakeups } from './wakeups';
@@ -88,6 +89,10 @@ export function buildSandbox(options: SandboxOptions) {
     report: (error, message) => app.log.error({ err: error, ...requestIdField() }, message),
   });
   const { provider } = requests;
+  transactionalProvider(provider, backend.transactional, {
+    withdraw: (authReqId, clientId) => requests.withdraw(authReqId, clientId),
+    log: (error, message) => app.log.warn({ err: error, ...requestIdField() }, message),
+  });
   // Waiting MCP calls hear each settling: from the requests here, and from the database's
   // notifications when another instance settles one.
   const memory = backend.postgres === undefined ? memoryWaiting(backend.store) : undefined;

@@ -8,6 +8,8 @@ import { randomUUID } from 'node:crypto';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 
 import { isLoopbackHost } from '../protocol/protocol';
+import { answerBeforeIdleClose } from './answerFirst';
+import { isUnavailable, RETRY_AFTER_S } from './database';
 import { loggerOption, RequestLog, type LogSetting, withinRequest } from './logging';
 
 export const BODY_LIMIT = 16 * 1024;
@@ -72,6 +74,7 @@ export function listener(options: ListenerOptions): FastifyInstance {
     },
   });
   app.server.maxConnections = options.maxConnections ?? 1024;
+  answerBeforeIdleClose(app.server);
 
   // First of all: whatever runs for the request, however deep, logs with its id.
   app.addHook('onRequest', (request, _reply, done) => withinRequest(request.id, done));
@@ -124,6 +127,13 @@ export function listener(options: ListenerOptions): FastifyInstance {
   });
 
   app.setErrorHandler((error, request, reply) => {
+    if (isUnavailable(error)) {
+      request.log.warn({ err: error }, 'the database does not answer');
+      return reply.status(503).header('retry-after', String(RETRY_AFTER_S)).send({
+        error: 'temporarily_unavailable',
+        error_description: 'the service cannot reach its database; try again shortly',
+      });
+    }
     // Fastify's own refusals (a body too large or unparsable, a bad media type) carry a status.
     const { statusCode, message } = error as { statusCode?: number; message?: string };
     const status =

@@ -13,7 +13,7 @@ import pino from 'pino';
 
 import { buildSandbox } from './app';
 import { parseApprovers } from './approvers';
-import { memoryBackend, postgresBackend } from './backend';
+import { memoryBackend, postgresBackend, startTimeoutMs } from './backend';
 import { previousSecretFrom } from './clientSecrets';
 import { CREDENTIALS_FILE, writeCredentials } from './credentials';
 import { DAY_MS, DECISION_RETENTION_DAYS } from './decisionRecord';
@@ -148,6 +148,7 @@ async function main() {
       : await postgresBackend(databaseUrl, {
           jwksFile: process.env.SANDBOX_JWKS_FILE || undefined,
           decisionRetentionMs,
+          startTimeoutMs: startTimeoutMs(process.env.DATABASE_START_TIMEOUT_S),
         });
   const sandbox = buildSandbox({
     backend,

@@ -27,6 +27,7 @@ import { freePort } from './freePort';
 import { mcpEndpoint } from './mcpEndpoint';
 import { memoryEvents } from './mcpEvents';
 import { Waits } from './waits';
+import type { ApprovalRequest } from './store';
 import { Wakeups } from './wakeups';
 
 const AGENT = { id: 'agent', secret: 'open sesame' };
@@ -39,6 +40,8 @@ describePostgres('the endpoint, on two instances of one PostgreSQL', () => {
   let instances: Sandbox[];
   let endpoint: string;
   let cluster: Cluster;
+  /** Each instance's own port, for a request sent past the front. */
+  let ports: number[];
 
   beforeAll(async () => {
     const port = await freePort();
@@ -46,7 +49,7 @@ describePostgres('the endpoint, on two instances of one PostgreSQL', () => {
     cluster = await startPostgres();
     const url = await cluster.createDatabase();
     instances = [];
-    const ports: number[] = [];
+    ports = [];
     for (let i = 0; i < 2; i++) {
       const backend = await postgresBackend(url);
       const sandbox = buildSandbox({ issuer, clients: [AGENT, OTHER], backend });
@@ -301,9 +304,14 @@ describePostgres('the endpoint, on two instances of one PostgreSQL', () => {
     });
   });
 
-  /** A JSON-RPC exchange by hand, for what no client library would send. */
-  async function post(body: unknown, headers: Record<string, string> = {}, raw = false) {
-    const response = await fetch(endpoint, {
+  /** A JSON-RPC exchange by hand, for what no client library would send; to `at` if given. */
+  async function post(
+    body: unknown,
+    headers: Record<string, string> = {},
+    raw = false,
+    at = endpoint,
+  ) {
+    const response = await fetch(at, {
       method: 'POST',
       headers: {
         authorization: `Bearer ${await tokenFor()}`,
@@ -524,6 +532,63 @@ describePostgres('the endpoint, on two instances of one PostgreSQL', () => {
       expect((await call).response.status).toBe(200);
       expect((await instances[1].requests.get(request.id))?.decided?.status).toBe('withdrawn');
     });
+
+    it.each([
+      ['its own', 'withdrawn', [['mine', 'first']]],
+      [
+        'of another session or client with the same id',
+        'pending',
+        [
+          ['mine', 'second'],
+          ['theirs', 'others'],
+          ['theirs', 'first'],
+        ],
+      ],
+    ])(
+      'sent to the other instance while the call is still raising: %s leaves the request %s',
+      async (_case, outcome, senders) => {
+        const tokens = { mine: await tokenFor(), theirs: await tokenFor(OTHER) };
+        const sessions = {
+          first: await session(tokens.mine),
+          second: await session(tokens.mine),
+          others: await session(tokens.theirs),
+        };
+        const held = holdRaise(instances[0], 'after');
+        const message = `Cancelled while raising (${_case})`;
+        // The call to the first instance, the cancels to the second, past the front.
+        const call = post(
+          {
+            jsonrpc: '2.0',
+            id: 9,
+            method: 'tools/call',
+            params: { name: 'request_approval', arguments: ask(message, { wait_seconds: 1 }) },
+          },
+          { authorization: `Bearer ${tokens.mine}`, 'mcp-session-id': sessions.first },
+          false,
+          `http://127.0.0.1:${ports[0]}/mcp`,
+        );
+        await held.reached;
+        const request = await listed(message);
+        for (const [who, which] of senders as [keyof typeof tokens, keyof typeof sessions][]) {
+          const { response } = await post(
+            { jsonrpc: '2.0', method: 'notifications/cancelled', params: { requestId: 9 } },
+            { authorization: `Bearer ${tokens[who]}`, 'mcp-session-id': sessions[which] },
+            false,
+            `http://127.0.0.1:${ports[1]}/mcp`,
+          );
+          expect(response.status).toBe(202);
+        }
+        held.release();
+        const { response, text } = await call;
+        expect(response.status).toBe(200);
+        expect(text).toMatch(
+          outcome === 'withdrawn' ? /withdrawn before a decision/ : /"decision":"pending"/,
+        );
+        expect((await instances[1].requests.get(request.id))?.decided?.status ?? 'pending').toBe(
+          outcome,
+        );
+      },
+    );
   });
 });
 
@@ -595,4 +660,107 @@ describe('past the bound on waiting calls', () => {
     expect(listed).toEqual(['Holds the place']);
     expect((await first).status).toBe(200);
   });
+});
+
+/**
+ * Holds the next raise at `sandbox` before the request is made or after it (before the raise
+ * answers, so before the call links it), until released; `made` is the request raised.
+ */
+function holdRaise(sandbox: Sandbox, when: 'before' | 'after') {
+  const raise = sandbox.requests.raise.bind(sandbox.requests);
+  let reached!: () => void;
+  let release!: () => void;
+  let made!: (request: ApprovalRequest) => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const spy = jest.spyOn(sandbox.requests, 'raise').mockImplementationOnce(async (...args) => {
+    if (when === 'before') {
+      reached();
+      await released;
+    }
+    const request = await raise(...args);
+    made(request);
+    if (when === 'after') {
+      reached();
+      await released;
+    }
+    return request;
+  });
+  return {
+    reached: new Promise<void>((resolve) => (reached = resolve)),
+    made: new Promise<ApprovalRequest>((resolve) => (made = resolve)),
+    release: () => {
+      spy.mockRestore();
+      release();
+    },
+  };
+}
+
+describe('with the memory store, a cancel while the call is still raising', () => {
+  let sandbox: Sandbox;
+  let issuer: string;
+  beforeAll(async () => {
+    const port = await freePort();
+    issuer = `http://127.0.0.1:${port}`;
+    sandbox = buildSandbox({ issuer, clients: [AGENT] });
+    await sandbox.app.listen({ port, host: '127.0.0.1' });
+  });
+  afterAll(() => sandbox?.close());
+
+  it.each(['before', 'after'] as const)(
+    'withdraws the request once raised, cancelled %s the request is made',
+    async (when) => {
+      const client = new Client1({ name: 'test', version: '1.0.0' });
+      await client.connect(
+        new Http1(new URL(`${issuer}/mcp`), {
+          authProvider: new Credentials1({
+            clientId: AGENT.id,
+            clientSecret: AGENT.secret,
+            expectedIssuer: issuer,
+          }),
+        }),
+      );
+      const held = holdRaise(sandbox, when);
+      const cancel = sandbox.waits.cancel.bind(sandbox.waits);
+      let heard!: () => void;
+      const cancelHeard = new Promise<void>((resolve) => (heard = resolve));
+      const spy = jest.spyOn(sandbox.waits, 'cancel').mockImplementationOnce(async (key) => {
+        const withdrew = await cancel(key);
+        heard();
+        return withdrew;
+      });
+      try {
+        const stop = new AbortController();
+        const answer = client.callTool(
+          {
+            name: 'request_approval',
+            arguments: {
+              approver: APPROVER,
+              binding_message: `Cancelled ${when}`,
+              wait_seconds: 30,
+            },
+          },
+          undefined,
+          { signal: stop.signal },
+        );
+        await held.reached;
+        stop.abort();
+        await expect(answer).rejects.toThrow();
+        // The client sends the cancel as an HTTP request of its own; the raise goes on once the
+        // endpoint has taken it.
+        await cancelHeard;
+        held.release();
+        const request = await held.made;
+        for (let tries = 0; tries < 200; tries++) {
+          if ((await sandbox.store.get(request.id))?.decided !== undefined) break;
+          await sleep(20);
+        }
+        expect((await sandbox.store.get(request.id))?.decided?.status).toBe('withdrawn');
+        const left = await sandbox.requests.pendingFor(APPROVER);
+        expect(left.map((pending) => pending.id)).not.toContain(request.id);
+      } finally {
+        spy.mockRestore();
+        await client.close();
+      }
+    },
+  );
 });

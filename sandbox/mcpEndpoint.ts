@@ -212,7 +212,8 @@ function serviceBackend(
         throw error;
       }
       try {
-        await waits.track(key, raised.authReqId);
+        // A cancel that came while raising withdraws it here; the wait then answers withdrawn.
+        await waits.track(key, raised.authReqId, call.startedAt);
         return await waitFor(key, raised, call, true);
       } catch (error) {
         release();

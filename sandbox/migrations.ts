@@ -97,9 +97,24 @@ export const MIGRATIONS: readonly { readonly version: number; readonly sql: stri
     `,
   },
   {
+    // Cancels of MCP calls that came while the call was still raising its request: the raise,
+    // at whichever instance, finds its cancel once it links the request, and withdraws it.
+    version: 4,
+    sql: `
+      CREATE TABLE mcp_cancels (
+        client_id text NOT NULL,
+        session text NOT NULL,
+        rpc_id text NOT NULL,
+        created_at bigint NOT NULL,
+        PRIMARY KEY (client_id, session, rpc_id)
+      );
+      CREATE INDEX mcp_cancels_created ON mcp_cancels (created_at);
+    `,
+  },
+  {
     // Resumable MCP streams: each stream's owner and count, and its events, so a client comes
     // back with Last-Event-ID at any instance. Swept by age or answer; the events go with it.
-    version: 4,
+    version: 5,
     sql: `
       CREATE TABLE mcp_streams (
         stream_id text PRIMARY KEY,

@@ -24,6 +24,18 @@ export class PgAdapter {
     await this.db.query('DELETE FROM provider_models WHERE evict_at <= $1', [this.now()]);
   }
 
+  /**
+   * Makes a backchannel request collectable again after its consuming answer never reached the
+   * agent: the tokens issued with it were never seen, and the next poll is answered afresh.
+   */
+  async unconsume(authReqId: string): Promise<void> {
+    await this.db.query(
+      `UPDATE provider_models SET payload = payload - 'consumed'
+        WHERE model = 'BackchannelAuthenticationRequest' AND id = $1`,
+      [authReqId],
+    );
+  }
+
   private async findWhere(where: string, params: unknown[]) {
     const [row] = await this.db.query<{ payload: AdapterPayload }>(
       `SELECT payload FROM provider_models WHERE ${where} AND evict_at > $${params.length + 1}

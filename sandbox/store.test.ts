@@ -279,7 +279,9 @@ describePostgres('PostgreSQL store', () => {
     const store = new PgStore(new Database(unreachable));
     await expect(store.ping()).rejects.toThrow(/ECONNREFUSED/);
     await store.close();
-    await expect(postgresBackend(unreachable)).rejects.toThrow(/ECONNREFUSED/);
+    await expect(postgresBackend(unreachable, { startTimeoutMs: 0 })).rejects.toThrow(
+      /ECONNREFUSED/,
+    );
   });
 
   it('makes shared keys once, whichever instance asks first', async () => {

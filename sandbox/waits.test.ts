@@ -40,6 +40,33 @@ const statusAt = async (sandbox: Sandbox, id: string) =>
 const memorySandbox = () =>
   buildSandbox({ issuer: 'http://127.0.0.1:9', clients: [CLIENT, OTHER] });
 
+/**
+ * A cancel that comes while call 7 (session s1) is still raising, before its request is linked:
+ * only its own, and only one sent after the call began, withdraws the request once it is.
+ */
+const CANCELLED_WHILE_RAISING: [string, string, CallKey, number][] = [
+  ['its own', 'withdrawn', call('7'), 0],
+  ['of another session, with the same id', 'pending', call('7', 's2'), 0],
+  ['of another client, with the same session and id', 'pending', call('7', 's1', OTHER.id), 0],
+  // A call of the same id that began a minute after the cancel is another call.
+  ['its own id, held from before the call began', 'pending', call('7'), 60_000],
+];
+
+/** Cancels at `cancelAt` while the call raises, then links and waits at `raisedAt`. */
+async function cancelWhileRaising(
+  raisedAt: Sandbox,
+  cancelAt: Sandbox,
+  cancelled: CallKey,
+  beganAfterMs: number,
+) {
+  const request = await raiseAt(raisedAt);
+  // Nothing is linked yet: nothing to withdraw now.
+  expect(await cancelAt.waits.cancel(cancelled)).toBe(false);
+  await raisedAt.waits.track(call('7'), request.authReqId!, Date.now() + beganAfterMs);
+  const answer = await raisedAt.waits.wait(call('7'), request.authReqId!, 300);
+  return { answer: answer.decision, status: await statusAt(cancelAt, request.id) };
+}
+
 describe('with the memory store', () => {
   let sandbox: Sandbox;
   beforeEach(() => {
@@ -105,6 +132,16 @@ describe('with the memory store', () => {
     expect(await statusAt(sandbox, sameIdOtherSession.id)).toBe('pending');
     expect(await statusAt(sandbox, sameIdOtherClient.id)).toBe('pending');
   });
+
+  it.each(CANCELLED_WHILE_RAISING)(
+    'a cancel while the call is still raising: %s leaves the request %s',
+    async (_case, outcome, cancelled, beganAfterMs) => {
+      expect(await cancelWhileRaising(sandbox, sandbox, cancelled, beganAfterMs)).toEqual({
+        answer: outcome,
+        status: outcome,
+      });
+    },
+  );
 
   it('a signal aborting (the connection closed) withdraws what the call raised, and only that', async () => {
     const raised = await raiseAt(sandbox);
@@ -288,6 +325,28 @@ describePostgres('two instances on one PostgreSQL', () => {
     expect(await waiting).toEqual({ decision: 'withdrawn' });
     expect(await untouched).toEqual({ decision: 'pending' });
     expect(await statusAt(two, alike.id)).toBe('pending');
+  });
+
+  it.each(CANCELLED_WHILE_RAISING)(
+    'a cancel at the other instance while the call is still raising: %s leaves the request %s',
+    async (_case, outcome, cancelled, beganAfterMs) => {
+      expect(await cancelWhileRaising(one, two, cancelled, beganAfterMs)).toEqual({
+        answer: outcome,
+        status: outcome,
+      });
+    },
+  );
+
+  it('a cancel at the other instance at the very moment the raise links its request still withdraws it', async () => {
+    for (let round = 0; round < 20; round++) {
+      const request = await raiseAt(one);
+      const key = call(`race-${round}`);
+      // However the two interleave, one of them sees the other.
+      await Promise.all([one.waits.track(key, request.authReqId!), two.waits.cancel(key)]);
+      expect(await one.waits.wait(key, request.authReqId!, 300)).toEqual({
+        decision: 'withdrawn',
+      });
+    }
   });
 
   it('listens again after its connection is dropped, and reads again what it may have missed', async () => {

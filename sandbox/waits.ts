@@ -3,10 +3,10 @@
 // pending at shutdown so the agent can go on waiting at another instance.
 //
 // A request_approval call: `reserve(call)` (TooManyWaits: refuse, nothing raised), raise, then
-// `track(call, authReqId)` and `wait(call, authReqId, waitMs, signal)`; give the place back with
-// the reservation's result if the raise fails. An await_approval call only waits: its request is
-// the agent's, and a cancel leaves it. The route calls `holdOpen(request, reply)` for a wait; a
-// notifications/cancelled for a call not in flight here goes to `cancel(call)`.
+// `track(call, authReqId, startedAt)` and `wait(call, authReqId, waitMs, signal)`; give the place
+// back with the reservation's result if the raise fails. An await_approval call only waits: its
+// request is the agent's, and a cancel leaves it. The route calls `holdOpen(request, reply)` for
+// a wait; a notifications/cancelled goes to `cancel(call)`, also while the call is still raising.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Database } from './database';
@@ -46,34 +46,65 @@ export class TooManyWaits extends Error {
 
 const WAIT_BOUNDS = { perClient: 1000, perInstance: 5000 } as const;
 
-/** Which request each call raised, where every instance finds it. */
+/** Which request each call raised, and cancels that came first, where every instance finds them. */
 interface CallMap {
-  track(call: CallKey, authReqId: string): Promise<void>;
   /**
-   * The requests `call` raised, no longer tracked: one, unless a stateless client reused the id
-   * of a call still waiting, when a cancel cannot tell the two apart.
+   * Links `call` to `authReqId`. True when a cancel of the call came before the link (held by
+   * `cancel`, from `since` on, less CANCEL_AHEAD_MS); the held cancel is used up either way.
    */
-  take(call: CallKey): Promise<string[]>;
+  track(call: CallKey, authReqId: string, since: number): Promise<boolean>;
+  /**
+   * Takes the requests `call` raised, no longer tracked: one, unless a stateless client reused the
+   * id of a call still waiting, when a cancel cannot tell the two apart. With none linked yet
+   * (the call is still raising), holds the cancel for its `track` to find.
+   */
+  cancel(call: CallKey): Promise<string[]>;
   /** Stops tracking `call` if it still names `authReqId`; whether it did. */
   forget(call: CallKey, authReqId: string): Promise<boolean>;
 }
 
 const keyOf = (call: CallKey) => JSON.stringify([call.clientId, call.session, call.rpcId]);
 
+/**
+ * A cancel may reach one instance before its call has begun at another by this much; a cancel
+ * held from longer before the call began was for an earlier call of the same id (a stateless
+ * client's ids start again with each connection).
+ */
+const CANCEL_AHEAD_MS = 5000;
+/** A held cancel no raise came to link is dropped after this long. */
+const HELD_CANCEL_LIFETIME_MS = 10 * 60_000;
+/** The memory store's held cancels at the most; past it the oldest go. */
+const MAX_HELD_CANCELS = 10_000;
+
 /** One process's calls, for the memory store. */
 class MemoryCalls implements CallMap {
   private readonly calls = new Map<string, Set<string>>();
-  async track(call: CallKey, authReqId: string) {
+  /** When each held cancel came, oldest first. */
+  private readonly held = new Map<string, number>();
+  async track(call: CallKey, authReqId: string, since: number) {
     const key = keyOf(call);
     let raised = this.calls.get(key);
     if (raised === undefined) this.calls.set(key, (raised = new Set()));
     raised.add(authReqId);
+    const cancelledAt = this.held.get(key);
+    this.held.delete(key);
+    return cancelledAt !== undefined && cancelledAt >= since - CANCEL_AHEAD_MS;
   }
-  async take(call: CallKey) {
+  async cancel(call: CallKey) {
     const key = keyOf(call);
     const raised = [...(this.calls.get(key) ?? [])];
     this.calls.delete(key);
+    if (raised.length === 0) this.hold(key);
     return raised;
+  }
+  private hold(key: string) {
+    const at = Date.now();
+    this.held.delete(key);
+    this.held.set(key, at);
+    for (const [oldest, heldAt] of this.held) {
+      if (this.held.size <= MAX_HELD_CANCELS && heldAt >= at - HELD_CANCEL_LIFETIME_MS) break;
+      this.held.delete(oldest);
+    }
   }
   async forget(call: CallKey, authReqId: string) {
     const key = keyOf(call);
@@ -108,29 +139,64 @@ class PgCalls implements CallMap {
     private readonly now: () => number,
   ) {}
 
-  async track(call: CallKey, authReqId: string) {
+  private async sweep(at: number) {
+    if (at - this.lastSweep < SWEEP_EVERY_MS) return;
+    this.lastSweep = at;
+    await this.db.query('DELETE FROM mcp_calls WHERE created_at < $1', [at - CALL_ROW_LIFETIME_MS]);
+    await this.db.query('DELETE FROM mcp_cancels WHERE created_at < $1', [
+      at - HELD_CANCEL_LIFETIME_MS,
+    ]);
+  }
+
+  // The link is written before the held cancel is looked for, and `cancel` holds before it looks
+  // for the link again: of a link and a cancel at two instances at once, one always sees the other.
+  async track(call: CallKey, authReqId: string, since: number) {
     const at = this.now();
+    const key = [call.clientId, call.session, call.rpcId];
     await this.db.query(
       `INSERT INTO mcp_calls (client_id, session, rpc_id, auth_req_id, created_at)
        VALUES ($1, $2, $3, $4, $5)
        ON CONFLICT DO NOTHING`,
-      [call.clientId, call.session, call.rpcId, authReqId, at],
+      [...key, authReqId, at],
     );
-    if (at - this.lastSweep >= SWEEP_EVERY_MS) {
-      this.lastSweep = at;
-      await this.db.query('DELETE FROM mcp_calls WHERE created_at < $1', [
-        at - CALL_ROW_LIFETIME_MS,
-      ]);
-    }
+    const held = await this.db.query<{ created_at: number }>(
+      `DELETE FROM mcp_cancels WHERE client_id = $1 AND session = $2 AND rpc_id = $3
+       RETURNING created_at`,
+      key,
+    );
+    await this.sweep(at);
+    return held.some((row) => row.created_at >= since - CANCEL_AHEAD_MS);
   }
 
-  async take(call: CallKey) {
+  private async take(call: CallKey) {
     const rows = await this.db.query<{ auth_req_id: string }>(
       `DELETE FROM mcp_calls WHERE client_id = $1 AND session = $2 AND rpc_id = $3
        RETURNING auth_req_id`,
       [call.clientId, call.session, call.rpcId],
     );
     return rows.map((row) => row.auth_req_id);
+  }
+
+  async cancel(call: CallKey) {
+    const taken = await this.take(call);
+    if (taken.length > 0) return taken;
+    const at = this.now();
+    const key = [call.clientId, call.session, call.rpcId];
+    await this.db.query(
+      `INSERT INTO mcp_cancels (client_id, session, rpc_id, created_at) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (client_id, session, rpc_id) DO UPDATE SET created_at = EXCLUDED.created_at`,
+      [...key, at],
+    );
+    // Linked meanwhile: taken here, so the held cancel is not wanted.
+    const late = await this.take(call);
+    if (late.length > 0) {
+      await this.db.query(
+        'DELETE FROM mcp_cancels WHERE client_id = $1 AND session = $2 AND rpc_id = $3',
+        key,
+      );
+    }
+    await this.sweep(at);
+    return late;
   }
 
   async forget(call: CallKey, authReqId: string) {
@@ -223,18 +289,34 @@ export class Waits {
     return giveBack;
   }
 
-  /** Records that `call` raised `authReqId`, so a cancel of the call at any instance withdraws it. */
-  track(call: CallKey, authReqId: string): Promise<void> {
-    return this.calls.track(call, authReqId);
+  /**
+   * Records that `call` raised `authReqId`, so a cancel of the call at any instance withdraws it.
+   * A cancel that came while the call was raising (it began at `since`) withdraws it now, and the
+   * call's wait answers withdrawn.
+   */
+  async track(call: CallKey, authReqId: string, since = this.now()): Promise<void> {
+    if (await this.calls.track(call, authReqId, since)) await this.withdrawOwn(call, authReqId);
+  }
+
+  /**
+   * Withdraws the request `call` raised, by its handle: another call that took the same key (a
+   * stateless client reusing an id at once) keeps its own.
+   */
+  private async withdrawOwn(call: CallKey, authReqId: string) {
+    if (!(await this.calls.forget(call, authReqId))) return;
+    const outcome = await this.options.requests.withdraw(authReqId, call.clientId);
+    // The database tells every instance; this one need not wait for that.
+    if (outcome === 'ok') this.options.wakeups.settled(authReqId);
   }
 
   /**
    * Withdraws the request `call` raised, if it still waits on it, here or at another instance
-   * on the same database. A call that raised nothing (await_approval) is left alone.
+   * on the same database; one still raising, once it has raised (see `track`). A call that
+   * raised nothing (await_approval) is left alone.
    */
   async cancel(call: CallKey): Promise<boolean> {
     let withdrew = false;
-    for (const authReqId of await this.calls.take(call)) {
+    for (const authReqId of await this.calls.cancel(call)) {
       const outcome = await this.options.requests.withdraw(authReqId, call.clientId);
       // The database tells every instance; this one need not wait for that.
       if (outcome === 'ok') this.options.wakeups.settled(authReqId);
@@ -311,16 +393,9 @@ export class Waits {
     };
 
     const stopWaking = this.options.wakeups.on(authReqId, () => void check());
-    // The call's own request, by its handle: another call that took the same key (a stateless
-    // client reusing an id at once) keeps its own.
-    const withdrawOwn = async () => {
-      if (!(await this.calls.forget(call, authReqId))) return;
-      const outcome = await this.options.requests.withdraw(authReqId, call.clientId);
-      if (outcome === 'ok') this.options.wakeups.settled(authReqId);
-    };
     const abandoned = () => {
       if (finished) return;
-      withdrawOwn()
+      this.withdrawOwn(call, authReqId)
         .catch((error: unknown) => this.options.log?.(error, 'withdrawing a cancelled call failed'))
         .then(check)
         .finally(() => finish({ decision: 'pending' }));

@@ -54,6 +54,10 @@ export interface Cluster {
   readonly port: number;
   /** A new, empty database on the cluster; its connection URL. */
   createDatabase(): Promise<string>;
+  /** Shuts the server down (`fast` or `immediate`), keeping its data for `restart`. */
+  halt(mode: 'fast' | 'immediate'): Promise<void>;
+  /** Starts a halted server again on the same port and data. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -73,36 +77,40 @@ export async function startPostgres(): Promise<Cluster> {
     { ...as, stdio: 'pipe' },
   );
   const port = await freePort();
-  const server: ChildProcess = spawn(
-    join(binDir, 'postgres'),
-    [
-      ...['-D', data, '-p', String(port), '-k', dir],
-      ...['-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=200'],
-      // The tests kill the service, never the database: durability to disk buys nothing here.
-      ...['-c', 'fsync=off', '-c', 'full_page_writes=off'],
-    ],
-    { ...as, stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  let log = '';
-  server.stderr?.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-4000)));
-  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
   const url = (database: string) => `postgres://postgres@127.0.0.1:${port}/${database}`;
+  let log = '';
+  let running = await launch();
 
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const client = new pg.Client(url('postgres'));
-    try {
-      await client.connect();
-      await client.end();
-      break;
-    } catch (error) {
-      await client.end().catch(() => {});
-      if (server.exitCode !== null || Date.now() > deadline) {
-        server.kill('SIGKILL');
-        rmSync(dir, { recursive: true, force: true });
-        throw new Error(`PostgreSQL did not start: ${String(error)}\n${log}`);
+  /** Runs the server on the data folder and port; resolves once it takes connections. */
+  async function launch() {
+    const server: ChildProcess = spawn(
+      join(binDir!, 'postgres'),
+      [
+        ...['-D', data, '-p', String(port), '-k', dir],
+        ...['-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=200'],
+        // The tests kill the service, never the database: durability to disk buys nothing here.
+        ...['-c', 'fsync=off', '-c', 'full_page_writes=off'],
+      ],
+      { ...as, stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    server.stderr?.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-4000)));
+    const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      const client = new pg.Client(url('postgres'));
+      try {
+        await client.connect();
+        await client.end();
+        return { server, exited };
+      } catch (error) {
+        await client.end().catch(() => {});
+        if (server.exitCode !== null || Date.now() > deadline) {
+          server.kill('SIGKILL');
+          rmSync(dir, { recursive: true, force: true });
+          throw new Error(`PostgreSQL did not start: ${String(error)}\n${log}`);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 100));
       }
-      await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
 
@@ -119,9 +127,17 @@ export async function startPostgres(): Promise<Cluster> {
       }
       return url(name);
     },
+    async halt(mode) {
+      // Fast: ends the sessions, then exits; immediate: exits at once, as a crash would.
+      running.server.kill(mode === 'fast' ? 'SIGINT' : 'SIGQUIT');
+      await running.exited;
+    },
+    async restart() {
+      running = await launch();
+    },
     async stop() {
-      server.kill('SIGINT'); // fast shutdown: ends the sessions, then exits
-      await exited;
+      running.server.kill('SIGINT');
+      await running.exited;
       rmSync(dir, { recursive: true, force: true });
     },
   };
