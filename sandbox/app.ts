@@ -11,6 +11,7 @@ import { BODY_LIMIT, closeListeners, hostNames, listener } from './listener';
 import { requestIdField, type LogSetting } from './logging';
 import { mcpAuth } from './mcpAuth';
 import { mcpEndpoint } from './mcpEndpoint';
+import { memoryEvents, PgEvents } from './mcpEvents';
 import { Metrics } from './metrics';
 import { buildProvider, PROVIDER_PATHS, type SandboxClient } from './provider';
 import { transactionalProvider } from './providerTransactions';
@@ -45,6 +46,11 @@ export interface SandboxOptions {
   /** Time allowed for a request's headers, and for the whole request with its body. */
   readonly headersTimeoutMs?: number;
   readonly requestTimeoutMs?: number;
+  /**
+   * How long a waiting MCP call's stream stays open before the service closes it for the client
+   * to resume (Last-Event-ID, at any instance); absent, open for the whole wait.
+   */
+  readonly mcpStreamHoldMs?: number;
   /** Where requests, the provider's models and keys are kept; this process's memory if unset. */
   readonly backend?: Backend;
   /** A connection that sends nothing this long is closed; so is one idle between requests. */
@@ -110,6 +116,11 @@ export function buildSandbox(options: SandboxOptions) {
     challenge: auth.challenge,
     requests,
     waits,
+    events:
+      backend.postgres === undefined
+        ? memoryEvents(backend.store)
+        : new PgEvents(backend.postgres.db),
+    streamHoldMs: options.mcpStreamHoldMs,
   });
   const issuerHost = new URL(options.issuer).hostname.toLowerCase();
   const metrics =

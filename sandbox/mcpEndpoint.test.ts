@@ -25,6 +25,7 @@ import { buildSandbox, type Sandbox } from './app';
 import { postgresBackend } from './backend';
 import { freePort } from './freePort';
 import { mcpEndpoint } from './mcpEndpoint';
+import { memoryEvents } from './mcpEvents';
 import { Waits } from './waits';
 import type { ApprovalRequest } from './store';
 import { Wakeups } from './wakeups';
@@ -445,7 +446,7 @@ describePostgres('the endpoint, on two instances of one PostgreSQL', () => {
       });
       expect(response.status).toBe(200);
       const message = response.headers.get('content-type')?.startsWith('text/event-stream')
-        ? JSON.parse(/^data: (.*)$/m.exec(text)![1])
+        ? JSON.parse(/^data: (.+)$/m.exec(text)![1])
         : JSON.parse(text);
       expect(message.result).toMatchObject({
         protocolVersion: version,
@@ -613,6 +614,7 @@ describe('past the bound on waiting calls', () => {
         challenge: () => 'Bearer',
         requests: sandbox.requests,
         waits,
+        events: memoryEvents({}),
       }),
     );
     await app.listen({ port, host: '127.0.0.1' });

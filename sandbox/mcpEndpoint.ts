@@ -3,11 +3,23 @@
 // requests, so any instance answers any of them: 2026-07-28 is stateless by design, and the
 // 2025 revisions get a session id that is only a name the client's calls carry (no instance
 // keeps it), so a cancel finds its own call and no other.
+//
+// A 2025-11-25 call's stream opens with a priming event id and a retry field. Its events are
+// kept where every instance finds them (McpEvents), so a stream the server closes for the client
+// to poll is resumed with Last-Event-ID at any instance. Only a stream the server ended keeps
+// its call waiting; a connection the client drops abandons the call, as before.
 import { randomBytes } from 'node:crypto';
-import { Readable } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 
-import { createMcpHandler, type AuthInfo, type ServerContext } from '@modelcontextprotocol/server';
+import {
+  createMcpHandler,
+  isLegacyRequest,
+  WebStandardStreamableHTTPServerTransport,
+  type AuthInfo,
+  type JSONRPCMessage,
+  type ServerContext,
+} from '@modelcontextprotocol/server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import {
@@ -18,6 +30,7 @@ import {
   type ToolCall,
 } from '../protocol/approvalTools';
 import { MCP_PATH } from '../protocol/protocol';
+import { parseEventId, type McpEvents, type StreamOwner } from './mcpEvents';
 import { RaiseRefused, type Requests } from './requests';
 import { holdOpen, TooManyWaits, type CallKey, type Waits, type WaitResult } from './waits';
 import type { ApprovalRequest } from './store';
@@ -34,6 +47,27 @@ export interface McpEndpointOptions {
   challenge(request: FastifyRequest): string;
   readonly requests: Pick<Requests, 'raise' | 'byAuthReqId' | 'withdraw'>;
   readonly waits: McpWaits;
+  /** Where the events of resumable streams are kept, for every instance. */
+  readonly events: McpEvents;
+  /**
+   * How long a waiting call's stream stays open before the server closes it for the client to
+   * poll (resume with Last-Event-ID); absent, a call's stream stays open for its whole wait.
+   * A resumption is held open this long too, or RESUME_HOLD_MS.
+   */
+  readonly streamHoldMs?: number;
+}
+
+/** Told to clients in the priming event: how soon to come back for a closed stream. */
+const RETRY_MS = 1000;
+/** How long a resumption waits for new events before the server ends it, unless told. */
+const RESUME_HOLD_MS = 15_000;
+/** Past its retry, how late a client may come back for a stream and still count as there. */
+const RESUME_GRACE_MS = 2000;
+
+/** A call's stream, as its tool sees it: its id once opened, and when the server closed it. */
+interface CallStream {
+  id?: string;
+  closedAt?: number;
 }
 
 /** A tool call's whole body stays far below this: 2,000 characters escaped, and an envelope. */
@@ -70,11 +104,23 @@ function callerOf(context: ServerContext): { clientId: string; session: string }
   return { clientId: info.clientId, session: typeof session === 'string' ? session : '' };
 }
 
+const streamOf = (context: ServerContext): CallStream | undefined =>
+  context.http?.authInfo?.extra?.stream as CallStream | undefined;
+
+/** The client never came back for the stream the server closed: nobody hears the answer. */
+class Unheard extends Error {
+  constructor() {
+    super('Nobody came back for the answer, so the request was withdrawn. Do not take the action.');
+  }
+}
+
 function serviceBackend(
   requests: McpEndpointOptions['requests'],
   waits: McpWaits,
+  events: McpEvents,
+  holdMs: number | undefined,
 ): ApprovalBackend {
-  async function waitFor(key: CallKey, record: Raised, call: ToolCall) {
+  async function waitFor(key: CallKey, record: Raised, call: ToolCall, raised: boolean) {
     const until = Math.min(call.startedAt + call.waitS * 1000, record.expiresAt);
     const progress = call.progress(
       record.loginHint,
@@ -84,13 +130,31 @@ function serviceBackend(
     // The call ends with its HTTP exchange too, whichever way the SDK hears of that.
     const exchange = call.context.http?.req?.signal;
     const signal = exchange === undefined ? call.signal : AbortSignal.any([call.signal, exchange]);
+    // Closed by the server, the stream leaves the call waiting: the client comes back for it.
+    const stream = streamOf(call.context);
+    const closeStream = call.context.http?.closeSSE;
+    const closer =
+      holdMs === undefined || closeStream === undefined || stream === undefined
+        ? undefined
+        : setTimeout(() => {
+            stream.closedAt = Date.now();
+            closeStream();
+          }, holdMs);
     let outcome: WaitResult;
     try {
       // A wait that reaches the expiry goes on a moment past it, to answer expired, not pending.
       const end = until >= record.expiresAt ? until + EXPIRY_HEARD_MS : until;
       outcome = await waits.wait(key, record.authReqId, Math.max(0, end - Date.now()), signal);
     } finally {
+      clearTimeout(closer);
       progress.stop();
+    }
+    // A raised request answered pending on a stream nobody came back for would sit in front of
+    // the approver for nobody: the caller withdraws it.
+    if (raised && outcome.decision === 'pending' && stream?.closedAt !== undefined) {
+      const seen = stream.id === undefined ? undefined : await events.lastSeen(stream.id);
+      const within = (holdMs ?? RESUME_HOLD_MS) + RETRY_MS + RESUME_GRACE_MS;
+      if (seen === undefined || seen < Date.now() - within) throw new Unheard();
     }
     let decision: Decision;
     switch (outcome.decision) {
@@ -150,7 +214,7 @@ function serviceBackend(
       try {
         // A cancel that came while raising withdraws it here; the wait then answers withdrawn.
         await waits.track(key, raised.authReqId, call.startedAt);
-        return await waitFor(key, raised, call);
+        return await waitFor(key, raised, call, true);
       } catch (error) {
         release();
         // Not waited for, the request would sit in front of the approver for nobody.
@@ -169,7 +233,7 @@ function serviceBackend(
             'gave this client: pass the approval_id of a "pending" answer as it was given',
         );
       }
-      return waitFor(key, raisedOf(found), call);
+      return waitFor(key, raisedOf(found), call, false);
     },
 
     describe: (error) => (error instanceof Error ? error.message : String(error)),
@@ -178,14 +242,154 @@ function serviceBackend(
 
 /** The endpoint as a fastify plugin for the agent listener. */
 export function mcpEndpoint(options: McpEndpointOptions) {
-  const { requests, waits } = options;
+  const { requests, waits, events } = options;
   const ownOrigin = new URL(options.issuer).origin;
-  const backend = serviceBackend(requests, waits);
+  const backend = serviceBackend(requests, waits, events, options.streamHoldMs);
+  const resumeHoldMs = options.streamHoldMs ?? RESUME_HOLD_MS;
+  // The 2026-07-28 path; the 2025 revisions are served here, with resumable streams.
   const handler = createMcpHandler(() => approvalServer(backend), {
-    legacy: 'stateless',
+    legacy: 'reject',
     maxRequestBodySize: MCP_BODY_LIMIT,
     logger: quiet,
   });
+
+  /**
+   * One 2025-era request, statelessly, on a transport of its own whose stream's events go to
+   * the shared store. The server behind it lives until the request's calls are answered, past a
+   * stream the server closed, and ends at once when the client goes away.
+   */
+  async function serveLegacy(
+    webRequest: Request,
+    authInfo: AuthInfo,
+    body: unknown,
+    owner: StreamOwner,
+    stream: CallStream,
+  ): Promise<Response> {
+    if (webRequest.method !== 'POST') {
+      return Response.json(rpcError(null, -32000, 'Method not allowed.'), {
+        status: 405,
+        headers: { allow: 'POST' },
+      });
+    }
+    const server = approvalServer(backend);
+    // Only a tool call's stream may wait, and be closed for the client to poll: only it is kept.
+    const resumable = messagesOf(body).some((message) => message.method === 'tools/call');
+    const transport = new WebStandardStreamableHTTPServerTransport({
+      sessionIdGenerator: undefined,
+      ...(resumable
+        ? {
+            eventStore: events.forCaller(owner, (id) => (stream.id ??= id)),
+            retryInterval: RETRY_MS,
+          }
+        : {}),
+      maxRequestBodySize: MCP_BODY_LIMIT,
+    });
+    const unanswered = new Set(
+      messagesOf(body)
+        .filter((message) => typeof message.method === 'string' && message.id !== undefined)
+        .map((message) => message.id),
+    );
+    let toreDown = false;
+    const teardown = () => {
+      if (toreDown) return;
+      toreDown = true;
+      transport.close().catch(() => {});
+      server.close().catch(() => {});
+    };
+    const send = transport.send.bind(transport);
+    transport.send = async (message: JSONRPCMessage, sendOptions) => {
+      await send(message, sendOptions);
+      const answered = 'id' in message && !('method' in message);
+      if (answered && unanswered.delete(message.id) && unanswered.size === 0) teardown();
+    };
+    await server.connect(transport);
+    webRequest.signal.addEventListener('abort', teardown, { once: true });
+    const response = await transport.handleRequest(webRequest, { authInfo, parsedBody: body });
+    const type = response.headers.get('content-type') ?? '';
+    if (response.body === null || !type.startsWith('text/event-stream')) teardown();
+    return response;
+  }
+
+  /**
+   * A client coming back for a stream with Last-Event-ID, at whichever instance: what it missed,
+   * then what comes, until the call's answer or the hold ends (the client comes back again).
+   */
+  async function resume(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    owner: StreamOwner,
+    lastEventId: string,
+  ) {
+    const place = parseEventId(lastEventId);
+    const streamOwner = place === undefined ? undefined : await events.ownerOf(place.streamId);
+    // Another caller's stream is answered as if there were none.
+    if (
+      place === undefined ||
+      streamOwner?.clientId !== owner.clientId ||
+      streamOwner.session !== owner.session
+    ) {
+      return reply.status(404).send(rpcError(null, -32001, 'No stream has that Last-Event-ID'));
+    }
+    if (!(request.headers.accept ?? '').includes('text/event-stream')) {
+      return reply
+        .status(406)
+        .send(rpcError(null, -32000, 'Not Acceptable: Client must accept text/event-stream'));
+    }
+    const { streamId } = place;
+    await events.seen(streamId, Date.now());
+    const out = new PassThrough();
+    holdOpen(request, reply);
+    let told = false;
+    let wake = () => {};
+    const stop = events.listen(streamId, () => {
+      told = true;
+      wake();
+    });
+    out.once('close', () => wake());
+    const pump = async () => {
+      let seq = place.seq;
+      const until = Date.now() + resumeHoldMs;
+      // Primed again, at the place the client holds: a client keeps only ids this stream tells.
+      out.write(`id: ${streamId}:${seq}\nretry: ${RETRY_MS}\ndata: \n\n`);
+      // The first look reads the whole stream: one already answered ends at once.
+      let from = 0;
+      for (;;) {
+        told = false;
+        for (const event of await events.after(streamId, from)) {
+          const answer = 'id' in event.message && !('method' in event.message);
+          if (event.seq > seq) {
+            seq = event.seq;
+            const data = JSON.stringify(event.message);
+            out.write(`event: message\nid: ${streamId}:${seq}\ndata: ${data}\n\n`);
+          }
+          if (answer) return;
+        }
+        from = seq;
+        const left = until - Date.now();
+        if (left <= 0 || out.destroyed) return;
+        if (told) continue;
+        await new Promise<void>((woken) => {
+          const timer = setTimeout(woken, Math.min(left, events.lookEveryMs ?? left));
+          wake = () => {
+            clearTimeout(timer);
+            woken();
+          };
+        });
+      }
+    };
+    pump()
+      .catch((error: unknown) => request.log.error({ err: error }, 'resuming an MCP stream failed'))
+      .finally(() => {
+        stop();
+        out.end();
+      });
+    return reply
+      .status(200)
+      .header('content-type', 'text/event-stream')
+      .header('cache-control', 'no-cache, no-transform')
+      .header('x-accel-buffering', 'no')
+      .send(out);
+  }
 
   return async function plugin(scope: FastifyInstance) {
     scope.removeAllContentTypeParsers();
@@ -253,6 +457,10 @@ export function mcpEndpoint(options: McpEndpointOptions) {
       }
       session = given;
     }
+    const lastEventId = request.headers['last-event-id'];
+    if (request.method === 'GET' && typeof lastEventId === 'string') {
+      return resume(request, reply, { clientId: caller.clientId, session }, lastEventId);
+    }
     const keyOf = (rpcId: unknown): CallKey => ({
       clientId: caller.clientId,
       session,
@@ -301,16 +509,23 @@ export function mcpEndpoint(options: McpEndpointOptions) {
       headers,
       signal: gone.signal,
     });
+    const stream: CallStream = {};
     const authInfo: AuthInfo = {
       token: '',
       clientId: caller.clientId,
       scopes: [],
-      extra: { session },
+      extra: { session, stream },
     };
-    const response = await handler.fetch(webRequest, {
-      authInfo,
-      ...(request.method === 'POST' ? { parsedBody: body } : {}),
-    });
+    const parsedBody = request.method === 'POST' ? { parsedBody: body } : {};
+    const response = (await isLegacyRequest(webRequest, parsedBody.parsedBody))
+      ? await serveLegacy(
+          webRequest,
+          authInfo,
+          body,
+          { clientId: caller.clientId, session },
+          stream,
+        )
+      : await handler.fetch(webRequest, { authInfo, ...parsedBody });
 
     reply.status(response.status);
     response.headers.forEach((value, name) => {

@@ -111,4 +111,29 @@ export const MIGRATIONS: readonly { readonly version: number; readonly sql: stri
       CREATE INDEX mcp_cancels_created ON mcp_cancels (created_at);
     `,
   },
+  {
+    // Resumable MCP streams: each stream's owner and count, and its events, so a client comes
+    // back with Last-Event-ID at any instance. Swept by age or answer; the events go with it.
+    version: 5,
+    sql: `
+      CREATE TABLE mcp_streams (
+        stream_id text PRIMARY KEY,
+        client_id text NOT NULL,
+        session text NOT NULL,
+        created_at bigint NOT NULL,
+        seq bigint NOT NULL,
+        notifications integer NOT NULL,
+        seen_at bigint,
+        answered_at bigint
+      );
+      CREATE INDEX mcp_streams_created ON mcp_streams (created_at);
+      CREATE INDEX mcp_streams_answered ON mcp_streams (answered_at) WHERE answered_at IS NOT NULL;
+      CREATE TABLE mcp_events (
+        stream_id text NOT NULL REFERENCES mcp_streams ON DELETE CASCADE,
+        seq bigint NOT NULL,
+        message text NOT NULL,
+        PRIMARY KEY (stream_id, seq)
+      );
+    `,
+  },
 ];

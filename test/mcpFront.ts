@@ -10,6 +10,8 @@ export interface McpFront {
   readonly port: number;
   /** How many requests each instance was sent, in the order the instances were given. */
   readonly served: number[];
+  /** Each request: its method, the instance it went to, whether it carried Last-Event-ID. */
+  readonly sent: { method: string; instance: number; resumes: boolean }[];
   close(): Promise<void>;
 }
 
@@ -19,10 +21,16 @@ export async function mcpFront(
   options: { port?: number; bearer?: () => Promise<string> } = {},
 ): Promise<McpFront> {
   const served = upstreams.map(() => 0);
+  const sent: McpFront['sent'] = [];
   let next = 0;
   const server = createServer((incoming: IncomingMessage, outgoing) => {
     const index = next++ % upstreams.length;
     served[index]++;
+    sent.push({
+      method: incoming.method ?? '',
+      instance: index,
+      resumes: incoming.headers['last-event-id'] !== undefined,
+    });
     void (async () => {
       const headers = { ...incoming.headers };
       if (headers.authorization === undefined && options.bearer !== undefined) {
@@ -56,6 +64,7 @@ export async function mcpFront(
     url: `http://127.0.0.1:${port}`,
     port,
     served,
+    sent,
     close: async () => {
       server.closeAllConnections();
       server.close();
