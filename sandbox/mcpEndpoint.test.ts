@@ -20,6 +20,7 @@ import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { mcpFront, type McpFront } from '../test/mcpFront';
+import { mcpToken } from '../test/mcpToken';
 import { describePostgres, startPostgres, type Cluster } from '../test/postgres';
 import { buildSandbox, type Sandbox } from './app';
 import { postgresBackend } from './backend';
@@ -83,17 +84,7 @@ describePostgres('the endpoint, on two instances of one PostgreSQL', () => {
       .map((part: { type?: string; text?: string }) => (part.type === 'text' ? part.text : ''))
       .join('');
 
-  async function tokenFor(who = AGENT) {
-    const response = await fetch(`${issuer}/token`, {
-      method: 'POST',
-      headers: {
-        authorization: `Basic ${Buffer.from(`${who.id}:${who.secret}`).toString('base64')}`,
-        'content-type': 'application/x-www-form-urlencoded',
-      },
-      body: new URLSearchParams({ grant_type: 'client_credentials', resource: endpoint }),
-    });
-    return ((await response.json()) as { access_token: string }).access_token;
-  }
+  const tokenFor = (who = AGENT) => mcpToken(issuer, issuer, who);
 
   /** The 1.x client takes a result schema before the options; the 2.x client takes none. */
   function sdkAgent(

@@ -10,6 +10,7 @@ import {
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { mcpFront, type McpFront } from '../test/mcpFront';
+import { mcpToken } from '../test/mcpToken';
 import { describePostgres, startPostgres, type Cluster } from '../test/postgres';
 import { buildSandbox, type Sandbox } from './app';
 import { memoryBackend, postgresBackend, type Backend } from './backend';
@@ -64,18 +65,6 @@ function resumableStreams(backends: () => Promise<[Backend, Backend, () => Promi
     throw new Error(`${bindingMessage} never reached the approver`);
   }
 
-  async function tokenOf(client: { id: string; secret: string }) {
-    const response = await fetch(`${issuer}/token`, {
-      method: 'POST',
-      headers: {
-        authorization: `Basic ${Buffer.from(`${client.id}:${client.secret}`).toString('base64')}`,
-        'content-type': 'application/x-www-form-urlencoded',
-      },
-      body: new URLSearchParams({ grant_type: 'client_credentials', resource: `${issuer}/mcp` }),
-    });
-    return ((await response.json()) as { access_token: string }).access_token;
-  }
-
   it('resumes a call whose stream the service closed and answers the decision', async () => {
     const client = new Client({ name: 'test', version: '1.0.0' });
     const authProvider = new ClientCredentialsProvider({
@@ -108,7 +97,7 @@ function resumableStreams(backends: () => Promise<[Backend, Backend, () => Promi
   });
 
   it('withdraws the request of a client that never comes back, and keeps its stream its own', async () => {
-    const token = await tokenOf(AGENT);
+    const token = await mcpToken(issuer, issuer, AGENT);
     const headers = {
       authorization: `Bearer ${token}`,
       accept: 'application/json, text/event-stream',
@@ -137,7 +126,7 @@ function resumableStreams(backends: () => Promise<[Backend, Backend, () => Promi
     const request = await listed('Gone for good');
 
     // Another client may not resume it, at either instance.
-    const other = await tokenOf(OTHER);
+    const other = await mcpToken(issuer, issuer, OTHER);
     for (let i = 0; i < 2; i++) {
       const refused = await fetch(`${issuer}/mcp`, {
         headers: { ...headers, authorization: `Bearer ${other}`, 'last-event-id': lastEventId },

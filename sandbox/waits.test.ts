@@ -14,6 +14,7 @@ import { postgresBackend } from './backend';
 import { freePort } from './freePort';
 import { TooManyWaits, Waits, holdOpen, type CallKey } from './waits';
 import { Wakeups } from './wakeups';
+import { mcpToken } from '../test/mcpToken';
 import { describePostgres, startPostgres, type Cluster } from '../test/postgres';
 
 const CLIENT = { id: 'agent', secret: 'wait secret' };
@@ -255,15 +256,7 @@ describe('a wait on the listener', () => {
     await sandbox.app.listen({ port, host: '127.0.0.1' });
     const client = new Client({ name: 'silent-wait', version: '1.0.0' });
     try {
-      const response = await fetch(`${issuer}/token`, {
-        method: 'POST',
-        headers: {
-          authorization: `Basic ${Buffer.from(`${CLIENT.id}:${CLIENT.secret}`).toString('base64')}`,
-          'content-type': 'application/x-www-form-urlencoded',
-        },
-        body: new URLSearchParams({ grant_type: 'client_credentials', resource: `${issuer}/mcp` }),
-      });
-      const { access_token: token } = (await response.json()) as { access_token: string };
+      const token = await mcpToken(issuer, issuer, CLIENT);
       await client.connect(
         new StreamableHTTPClientTransport(new URL(`${issuer}/mcp`), {
           requestInit: { headers: { authorization: `Bearer ${token}` } },
