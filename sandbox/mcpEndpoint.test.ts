@@ -19,6 +19,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import { listed as listedFor } from '../test/listed';
 import { mcpFront, type McpFront } from '../test/mcpFront';
 import { mcpToken } from '../test/mcpToken';
 import { describePostgres, startPostgres, type Cluster } from '../test/postgres';
@@ -169,14 +170,8 @@ describePostgres('the endpoint, on two instances of one PostgreSQL', () => {
   ];
 
   /** The request the approver sees, once it is there. */
-  async function listed(bindingMessage: string) {
-    for (const started = Date.now(); Date.now() - started < 10_000; await sleep(20)) {
-      const pending = await instances[0].requests.pendingFor(APPROVER);
-      const found = pending.find((request) => request.bindingMessage === bindingMessage);
-      if (found !== undefined) return found;
-    }
-    throw new Error(`${bindingMessage} never reached the approver`);
-  }
+  const listed = (bindingMessage: string) =>
+    listedFor(instances[0].requests, APPROVER, bindingMessage);
 
   const ask = (message: string, more: Record<string, unknown> = {}) => ({
     approver: APPROVER,

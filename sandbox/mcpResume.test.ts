@@ -9,6 +9,7 @@ import {
 } from '@modelcontextprotocol/client';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import { listed as listedFor } from '../test/listed';
 import { mcpFront, type McpFront } from '../test/mcpFront';
 import { mcpToken } from '../test/mcpToken';
 import { describePostgres, startPostgres, type Cluster } from '../test/postgres';
@@ -56,14 +57,8 @@ function resumableStreams(backends: () => Promise<[Backend, Backend, () => Promi
     await stopBackends?.();
   });
 
-  async function listed(bindingMessage: string) {
-    for (const started = Date.now(); Date.now() - started < 10_000; await sleep(20)) {
-      const pending = await instances[0].requests.pendingFor(APPROVER);
-      const found = pending.find((request) => request.bindingMessage === bindingMessage);
-      if (found !== undefined) return found;
-    }
-    throw new Error(`${bindingMessage} never reached the approver`);
-  }
+  const listed = (bindingMessage: string) =>
+    listedFor(instances[0].requests, APPROVER, bindingMessage);
 
   it('resumes a call whose stream the service closed and answers the decision', async () => {
     const client = new Client({ name: 'test', version: '1.0.0' });
