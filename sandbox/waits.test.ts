@@ -68,6 +68,20 @@ async function cancelWhileRaising(
   return { answer: answer.decision, status: await statusAt(cancelAt, request.id) };
 }
 
+/** The cases above, raised at the first of `instances` and cancelled at the second. */
+function itCancelsWhileRaising(where: string, instances: () => [Sandbox, Sandbox]) {
+  it.each(CANCELLED_WHILE_RAISING)(
+    `a cancel ${where}while the call is still raising: %s leaves the request %s`,
+    async (_case, outcome, cancelled, beganAfterMs) => {
+      const [raisedAt, cancelAt] = instances();
+      expect(await cancelWhileRaising(raisedAt, cancelAt, cancelled, beganAfterMs)).toEqual({
+        answer: outcome,
+        status: outcome,
+      });
+    },
+  );
+}
+
 describe('with the memory store', () => {
   let sandbox: Sandbox;
   beforeEach(() => {
@@ -134,15 +148,7 @@ describe('with the memory store', () => {
     expect(await statusAt(sandbox, sameIdOtherClient.id)).toBe('pending');
   });
 
-  it.each(CANCELLED_WHILE_RAISING)(
-    'a cancel while the call is still raising: %s leaves the request %s',
-    async (_case, outcome, cancelled, beganAfterMs) => {
-      expect(await cancelWhileRaising(sandbox, sandbox, cancelled, beganAfterMs)).toEqual({
-        answer: outcome,
-        status: outcome,
-      });
-    },
-  );
+  itCancelsWhileRaising('', () => [sandbox, sandbox]);
 
   it('a signal aborting (the connection closed) withdraws what the call raised, and only that', async () => {
     const raised = await raiseAt(sandbox);
@@ -320,15 +326,7 @@ describePostgres('two instances on one PostgreSQL', () => {
     expect(await statusAt(two, alike.id)).toBe('pending');
   });
 
-  it.each(CANCELLED_WHILE_RAISING)(
-    'a cancel at the other instance while the call is still raising: %s leaves the request %s',
-    async (_case, outcome, cancelled, beganAfterMs) => {
-      expect(await cancelWhileRaising(one, two, cancelled, beganAfterMs)).toEqual({
-        answer: outcome,
-        status: outcome,
-      });
-    },
-  );
+  itCancelsWhileRaising('at the other instance ', () => [one, two]);
 
   it('a cancel at the other instance at the very moment the raise links its request still withdraws it', async () => {
     for (let round = 0; round < 20; round++) {
