@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import { mcpToken } from '../test/mcpToken';
 import { postgresBinDir, startPostgres } from '../test/postgres';
 import { startFront, startInstance, type Instance } from '../test/serviceProcess';
 import { freePort } from '../sandbox/freePort';
@@ -37,22 +38,9 @@ interface Service {
   stop(): Promise<void>;
 }
 
-async function token(origin: string, issuer: string): Promise<string> {
-  const response = await fetch(`${origin}/token`, {
-    method: 'POST',
-    headers: {
-      authorization: `Basic ${Buffer.from(`${CLIENT.id}:${CLIENT.secret}`).toString('base64')}`,
-      'content-type': 'application/x-www-form-urlencoded',
-    },
-    body: new URLSearchParams({ grant_type: 'client_credentials', resource: `${issuer}/mcp` }),
-  });
-  if (response.status !== 200) throw new Error(`no token: HTTP ${response.status}`);
-  return ((await response.json()) as { access_token: string }).access_token;
-}
-
 async function agent(origin: string, issuer: string): Promise<Client> {
   const client = new Client({ name: 'halvaro-bench', version: '1.0.0' });
-  const authorization = `Bearer ${await token(origin, issuer)}`;
+  const authorization = `Bearer ${await mcpToken(origin, issuer, CLIENT)}`;
   await client.connect(
     new StreamableHTTPClientTransport(new URL(`${origin}/mcp`), {
       requestInit: { headers: { authorization } },

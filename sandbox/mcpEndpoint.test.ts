@@ -19,7 +19,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import { listed as listedFor } from '../test/listed';
 import { mcpFront, type McpFront } from '../test/mcpFront';
+import { mcpToken } from '../test/mcpToken';
 import { describePostgres, startPostgres, type Cluster } from '../test/postgres';
 import { buildSandbox, type Sandbox } from './app';
 import { postgresBackend } from './backend';
@@ -83,17 +85,7 @@ describePostgres('the endpoint, on two instances of one PostgreSQL', () => {
       .map((part: { type?: string; text?: string }) => (part.type === 'text' ? part.text : ''))
       .join('');
 
-  async function tokenFor(who = AGENT) {
-    const response = await fetch(`${issuer}/token`, {
-      method: 'POST',
-      headers: {
-        authorization: `Basic ${Buffer.from(`${who.id}:${who.secret}`).toString('base64')}`,
-        'content-type': 'application/x-www-form-urlencoded',
-      },
-      body: new URLSearchParams({ grant_type: 'client_credentials', resource: endpoint }),
-    });
-    return ((await response.json()) as { access_token: string }).access_token;
-  }
+  const tokenFor = (who = AGENT) => mcpToken(issuer, issuer, who);
 
   /** The 1.x client takes a result schema before the options; the 2.x client takes none. */
   function sdkAgent(
@@ -178,14 +170,8 @@ describePostgres('the endpoint, on two instances of one PostgreSQL', () => {
   ];
 
   /** The request the approver sees, once it is there. */
-  async function listed(bindingMessage: string) {
-    for (const started = Date.now(); Date.now() - started < 10_000; await sleep(20)) {
-      const pending = await instances[0].requests.pendingFor(APPROVER);
-      const found = pending.find((request) => request.bindingMessage === bindingMessage);
-      if (found !== undefined) return found;
-    }
-    throw new Error(`${bindingMessage} never reached the approver`);
-  }
+  const listed = (bindingMessage: string) =>
+    listedFor(instances[0].requests, APPROVER, bindingMessage);
 
   const ask = (message: string, more: Record<string, unknown> = {}) => ({
     approver: APPROVER,

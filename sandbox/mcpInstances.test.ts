@@ -7,6 +7,7 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import { mcpToken } from '../test/mcpToken';
 import { describePostgres, startPostgres, type Cluster } from '../test/postgres';
 import { startFront, startInstance, type Instance } from '../test/serviceProcess';
 
@@ -53,18 +54,7 @@ describePostgres('the MCP endpoint across two instances', () => {
         args: ['--shutdown-grace', String(GRACE_S)],
       });
     instances = [await start(), await start()];
-    const response = await fetch(`${front.origin}/token`, {
-      method: 'POST',
-      headers: {
-        authorization: `Basic ${Buffer.from(`${CLIENT.id}:${CLIENT.secret}`).toString('base64')}`,
-        'content-type': 'application/x-www-form-urlencoded',
-      },
-      body: new URLSearchParams({
-        grant_type: 'client_credentials',
-        resource: `${front.origin}/mcp`,
-      }),
-    });
-    const { access_token: token } = (await response.json()) as { access_token: string };
+    const token = await mcpToken(front.origin, front.origin, CLIENT);
     client = new Client({ name: 'two-instances', version: '1.0.0' });
     await client.connect(
       new StreamableHTTPClientTransport(new URL(`${front.origin}/mcp`), {

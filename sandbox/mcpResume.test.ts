@@ -9,7 +9,9 @@ import {
 } from '@modelcontextprotocol/client';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import { listed as listedFor } from '../test/listed';
 import { mcpFront, type McpFront } from '../test/mcpFront';
+import { mcpToken } from '../test/mcpToken';
 import { describePostgres, startPostgres, type Cluster } from '../test/postgres';
 import { buildSandbox, type Sandbox } from './app';
 import { memoryBackend, postgresBackend, type Backend } from './backend';
@@ -55,26 +57,8 @@ function resumableStreams(backends: () => Promise<[Backend, Backend, () => Promi
     await stopBackends?.();
   });
 
-  async function listed(bindingMessage: string) {
-    for (const started = Date.now(); Date.now() - started < 10_000; await sleep(20)) {
-      const pending = await instances[0].requests.pendingFor(APPROVER);
-      const found = pending.find((request) => request.bindingMessage === bindingMessage);
-      if (found !== undefined) return found;
-    }
-    throw new Error(`${bindingMessage} never reached the approver`);
-  }
-
-  async function tokenOf(client: { id: string; secret: string }) {
-    const response = await fetch(`${issuer}/token`, {
-      method: 'POST',
-      headers: {
-        authorization: `Basic ${Buffer.from(`${client.id}:${client.secret}`).toString('base64')}`,
-        'content-type': 'application/x-www-form-urlencoded',
-      },
-      body: new URLSearchParams({ grant_type: 'client_credentials', resource: `${issuer}/mcp` }),
-    });
-    return ((await response.json()) as { access_token: string }).access_token;
-  }
+  const listed = (bindingMessage: string) =>
+    listedFor(instances[0].requests, APPROVER, bindingMessage);
 
   it('resumes a call whose stream the service closed and answers the decision', async () => {
     const client = new Client({ name: 'test', version: '1.0.0' });
@@ -108,7 +92,7 @@ function resumableStreams(backends: () => Promise<[Backend, Backend, () => Promi
   });
 
   it('withdraws the request of a client that never comes back, and keeps its stream its own', async () => {
-    const token = await tokenOf(AGENT);
+    const token = await mcpToken(issuer, issuer, AGENT);
     const headers = {
       authorization: `Bearer ${token}`,
       accept: 'application/json, text/event-stream',
@@ -137,7 +121,7 @@ function resumableStreams(backends: () => Promise<[Backend, Backend, () => Promi
     const request = await listed('Gone for good');
 
     // Another client may not resume it, at either instance.
-    const other = await tokenOf(OTHER);
+    const other = await mcpToken(issuer, issuer, OTHER);
     for (let i = 0; i < 2; i++) {
       const refused = await fetch(`${issuer}/mcp`, {
         headers: { ...headers, authorization: `Bearer ${other}`, 'last-event-id': lastEventId },

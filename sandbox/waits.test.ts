@@ -14,6 +14,7 @@ import { postgresBackend } from './backend';
 import { freePort } from './freePort';
 import { TooManyWaits, Waits, holdOpen, type CallKey } from './waits';
 import { Wakeups } from './wakeups';
+import { mcpToken } from '../test/mcpToken';
 import { describePostgres, startPostgres, type Cluster } from '../test/postgres';
 
 const CLIENT = { id: 'agent', secret: 'wait secret' };
@@ -65,6 +66,20 @@ async function cancelWhileRaising(
   await raisedAt.waits.track(call('7'), request.authReqId!, Date.now() + beganAfterMs);
   const answer = await raisedAt.waits.wait(call('7'), request.authReqId!, 300);
   return { answer: answer.decision, status: await statusAt(cancelAt, request.id) };
+}
+
+/** The cases above, raised at the first of `instances` and cancelled at the second. */
+function itCancelsWhileRaising(where: string, instances: () => [Sandbox, Sandbox]) {
+  it.each(CANCELLED_WHILE_RAISING)(
+    `a cancel ${where}while the call is still raising: %s leaves the request %s`,
+    async (_case, outcome, cancelled, beganAfterMs) => {
+      const [raisedAt, cancelAt] = instances();
+      expect(await cancelWhileRaising(raisedAt, cancelAt, cancelled, beganAfterMs)).toEqual({
+        answer: outcome,
+        status: outcome,
+      });
+    },
+  );
 }
 
 describe('with the memory store', () => {
@@ -133,15 +148,7 @@ describe('with the memory store', () => {
     expect(await statusAt(sandbox, sameIdOtherClient.id)).toBe('pending');
   });
 
-  it.each(CANCELLED_WHILE_RAISING)(
-    'a cancel while the call is still raising: %s leaves the request %s',
-    async (_case, outcome, cancelled, beganAfterMs) => {
-      expect(await cancelWhileRaising(sandbox, sandbox, cancelled, beganAfterMs)).toEqual({
-        answer: outcome,
-        status: outcome,
-      });
-    },
-  );
+  itCancelsWhileRaising('', () => [sandbox, sandbox]);
 
   it('a signal aborting (the connection closed) withdraws what the call raised, and only that', async () => {
     const raised = await raiseAt(sandbox);
@@ -255,15 +262,7 @@ describe('a wait on the listener', () => {
     await sandbox.app.listen({ port, host: '127.0.0.1' });
     const client = new Client({ name: 'silent-wait', version: '1.0.0' });
     try {
-      const response = await fetch(`${issuer}/token`, {
-        method: 'POST',
-        headers: {
-          authorization: `Basic ${Buffer.from(`${CLIENT.id}:${CLIENT.secret}`).toString('base64')}`,
-          'content-type': 'application/x-www-form-urlencoded',
-        },
-        body: new URLSearchParams({ grant_type: 'client_credentials', resource: `${issuer}/mcp` }),
-      });
-      const { access_token: token } = (await response.json()) as { access_token: string };
+      const token = await mcpToken(issuer, issuer, CLIENT);
       await client.connect(
         new StreamableHTTPClientTransport(new URL(`${issuer}/mcp`), {
           requestInit: { headers: { authorization: `Bearer ${token}` } },
@@ -327,15 +326,7 @@ describePostgres('two instances on one PostgreSQL', () => {
     expect(await statusAt(two, alike.id)).toBe('pending');
   });
 
-  it.each(CANCELLED_WHILE_RAISING)(
-    'a cancel at the other instance while the call is still raising: %s leaves the request %s',
-    async (_case, outcome, cancelled, beganAfterMs) => {
-      expect(await cancelWhileRaising(one, two, cancelled, beganAfterMs)).toEqual({
-        answer: outcome,
-        status: outcome,
-      });
-    },
-  );
+  itCancelsWhileRaising('at the other instance ', () => [one, two]);
 
   it('a cancel at the other instance at the very moment the raise links its request still withdraws it', async () => {
     for (let round = 0; round < 20; round++) {
