@@ -3,16 +3,11 @@
 // tests drive the installed provider, so a version that words an answer otherwise fails them.
 import type { KoaContextWithOIDC, Provider } from 'oidc-provider';
 
-import {
-  CIBA_GRANT,
-  isApproverAddress,
-  WITHDRAWAL_METADATA,
-  WITHDRAWAL_PATH,
-} from '../protocol/protocol';
+import { CIBA_GRANT, WITHDRAWAL_METADATA, WITHDRAWAL_PATH } from '../protocol/protocol';
 import { readBasic, VSCHAR } from './basicCredentials';
 import { CLIENT_CREDENTIALS_GRANT } from './mcpAuth';
 import { issuerUrl } from './publicUrls';
-import type { Requests } from './requests';
+import { type Requests, unknownApproverProblem } from './requests';
 
 /** The provider's context; `oidc` is there once the provider has routed the request. */
 type Context = KoaContextWithOIDC;
@@ -154,11 +149,7 @@ function unauthorizedClient({ body }: Answer): void {
 /** Says why a login_hint names no approver: not an address, or nobody who may approve here. */
 function unknownApprover({ oidc, body }: Answer): void {
   if (oidc.route !== 'backchannel_authentication' || body.error !== 'unknown_user_id') return;
-  const hint = oidc.params?.login_hint;
-  body.error_description =
-    typeof hint === 'string' && isApproverAddress(hint)
-      ? 'login_hint names nobody who may approve here'
-      : "login_hint must be the approver's e-mail address";
+  body.error_description = unknownApproverProblem(oidc.params?.login_hint);
 }
 
 /** Discovery tells what this service offers, and where an agent takes a request back. */

@@ -26,6 +26,13 @@ export function bindingMessageProblem(message: string): string | undefined {
   return undefined;
 }
 
+/** Why a login_hint names no approver (refused as unknown_user_id): not an address, or nobody here. */
+export function unknownApproverProblem(hint: unknown): string {
+  return typeof hint === 'string' && isApproverAddress(hint)
+    ? 'login_hint names nobody who may approve here'
+    : "login_hint must be the approver's e-mail address";
+}
+
 /** What is wrong with a tool name (refused as invalid_request), if anything. */
 export function toolNameProblem(name: string): string | undefined {
   if (name.length > LIMITS.toolName) {
@@ -159,13 +166,7 @@ export class Requests {
     }
     const loginHint = this.approverOf(fields.loginHint);
     if (loginHint === undefined) {
-      throw new RaiseRefused(
-        400,
-        'unknown_user_id',
-        isApproverAddress(fields.loginHint)
-          ? 'login_hint names nobody who may approve here'
-          : "login_hint must be the approver's e-mail address",
-      );
+      throw new RaiseRefused(400, 'unknown_user_id', unknownApproverProblem(fields.loginHint));
     }
     const problem =
       (fields.bindingMessage === undefined
