@@ -206,10 +206,11 @@ export function buildSandbox(options: SandboxOptions) {
 
   let app: FastifyInstance;
   let approverApp: FastifyInstance;
+  const agentHosts = hostNames([issuerHost, ...(options.allowedHosts ?? [])]);
   if (options.approverListener === undefined) {
-    app = approverApp = server('both', hostNames([issuerHost, ...(options.allowedHosts ?? [])]));
+    app = approverApp = server('both', agentHosts);
   } else {
-    app = server('agent', hostNames([issuerHost, ...(options.allowedHosts ?? [])]));
+    app = server('agent', agentHosts);
     // The issuer's public name must never reach the approver side, say through a proxy that
     // sends everything on; on loopback (one machine, as in tests) the names are the same.
     const approverHosts = hostNames(options.approverListener.hosts);
