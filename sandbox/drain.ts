@@ -12,18 +12,19 @@ export interface StopSettings {
   readonly graceMs: number;
 }
 
-const seconds = (name: string, text: string, least: number) => {
+/** A command-line option that takes a whole number from `least` to `most`. */
+export function wholeNumber(name: string, text: string, least: number, most: number): number {
   const value = Number(text);
-  if (!/^\d+$/.test(text) || value < least || value > STOP_BUDGET_S) {
+  if (!/^\d+$/.test(text) || value < least || value > most) {
     throw new Error(`bad --${name} ${text}`);
   }
   return value;
-};
+}
 
 /** `--drain` and `--shutdown-grace`, each whole seconds, together within the budget. */
 export function stopSettings(drain: string, grace: string): StopSettings {
-  const drainS = seconds('drain', drain, 0);
-  const graceS = seconds('shutdown-grace', grace, 1);
+  const drainS = wholeNumber('drain', drain, 0, STOP_BUDGET_S);
+  const graceS = wholeNumber('shutdown-grace', grace, 1, STOP_BUDGET_S);
   if (drainS + graceS > STOP_BUDGET_S) {
     throw new Error(
       `bad --drain ${drainS} with --shutdown-grace ${graceS}: together at most ${STOP_BUDGET_S} s, ` +

@@ -18,7 +18,7 @@ import { previousSecretFrom } from './clientSecrets';
 import { CREDENTIALS_FILE, writeCredentials } from './credentials';
 import { DAY_MS, DECISION_RETENTION_DAYS } from './decisionRecord';
 import { DEFAULTS } from './defaults';
-import { drainable, stopOnSignals, stopSettings } from './drain';
+import { drainable, stopOnSignals, stopSettings, wholeNumber } from './drain';
 import { nodeVersionProblem, wantedNode } from './nodeVersion';
 import { issuerUrl } from './publicUrls';
 import { SEED_APPROVER, seed } from './seed';
@@ -45,13 +45,6 @@ function ownNames(): string[] {
 /** How a host appears in a URL and a Host header: a wildcard as loopback, IPv6 in brackets. */
 const shown = (host: string) =>
   WILDCARD.has(host) ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-
-function wholeNumber(name: string, text: string, least: number, most: number): number {
-  const value = Number(text);
-  if (!/^\d+$/.test(text) || value < least || value > most)
-    throw new Error(`bad --${name} ${text}`);
-  return value;
-}
 
 async function main() {
   const { values } = parseArgs({

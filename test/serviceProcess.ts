@@ -1,6 +1,13 @@
 // The service as it is deployed: each instance its own process, behind one front address.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer, request, type Server } from 'node:http';
+import {
+  createServer,
+  request,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { pipeline } from 'node:stream';
@@ -91,29 +98,33 @@ export function runToExit(
   return new Promise((done) => child.once('exit', (code) => done({ code, output })));
 }
 
+/** Sends one request on to the instance on `port` over plain HTTP, and its answer back. */
+export function forward(
+  incoming: IncomingMessage,
+  outgoing: ServerResponse,
+  port: number,
+  headers: IncomingHttpHeaders,
+): void {
+  const upstream = request(
+    { host: '127.0.0.1', port, method: incoming.method, path: incoming.url, headers },
+    (answer) => {
+      outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+      // An instance killed mid-answer must cut the client off, not leave it waiting.
+      pipeline(answer, outgoing, () => {});
+    },
+  );
+  upstream.on('error', () => outgoing.destroy());
+  pipeline(incoming, upstream, () => {});
+}
+
 /**
  * The front address of several instances, as a reverse proxy gives them one issuer: each request
  * goes to the instance `route` names for it, the Host header as sent.
  */
 export async function startFront(route: (path: string) => number) {
-  const server: Server = createServer((incoming, outgoing) => {
-    const upstream = request(
-      {
-        host: '127.0.0.1',
-        port: route(incoming.url ?? '/'),
-        method: incoming.method,
-        path: incoming.url,
-        headers: incoming.headers,
-      },
-      (answer) => {
-        outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
-        // An instance killed mid-answer must cut the client off, not leave it waiting.
-        pipeline(answer, outgoing, () => {});
-      },
-    );
-    upstream.on('error', () => outgoing.destroy());
-    pipeline(incoming, upstream, () => {});
-  });
+  const server: Server = createServer((incoming, outgoing) =>
+    forward(incoming, outgoing, route(incoming.url ?? '/'), incoming.headers),
+  );
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const { port } = server.address() as AddressInfo;
   return {

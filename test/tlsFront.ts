@@ -3,12 +3,12 @@
 // forwarding headers a reverse proxy adds.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pipeline } from 'node:stream';
+
+import { forward } from './serviceProcess';
 
 export interface TlsFront {
   /** `https://localhost:PORT`: the name the certificate is for. */
@@ -56,27 +56,13 @@ export async function startTlsFront(upstream: () => number): Promise<TlsFront> {
   const server: Server = createServer({ key, cert }, (incoming, outgoing) => {
     const peer = incoming.socket.remoteAddress ?? '';
     const forwardedFor = incoming.headers['x-forwarded-for'];
-    const proxied = request(
-      {
-        host: '127.0.0.1',
-        port: upstream(),
-        method: incoming.method,
-        path: incoming.url,
-        headers: {
-          ...incoming.headers,
-          // Host as the client sent it; what the front knows, in the usual headers.
-          'x-forwarded-for': forwardedFor === undefined ? peer : `${String(forwardedFor)}, ${peer}`,
-          'x-forwarded-proto': 'https',
-          'x-forwarded-host': incoming.headers.host ?? '',
-        },
-      },
-      (answer) => {
-        outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
-        pipeline(answer, outgoing, () => {});
-      },
-    );
-    proxied.on('error', () => outgoing.destroy());
-    pipeline(incoming, proxied, () => {});
+    forward(incoming, outgoing, upstream(), {
+      ...incoming.headers,
+      // Host as the client sent it; what the front knows, in the usual headers.
+      'x-forwarded-for': forwardedFor === undefined ? peer : `${String(forwardedFor)}, ${peer}`,
+      'x-forwarded-proto': 'https',
+      'x-forwarded-host': incoming.headers.host ?? '',
+    });
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const { port } = server.address() as AddressInfo;
