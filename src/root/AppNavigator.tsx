@@ -24,11 +24,8 @@ const navigationTheme = {
 /** The navigator, holding `navigatorKey`, that starts on `firstScreen`. */
 export function AppNavigator({ firstScreen }: { firstScreen: keyof RootStackParamList }) {
   return (
-    <NavigationContainer
-      ref={navigatorKey}
-      theme={navigationTheme}
-      documentTitle={{ formatter: () => 'Halvaro' }}
-    >
+    // No document title: the browser has a navigator of its own (AppNavigator.web.tsx).
+    <NavigationContainer ref={navigatorKey} theme={navigationTheme}>
       <Stack.Navigator
         initialRouteName={firstScreen}
         screenOptions={{ headerShown: false, title: 'Halvaro', animation: 'default' }}
