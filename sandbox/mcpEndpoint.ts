@@ -30,7 +30,7 @@ import {
   type ToolCall,
 } from '../protocol/approvalTools';
 import { MCP_PATH } from '../protocol/protocol';
-import { parseEventId, type McpEvents, type StreamOwner } from './mcpEvents';
+import { isAnswer, parseEventId, type McpEvents, type StreamOwner } from './mcpEvents';
 import { RaiseRefused, type Requests } from './requests';
 import { holdOpen, TooManyWaits, type CallKey, type Waits, type WaitResult } from './waits';
 import type { ApprovalRequest } from './store';
@@ -299,8 +299,7 @@ export function mcpEndpoint(options: McpEndpointOptions) {
     const send = transport.send.bind(transport);
     transport.send = async (message: JSONRPCMessage, sendOptions) => {
       await send(message, sendOptions);
-      const answered = 'id' in message && !('method' in message);
-      if (answered && unanswered.delete(message.id) && unanswered.size === 0) teardown();
+      if (isAnswer(message) && unanswered.delete(message.id) && unanswered.size === 0) teardown();
     };
     await server.connect(transport);
     webRequest.signal.addEventListener('abort', teardown, { once: true });
@@ -356,13 +355,12 @@ export function mcpEndpoint(options: McpEndpointOptions) {
       for (;;) {
         told = false;
         for (const event of await events.after(streamId, from)) {
-          const answer = 'id' in event.message && !('method' in event.message);
           if (event.seq > seq) {
             seq = event.seq;
             const data = JSON.stringify(event.message);
             out.write(`event: message\nid: ${streamId}:${seq}\ndata: ${data}\n\n`);
           }
-          if (answer) return;
+          if (isAnswer(event.message)) return;
         }
         from = seq;
         const left = until - Date.now();
