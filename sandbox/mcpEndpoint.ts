@@ -121,12 +121,8 @@ function serviceBackend(
   holdMs: number | undefined,
 ): ApprovalBackend {
   async function waitFor(key: CallKey, record: Raised, call: ToolCall, raised: boolean) {
-    const until = Math.min(call.startedAt + call.waitS * 1000, record.expiresAt);
-    const progress = call.progress(
-      record.loginHint,
-      Math.max(1, Math.round((until - Date.now()) / 1000)),
-      record.expiresAt,
-    );
+    const progress = call.progress(record.loginHint, record.expiresAt);
+    const { until } = progress;
     // The call ends with its HTTP exchange too, whichever way the SDK hears of that.
     const exchange = call.context.http?.req?.signal;
     const signal = exchange === undefined ? call.signal : AbortSignal.any([call.signal, exchange]);
