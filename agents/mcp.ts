@@ -64,12 +64,8 @@ async function waitHere(
   approver: string,
   call: ToolCall,
 ): Promise<Decision> {
-  const until = Math.min(call.startedAt + call.waitS * 1000, raised.expiresAt);
-  const progress = call.progress(
-    approver,
-    Math.max(1, Math.round((until - Date.now()) / 1000)),
-    raised.expiresAt,
-  );
+  const progress = call.progress(approver, raised.expiresAt);
+  const { until } = progress;
   let outcome: Outcome;
   try {
     outcome = await ciba.wait(raised, {

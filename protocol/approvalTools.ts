@@ -93,8 +93,12 @@ export interface ToolCall {
   readonly startedAt: number;
   /** The wait in seconds the call asked for, or the default. */
   readonly waitS: number;
-  /** Reports growing seconds waited to a client that asked for progress; stop() ends it. */
-  progress(approver: string, totalS: number, expiresAt: number): { report(): void; stop(): void };
+  /**
+   * Starts the wait for a request that expires at `expiresAt`: `until` is its end (the call's
+   * wait or the expiry, whichever comes first). Reports growing seconds waited to a client that
+   * asked for progress; stop() ends it.
+   */
+  progress(approver: string, expiresAt: number): { until: number; report(): void; stop(): void };
   readonly context: ServerContext;
 }
 
@@ -216,8 +220,11 @@ function registerApprovalTools(server: McpServer, backend: ApprovalBackend): voi
         rpcId: context.mcpReq.id,
         startedAt: Date.now(),
         waitS: args.wait_seconds ?? DEFAULT_WAIT_S,
-        progress: (approver, totalS, expiresAt) =>
-          progressOf(context, log, approver, totalS, expiresAt),
+        progress(approver, expiresAt) {
+          const until = Math.min(this.startedAt + this.waitS * 1000, expiresAt);
+          const totalS = Math.max(1, Math.round((until - Date.now()) / 1000));
+          return { until, ...progressOf(context, log, approver, totalS, expiresAt) };
+        },
         context,
       };
       try {

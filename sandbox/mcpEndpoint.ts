@@ -30,7 +30,7 @@ import {
   type ToolCall,
 } from '../protocol/approvalTools';
 import { MCP_PATH } from '../protocol/protocol';
-import { parseEventId, type McpEvents, type StreamOwner } from './mcpEvents';
+import { isAnswer, parseEventId, type McpEvents, type StreamOwner } from './mcpEvents';
 import { RaiseRefused, type Requests } from './requests';
 import { holdOpen, TooManyWaits, type CallKey, type Waits, type WaitResult } from './waits';
 import type { ApprovalRequest } from './store';
@@ -121,12 +121,8 @@ function serviceBackend(
   holdMs: number | undefined,
 ): ApprovalBackend {
   async function waitFor(key: CallKey, record: Raised, call: ToolCall, raised: boolean) {
-    const until = Math.min(call.startedAt + call.waitS * 1000, record.expiresAt);
-    const progress = call.progress(
-      record.loginHint,
-      Math.max(1, Math.round((until - Date.now()) / 1000)),
-      record.expiresAt,
-    );
+    const progress = call.progress(record.loginHint, record.expiresAt);
+    const { until } = progress;
     // The call ends with its HTTP exchange too, whichever way the SDK hears of that.
     const exchange = call.context.http?.req?.signal;
     const signal = exchange === undefined ? call.signal : AbortSignal.any([call.signal, exchange]);
@@ -299,8 +295,7 @@ export function mcpEndpoint(options: McpEndpointOptions) {
     const send = transport.send.bind(transport);
     transport.send = async (message: JSONRPCMessage, sendOptions) => {
       await send(message, sendOptions);
-      const answered = 'id' in message && !('method' in message);
-      if (answered && unanswered.delete(message.id) && unanswered.size === 0) teardown();
+      if (isAnswer(message) && unanswered.delete(message.id) && unanswered.size === 0) teardown();
     };
     await server.connect(transport);
     webRequest.signal.addEventListener('abort', teardown, { once: true });
@@ -356,13 +351,12 @@ export function mcpEndpoint(options: McpEndpointOptions) {
       for (;;) {
         told = false;
         for (const event of await events.after(streamId, from)) {
-          const answer = 'id' in event.message && !('method' in event.message);
           if (event.seq > seq) {
             seq = event.seq;
             const data = JSON.stringify(event.message);
             out.write(`event: message\nid: ${streamId}:${seq}\ndata: ${data}\n\n`);
           }
-          if (answer) return;
+          if (isAnswer(event.message)) return;
         }
         from = seq;
         const left = until - Date.now();

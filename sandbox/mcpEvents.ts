@@ -38,7 +38,11 @@ export function parseEventId(eventId: string): { streamId: string; seq: number }
   return match === null ? undefined : { streamId: match[1], seq: Number(match[2]) };
 }
 
-const isAnswer = (message: JSONRPCMessage) => 'id' in message && !('method' in message);
+/** Whether a message is a call's answer (a result or an error), not a request or notification. */
+export const isAnswer = (
+  message: JSONRPCMessage,
+): message is JSONRPCMessage & { readonly id: unknown } =>
+  'id' in message && !('method' in message);
 
 export abstract class McpEvents {
   private readonly listeners = new Map<string, Set<() => void>>();

@@ -303,10 +303,15 @@ export class Waits {
    * stateless client reusing an id at once) keeps its own.
    */
   private async withdrawOwn(call: CallKey, authReqId: string) {
-    if (!(await this.calls.forget(call, authReqId))) return;
-    const outcome = await this.options.requests.withdraw(authReqId, call.clientId);
+    if (await this.calls.forget(call, authReqId)) await this.withdraw(authReqId, call.clientId);
+  }
+
+  /** Withdraws the request and wakes its waiters here; whether it was withdrawn now. */
+  private async withdraw(authReqId: string, clientId: string): Promise<boolean> {
+    const outcome = await this.options.requests.withdraw(authReqId, clientId);
     // The database tells every instance; this one need not wait for that.
     if (outcome === 'ok') this.options.wakeups.settled(authReqId);
+    return outcome === 'ok';
   }
 
   /**
@@ -317,10 +322,7 @@ export class Waits {
   async cancel(call: CallKey): Promise<boolean> {
     let withdrew = false;
     for (const authReqId of await this.calls.cancel(call)) {
-      const outcome = await this.options.requests.withdraw(authReqId, call.clientId);
-      // The database tells every instance; this one need not wait for that.
-      if (outcome === 'ok') this.options.wakeups.settled(authReqId);
-      withdrew ||= outcome === 'ok';
+      if (await this.withdraw(authReqId, call.clientId)) withdrew = true;
     }
     return withdrew;
   }
