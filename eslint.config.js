@@ -43,7 +43,8 @@ function roomZones() {
  */
 const OUTER_ROOMS = {
   agents: ['agents', 'protocol'],
-  sandbox: ['sandbox', 'protocol'],
+  service: ['service', 'protocol', 'dev'],
+  dev: ['dev', 'service', 'protocol'],
   protocol: ['protocol'],
 };
 
@@ -83,7 +84,7 @@ module.exports = defineConfig([
   {
     // The agents' side and the service meet only in protocol/. Their tests are exempt: an
     // agent's test drives a real service, started from sandbox/.
-    files: ['agents/**/*.ts', 'sandbox/**/*.ts', 'protocol/**/*.ts'],
+    files: ['agents/**/*.ts', 'service/**/*.ts', 'dev/**/*.ts', 'protocol/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
       'import/no-restricted-paths': ['error', { zones: outerZones() }],
@@ -132,7 +133,8 @@ module.exports = defineConfig([
   {
     files: [
       'bench/**',
-      'sandbox/**',
+      'service/**',
+      'dev/**',
       'agents/**',
       'e2e/**',
       'test/**',

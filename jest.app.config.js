@@ -14,7 +14,8 @@ module.exports = {
   testPathIgnorePatterns: [
     '/node_modules/',
     '/e2e/',
-    '/sandbox/',
+    '<rootDir>/service/',
+    '<rootDir>/dev/',
     '<rootDir>/agents/',
     '/bench/',
     '/plugins/',

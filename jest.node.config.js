@@ -6,7 +6,7 @@ module.exports = {
   displayName: 'node',
   testEnvironment: 'node',
   testMatch: [
-    '<rootDir>/sandbox/**/*.test.ts',
+    '<rootDir>/service/**/*.test.ts',
     '<rootDir>/agents/**/*.test.ts',
     '<rootDir>/e2e/**/*.test.ts',
     '<rootDir>/plugins/**/*.test.ts',

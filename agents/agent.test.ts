@@ -5,8 +5,8 @@ import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { type AgentOptions, EXIT, runAgent } from './agent';
-import { buildSandbox } from '../sandbox/app';
-import { freePort } from '../sandbox/freePort';
+import { buildSandbox } from '../service/app';
+import { freePort } from '../service/http/freePort';
 
 // npm, node and the command start in a process of their own: slow on a loaded machine.
 const SPAWNING = 60_000;

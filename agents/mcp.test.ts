@@ -10,8 +10,8 @@ import { createServer } from 'node:http';
 import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { buildSandbox } from '../sandbox/app';
-import { freePort as closedPort } from '../sandbox/freePort';
+import { buildSandbox } from '../service/app';
+import { freePort as closedPort } from '../service/http/freePort';
 
 const ROOT = resolve(__dirname, '..');
 const SERVER = ['--import', 'tsx', 'agents/mcp.ts'];

@@ -4,8 +4,8 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { resolve } from 'node:path';
 
-import { buildSandbox } from '../sandbox/app';
-import { freePort } from '../sandbox/freePort';
+import { buildSandbox } from '../service/app';
+import { freePort } from '../service/http/freePort';
 
 const CLIENT = { id: 'agent', secret: 'stdio secret' };
 const APPROVER = 'alice@example.com';

@@ -8,8 +8,8 @@ import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { buildSandbox } from '../sandbox/app';
-import { freePort } from '../sandbox/freePort';
+import { buildSandbox } from '../service/app';
+import { freePort } from '../service/http/freePort';
 import { judged } from './goals';
 import { median, report } from './report';
 

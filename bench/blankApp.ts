@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { ROOT } from '../sandbox/webBuild';
+import { ROOT } from '../dev/webBuild';
 
 // The yardstick for the web first screen: Expo's blank app wrapped in Paper's provider, built
 // from this project's own packages, so that only what the app adds is measured.

@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 
 import { CHROMIUM_ARGS, findChromium } from '../e2e/browser';
-import { buildSandbox } from '../sandbox/app';
-import { buildWeb } from '../sandbox/webBuild';
+import { buildSandbox } from '../service/app';
+import { buildWeb } from '../dev/webBuild';
 import { median, ms, report } from './report';
 
 const APPROVER = 'approver@example.com';

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 
 import { CHROMIUM_ARGS, findChromium } from '../e2e/browser';
-import { buildWeb } from '../sandbox/webBuild';
+import { buildWeb } from '../dev/webBuild';
 import { sendWebFile } from '../test/testServer';
 import { report } from './report';
 

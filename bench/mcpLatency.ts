@@ -15,7 +15,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { mcpToken } from '../test/mcpToken';
 import { postgresBinDir, startPostgres } from '../test/postgres';
 import { startFront, startInstance, type Instance } from '../test/serviceProcess';
-import { freePort } from '../sandbox/freePort';
+import { freePort } from '../service/http/freePort';
 import { judge } from './goals';
 import { median, ms, report } from './report';
 

@@ -9,8 +9,8 @@ import { chromium } from 'playwright-core';
 
 import { PBKDF2_ITERATIONS } from '../app.config';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/browser';
-import { buildSandbox } from '../sandbox/app';
-import { buildWeb } from '../sandbox/webBuild';
+import { buildSandbox } from '../service/app';
+import { buildWeb } from '../dev/webBuild';
 import nodePbkdf2 from '../test/nodePbkdf2';
 import { judged } from './goals';
 import { median, ms, report } from './report';

@@ -6,7 +6,7 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 
 import { CIBA_GRANT } from '../protocol/protocol';
-import { CREDENTIALS_FILE, writeCredentials } from '../sandbox/credentials';
+import { CREDENTIALS_FILE, writeCredentials } from '../dev/credentials';
 
 import { postgresBinDir, startPostgres, type Cluster } from '../test/postgres';
 import { startInstance, type Instance } from '../test/serviceProcess';

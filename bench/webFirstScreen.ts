@@ -11,7 +11,7 @@ import Fastify from 'fastify';
 import { type Browser, chromium } from 'playwright-core';
 
 import { CHROMIUM_ARGS, findChromium } from '../e2e/browser';
-import { buildWeb } from '../sandbox/webBuild';
+import { buildWeb } from '../dev/webBuild';
 import { BLANK_APP_TEXT, buildBlankApp } from './blankApp';
 import { judged } from './goals';
 import { median, ms, report, ratio } from './report';

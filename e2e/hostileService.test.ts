@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { type Browser, chromium, type Page } from 'playwright-core';
 
-import { buildWeb } from '../sandbox/webBuild';
+import { buildWeb } from '../dev/webBuild';
 import { browserTests, CHROMIUM_ARGS } from './browser';
 import { sendWebFile, type Served, serve } from '../test/testServer';
 

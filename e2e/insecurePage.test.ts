@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 
-import { buildSandbox } from '../sandbox/app';
-import { buildWeb } from '../sandbox/webBuild';
+import { buildSandbox } from '../service/app';
+import { buildWeb } from '../dev/webBuild';
 import { browserTests, CHROMIUM_ARGS } from './browser';
 
 const { executablePath, describeInBrowser } = browserTests();

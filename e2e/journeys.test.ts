@@ -7,11 +7,11 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import materialGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
 
 import { CIBA_GRANT } from '../protocol/protocol';
-import { buildSandbox } from '../sandbox/app';
-import { buildWeb } from '../sandbox/webBuild';
+import { buildSandbox } from '../service/app';
+import { buildWeb } from '../dev/webBuild';
 import { axeViolations } from './accessibility';
 import { browserTests, CHROMIUM_ARGS } from './browser';
-import { freePort } from '../sandbox/freePort';
+import { freePort } from '../service/http/freePort';
 
 const { executablePath, describeInBrowser } = browserTests();
 

@@ -6,7 +6,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { ROOT } from '../sandbox/webBuild';
+import { ROOT } from '../dev/webBuild';
 
 jest.setTimeout(300_000);
 

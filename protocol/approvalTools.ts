@@ -1,6 +1,6 @@
 // The two tools through which an AI agent asks the approver, as one definition: names, schemas,
 // descriptions and the answers' shape and words. The stdio server (agents/mcp.ts) and the
-// service's own endpoint (sandbox/mcpEndpoint.ts) both register them from here, each with its
+// service's own endpoint (service/mcp/endpoint.ts) both register them from here, each with its
 // own way of raising and waiting.
 import { McpServer, type ServerContext, type CallToolResult } from '@modelcontextprotocol/server';
 import { z } from 'zod';

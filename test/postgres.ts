@@ -6,7 +6,7 @@ import { delimiter, join } from 'node:path';
 
 import pg from 'pg';
 
-import { freePort } from '../sandbox/freePort';
+import { freePort } from '../service/http/freePort';
 
 /** The folder holding initdb and postgres: on PATH, or where Debian puts them (not on PATH). */
 export function postgresBinDir(): string | undefined {

@@ -12,9 +12,9 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { pipeline } from 'node:stream';
 
-import { freePort } from '../sandbox/freePort';
+import { freePort } from '../service/http/freePort';
 
-const MAIN = resolve(__dirname, '..', 'sandbox', 'main.ts');
+const MAIN = resolve(__dirname, '..', 'service', 'main.ts');
 
 export interface Instance {
   /** Where this instance itself listens. */

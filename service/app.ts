@@ -1,0 +1,240 @@
+// The service's composition: its requests over the store and the provider, and the listeners
+// that serve them (the agent side, the approver API and the web app, on one listener or two).
+import type { FastifyInstance } from 'fastify';
+
+import { isLoopbackHost, MCP_PATH, WITHDRAWAL_PATH } from '../protocol/protocol';
+import { approverApi, APPROVER_PATH } from './routes/approverApi';
+import { canonicalAddress } from './requests/approvers';
+import { memoryBackend, type Backend } from './storage/backend';
+import { DEFAULTS } from './defaults';
+import { BODY_LIMIT, closeListeners, hostNames, listener } from './http/listener';
+import { requestIdField, type LogSetting } from './http/logging';
+import { mcpAuth } from './mcp/auth';
+import { mcpEndpoint } from './mcp/endpoint';
+import { memoryEvents, PgEvents } from './mcp/events';
+import { Metrics } from './http/metrics';
+import { buildProvider, PROVIDER_PATHS, type SandboxClient } from './provider/provider';
+import { transactionalProvider } from './provider/transactions';
+import { Requests } from './requests/requests';
+import { memoryWaiting, Waits } from './mcp/waits';
+import { PgWakeups } from './mcp/wakeups';
+import { withdrawal } from './routes/withdrawal';
+
+export interface SandboxOptions {
+  /** The origin agents reach the sandbox at; the provider's issuer, fixed before listening. */
+  readonly issuer: string;
+  readonly clients: readonly SandboxClient[];
+  /** The web build to serve with the approver API, if any. */
+  readonly staticDir?: string;
+  /** Fastify's logger: off, or on at a level; one JSON line for each request. */
+  readonly logger?: LogSetting;
+  /** Seconds an agent waits between polls, as told in the acknowledgement. */
+  readonly pollIntervalS?: number;
+  /** Past this many pending requests for one approver, /bc-authorize refuses more. */
+  readonly maxPendingPerApprover?: number;
+  /** How long a decided or expired request is kept before it is dropped. */
+  readonly retentionMs?: number;
+  /** Host names answered besides the loopback names and the issuer's host. */
+  readonly allowedHosts?: readonly string[];
+  /**
+   * The approver API (and the web app) on a listener of its own, answering these host names
+   * besides the loopback names. Absent, one listener serves both sides.
+   */
+  readonly approverListener?: { readonly hosts: readonly string[] };
+  /** Who may approve; absent, any address may. */
+  readonly approvers?: readonly string[];
+  /** Time allowed for a request's headers, and for the whole request with its body. */
+  readonly headersTimeoutMs?: number;
+  readonly requestTimeoutMs?: number;
+  /**
+   * How long a waiting MCP call's stream stays open before the service closes it for the client
+   * to resume (Last-Event-ID, at any instance); absent, open for the whole wait.
+   */
+  readonly mcpStreamHoldMs?: number;
+  /** Where requests, the provider's models and keys are kept; this process's memory if unset. */
+  readonly backend?: Backend;
+  /** A connection that sends nothing this long is closed; so is one idle between requests. */
+  readonly idleTimeoutMs?: number;
+  readonly keepAliveTimeoutMs?: number;
+  /** Open connections each listener holds; past it, new ones are closed at once. */
+  readonly maxConnections?: number;
+  /** Peers whose X-Forwarded-For names the client (the TLS front); none unless given. */
+  readonly trustedProxies?: readonly string[];
+  /** /metrics on the approver side (on unless false); with the process's own figures too. */
+  readonly metrics?: boolean | { readonly processMetrics: boolean };
+}
+
+export function buildSandbox(options: SandboxOptions) {
+  const requestTimeoutMs = options.requestTimeoutMs ?? 30_000;
+  const backend = options.backend ?? memoryBackend({ retentionMs: options.retentionMs });
+  const { store } = backend;
+  const pollIntervalS = options.pollIntervalS ?? DEFAULTS.pollIntervalS;
+  const requests = new Requests({
+    backend,
+    pollIntervalS,
+    maxPendingPerApprover: options.maxPendingPerApprover ?? DEFAULTS.maxPendingPerApprover,
+    approvers:
+      options.approvers === undefined
+        ? undefined
+        : new Set(options.approvers.map(canonicalAddress)),
+    provider: (life) =>
+      buildProvider({
+        issuer: options.issuer,
+        clients: options.clients,
+        requests: life,
+        adapter: backend.adapter,
+        keys: backend.keys,
+        pollIntervalS,
+      }),
+    report: (error, message) => app.log.error({ err: error, ...requestIdField() }, message),
+  });
+  const { provider } = requests;
+  transactionalProvider(provider, backend.transactional, {
+    withdraw: (authReqId, clientId) => requests.withdraw(authReqId, clientId),
+    log: (error, message) => app.log.warn({ err: error, ...requestIdField() }, message),
+  });
+  // Waiting MCP calls hear each settling: from the requests here, and from the database's
+  // notifications when another instance settles one.
+  const memory = backend.postgres === undefined ? memoryWaiting(backend.store) : undefined;
+  const wakeups =
+    memory?.wakeups ?? new PgWakeups(backend.postgres!.url, (message) => app.log.warn(message));
+  requests.onSettled((record) => {
+    if (record.authReqId !== undefined) wakeups.settled(record.authReqId);
+  });
+  const waits = new Waits({
+    requests,
+    wakeups,
+    db: backend.postgres?.db,
+    calls: memory?.calls,
+    log: (error, message) => app.log.error({ err: error, ...requestIdField() }, message),
+  });
+  const callback = provider.callback();
+  const auth = mcpAuth({ issuer: options.issuer, provider, jwks: backend.keys.jwks });
+  const mcp = mcpEndpoint({
+    issuer: options.issuer,
+    authenticate: auth.authenticate,
+    challenge: auth.challenge,
+    requests,
+    waits,
+    events:
+      backend.postgres === undefined
+        ? memoryEvents(backend.store)
+        : new PgEvents(backend.postgres.db),
+    streamHoldMs: options.mcpStreamHoldMs,
+  });
+  const issuerHost = new URL(options.issuer).hostname.toLowerCase();
+  const metrics =
+    options.metrics === false
+      ? undefined
+      : new Metrics({
+          pendingCount: () => store.countPending(),
+          database: backend.database,
+          processMetrics: typeof options.metrics === 'object' && options.metrics.processMetrics,
+        });
+  if (metrics !== undefined)
+    requests.onSettled((record) => metrics.decided(record.decided!.status));
+
+  // One sweep a minute for the service, whichever listener the request that wakes it came to.
+  let lastSweep = Date.now();
+  const sweepNow = (log: FastifyInstance['log']) => {
+    if (Date.now() - lastSweep < DEFAULTS.sweepEveryMs) return;
+    lastSweep = Date.now();
+    // A failed sweep is tried again at the next; it never fails the request that woke it.
+    requests.sweep().catch((error: unknown) => log.error(error, 'sweep failed'));
+  };
+
+  function server(side: 'both' | 'agent' | 'approver', hosts: ReadonlySet<string>) {
+    return listener({
+      hosts,
+      logger: options.logger,
+      requestTimeoutMs,
+      headersTimeoutMs: options.headersTimeoutMs,
+      idleTimeoutMs: options.idleTimeoutMs,
+      keepAliveTimeoutMs: options.keepAliveTimeoutMs,
+      maxConnections: options.maxConnections,
+      trustedProxies: options.trustedProxies,
+      ready: () => store.ping(),
+      onRequest: sweepNow,
+      staticDir: side === 'agent' ? undefined : options.staticDir,
+      ownPaths: [APPROVER_PATH, ...PROVIDER_PATHS, WITHDRAWAL_PATH, MCP_PATH],
+      routes: (app) => {
+        metrics?.observe(app);
+        // Never on the agents' own listener: the figures are the approvers' business.
+        if (side !== 'agent') metrics?.serve(app);
+        // No decision told before the listener is up goes unheard by a call waiting at it.
+        if (wakeups instanceof PgWakeups) app.addHook('onReady', () => wakeups.ready);
+        if (side !== 'approver') {
+          void app.register(agentSide);
+          void app.register(withdrawal, { requests });
+          void app.register(auth.routes);
+          void app.register(mcp);
+        }
+        if (side !== 'agent') void app.register(approverApi, { requests });
+      },
+    });
+  }
+
+  // The agent side: the provider reads its own bodies, so nothing here may parse them first.
+  async function agentSide(scope: FastifyInstance) {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
+    for (const url of PROVIDER_PATHS) {
+      scope.route({
+        method: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+        url,
+        handler: (request, reply) => {
+          // The provider's own limit is 56 KiB; no form it takes comes near this one.
+          if (Number(request.headers['content-length'] ?? 0) > BODY_LIMIT) {
+            return reply.status(413).send({
+              error: 'request_too_large',
+              error_description: `the body is over ${BODY_LIMIT} bytes`,
+            });
+          }
+          reply.hijack();
+          void callback(request.raw, reply.raw);
+          return reply;
+        },
+      });
+    }
+  }
+
+  // A fault of the provider's own: on the log, or where a developer sees it without one.
+  provider.on('server_error', (_ctx, error: Error) => {
+    if (options.logger) app.log.error({ err: error, ...requestIdField() }, 'provider error');
+    else console.error('sandbox provider:', error);
+  });
+
+  let app: FastifyInstance;
+  let approverApp: FastifyInstance;
+  const agentHosts = hostNames([issuerHost, ...(options.allowedHosts ?? [])]);
+  if (options.approverListener === undefined) {
+    app = approverApp = server('both', agentHosts);
+  } else {
+    app = server('agent', agentHosts);
+    // The issuer's public name must never reach the approver side, say through a proxy that
+    // sends everything on; on loopback (one machine, as in tests) the names are the same.
+    const approverHosts = hostNames(options.approverListener.hosts);
+    if (!isLoopbackHost(issuerHost)) {
+      if (approverHosts.has(issuerHost)) {
+        throw new Error(`the approver listener must not answer the issuer's host ${issuerHost}`);
+      }
+    }
+    approverApp = server('approver', approverHosts);
+  }
+
+  /**
+   * Graceful shutdown: the listeners stop taking connections and answer 503 to new requests on
+   * open ones, the requests in flight finish, then the store lets go of what it holds.
+   */
+  async function close(): Promise<void> {
+    // Waiting calls answer pending first, so they are not in flight when the listeners close.
+    await waits.drain();
+    await closeListeners([...new Set([app, approverApp])]);
+    await wakeups.close();
+    await store.close();
+  }
+
+  return { app, approverApp, store, backend, provider, requests, auth, waits, close };
+}
+
+export type Sandbox = ReturnType<typeof buildSandbox>;

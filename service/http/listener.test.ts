@@ -1,0 +1,268 @@
+// The service over real sockets: the two listeners, the names and paths each answers, the
+// headers of its answers, and how long and how many connections it holds.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { CIBA_GRANT } from '../../protocol/protocol';
+import { buildSandbox, type Sandbox, type SandboxOptions } from '../app';
+import { freePort } from './freePort';
+
+const CLIENT = { id: 'agent', secret: 'secret' };
+const AUTH = `Basic ${Buffer.from('agent:secret').toString('base64')}`;
+const FORM = 'application/x-www-form-urlencoded';
+
+let sandbox: Sandbox | undefined;
+afterEach(async () => {
+  await sandbox?.close();
+  sandbox = undefined;
+});
+
+/** A sandbox on 127.0.0.1: its agent port, and its approver port (the same with one listener). */
+async function start(options: Partial<SandboxOptions> & { split?: boolean } = {}) {
+  const agentPort = await freePort();
+  const approverPort = options.split ? await freePort() : agentPort;
+  sandbox = buildSandbox({
+    issuer: `http://127.0.0.1:${agentPort}`,
+    clients: [CLIENT],
+    ...(options.split ? { approverListener: { hosts: ['approvals.internal'] } } : {}),
+    ...options,
+  });
+  await sandbox.app.listen({ port: agentPort, host: '127.0.0.1' });
+  if (options.split) await sandbox.approverApp.listen({ port: approverPort, host: '127.0.0.1' });
+  return { agentPort, approverPort };
+}
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** One request with the Host header given, so a test can name the listener as a peer would. */
+function send(
+  port: number,
+  path: string,
+  { host = `127.0.0.1:${port}`, method = 'GET', body = '', headers = {} as Record<string, string> },
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const outgoing = httpRequest(
+      { host: '127.0.0.1', port, path, method, headers: { host, ...headers }, agent: false },
+      (incoming) => {
+        let text = '';
+        incoming.setEncoding('utf8');
+        incoming.on('data', (chunk: string) => (text += chunk));
+        incoming.on('end', () =>
+          resolve({ status: incoming.statusCode!, headers: incoming.headers, body: text }),
+        );
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
+/** A raw socket: what it was answered, and when the server closed it (ms after opening). */
+function open(port: number, bytes = '') {
+  const socket = connect(port, '127.0.0.1');
+  const opened = Date.now();
+  let answer = '';
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk: string) => (answer += chunk));
+  socket.on('error', () => {}); // a reset is one way of being closed
+  const closed = new Promise<number>((resolve) =>
+    socket.on('close', () => resolve(Date.now() - opened)),
+  );
+  if (bytes !== '') socket.write(bytes);
+  return { socket, closed, answer: () => answer };
+}
+
+const answered = (socket: { answer: () => string }) =>
+  new Promise<void>((resolve) => {
+    const check = setInterval(() => {
+      if (/\r\n\r\n/.test(socket.answer())) {
+        clearInterval(check);
+        resolve();
+      }
+    }, 10);
+  });
+
+describe('the approver side on its own listener', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'sandbox-listeners-'));
+    writeFileSync(join(dir, 'index.html'), '<!DOCTYPE html><title>app</title>');
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('answers each side on its own listener, its own names and nothing else', async () => {
+    const { agentPort, approverPort } = await start({
+      split: true,
+      issuer: 'https://agents.example',
+      staticDir: dir,
+    });
+    const cases: [string, number, string, string, number][] = [
+      ['agent', agentPort, 'agents.example', '/.well-known/openid-configuration', 200],
+      ['agent', agentPort, 'localhost', '/jwks', 200],
+      ['agent', agentPort, 'agents.example', '/ciba/pending?user=a@b', 404],
+      ['agent', agentPort, 'agents.example', '/', 404], // the web app is not served here
+      ['agent', agentPort, 'approvals.internal', '/jwks', 421],
+      ['approver', approverPort, 'approvals.internal', '/ciba/pending?user=a@b', 200],
+      ['approver', approverPort, `127.0.0.1:${approverPort}`, '/ciba/pending?user=a@b', 200],
+      ['approver', approverPort, '[::1]', '/ciba/pending?user=a@b', 200],
+      ['approver', approverPort, 'approvals.internal', '/', 200],
+      ['approver', approverPort, 'approvals.internal', '/approvals', 200],
+      ['approver', approverPort, 'approvals.internal', '/.well-known/openid-configuration', 404],
+      ['approver', approverPort, 'approvals.internal', '/token', 404],
+      // The issuer's name, as a proxy that sends everything on would bring it.
+      ['approver', approverPort, 'agents.example', '/ciba/pending?user=a@b', 421],
+      ['approver', approverPort, 'agents.example:443', '/', 421],
+      ['approver', approverPort, 'evil.example', '/ciba/pending?user=a@b', 421],
+    ];
+    const seen = [];
+    for (const [side, port, host, path] of cases) {
+      seen.push([side, port, host, path, (await send(port, path, { host })).status]);
+    }
+    expect(seen).toEqual(cases);
+  });
+
+  it('carries a request from the agent listener to the approver listener and back', async () => {
+    const { agentPort, approverPort } = await start({ split: true });
+    const raised = await send(agentPort, '/bc-authorize', {
+      method: 'POST',
+      headers: { authorization: AUTH, 'content-type': FORM },
+      body: 'scope=openid&login_hint=Ann.Lee@Example.COM&binding_message=Pay%2010%20EUR',
+    });
+    expect(raised.status).toBe(200);
+    const listed = await send(approverPort, '/ciba/pending?user=ann.lee%40example.com', {});
+    const [request] = JSON.parse(listed.body).requests;
+    expect(request).toMatchObject({
+      login_hint: 'ann.lee@example.com',
+      binding_message: 'Pay 10 EUR',
+    });
+    const approved = await send(
+      approverPort,
+      `/ciba/requests/${encodeURIComponent(request.id)}/approve`,
+      {
+        method: 'PUT',
+      },
+    );
+    expect(approved.status).toBe(200);
+    const token = await send(agentPort, '/token', {
+      method: 'POST',
+      headers: { authorization: AUTH, 'content-type': FORM },
+      body: new URLSearchParams({
+        grant_type: CIBA_GRANT,
+        auth_req_id: JSON.parse(raised.body).auth_req_id,
+      }).toString(),
+    });
+    expect(token.status).toBe(200);
+    const idToken: string = JSON.parse(token.body).id_token;
+    const claims = JSON.parse(Buffer.from(idToken.split('.')[1], 'base64url').toString());
+    expect(claims.sub).toBe('ann.lee@example.com');
+  });
+
+  it('refuses to start with the approver listener answering the issuer name', () => {
+    expect(() =>
+      buildSandbox({
+        issuer: 'https://agents.example',
+        clients: [CLIENT],
+        approverListener: { hosts: ['Agents.Example'] },
+      }),
+    ).toThrow(/must not answer the issuer's host agents\.example/);
+  });
+});
+
+describe('the answers', () => {
+  it('takes one Host header only', async () => {
+    const { agentPort } = await start();
+    const socket = open(
+      agentPort,
+      'GET /livez HTTP/1.1\r\nHost: 127.0.0.1\r\nHost: evil.example\r\nConnection: close\r\n\r\n',
+    );
+    await socket.closed;
+    expect(socket.answer()).toMatch(/^HTTP\/1\.1 400 /);
+    expect(socket.answer()).toContain('more than one Host header');
+  });
+
+  it('keeps the approver API out of every cache, refusals included', async () => {
+    const { agentPort: port } = await start();
+    const raised = await sandbox!.requests.raise(
+      { loginHint: 'ann@example.com', bindingMessage: 'x', toolName: null },
+      { clientId: CLIENT.id },
+    );
+    await sandbox!.requests.decide(raised.id, 'approved');
+    const answers = await Promise.all([
+      send(port, '/ciba/pending?user=ann@example.com', {}),
+      send(port, '/ciba/pending', {}),
+      send(port, '/ciba/requests/nothing/approve', { method: 'PUT' }),
+      send(port, `/ciba/requests/${encodeURIComponent(raised.id)}/deny`, { method: 'PUT' }),
+      send(port, '/ciba/pending?user=a@b', { host: 'evil.example' }),
+    ]);
+    expect(answers.map((answer) => [answer.status, answer.headers['cache-control']])).toEqual([
+      [200, 'no-store'],
+      [400, 'no-store'],
+      [404, 'no-store'],
+      [409, 'no-store'],
+      [421, 'no-store'],
+    ]);
+  });
+
+  it('is alive, and ready while its store answers, logging why not without a password', async () => {
+    const lines: string[] = [];
+    const { agentPort: port } = await start({
+      logger: { level: 'info', stream: { write: (line) => lines.push(line) } },
+    });
+    expect((await send(port, '/livez', {})).status).toBe(200);
+    expect((await send(port, '/readyz', {})).status).toBe(200);
+    const ping = jest
+      .spyOn(sandbox!.store, 'ping')
+      .mockRejectedValue(
+        new Error('no answer from postgres://halvaro:hunter2@db.internal/halvaro'),
+      );
+    const down = await send(port, '/readyz', {});
+    expect([down.status, JSON.parse(down.body)]).toEqual([503, { status: 'unavailable' }]);
+    ping.mockRestore();
+    expect((await send(port, '/readyz', {})).status).toBe(200);
+    const logged = lines.map((line) => JSON.parse(line));
+    expect(logged.find((line) => line.err !== undefined)?.err.message).toBe(
+      'no answer from postgres://halvaro:***@db.internal/halvaro',
+    );
+    expect(lines.join('')).not.toContain('hunter2');
+  });
+});
+
+describe('connections', () => {
+  it('closes a silent connection at 10 s and an idle keep-alive one at 5 s, by default', async () => {
+    const { agentPort: port } = await start();
+    const silent = open(port);
+    const kept = open(port, 'GET /livez HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    await answered(kept);
+    expect(kept.answer()).toMatch(/^HTTP\/1\.1 200 /);
+    const [silentMs, keptMs] = await Promise.all([silent.closed, kept.closed]);
+    // Node looks for overdue connections once a second; a loaded machine adds more.
+    expect(keptMs).toBeGreaterThanOrEqual(4_500);
+    expect(keptMs).toBeLessThan(9_500);
+    expect(silentMs).toBeGreaterThanOrEqual(9_500);
+    expect(silentMs).toBeLessThan(16_000);
+  }, 30_000);
+
+  it('holds no more connections than its cap, and takes new ones as others close', async () => {
+    const { agentPort: port } = await start({ maxConnections: 3 });
+    const held: { socket: Socket; closed: Promise<number>; answer: () => string }[] = [];
+    for (let i = 0; i < 3; i++) {
+      const socket = open(port, 'GET /livez HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      await answered(socket);
+      held.push(socket);
+    }
+    const refused = open(port, 'GET /livez HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    await refused.closed;
+    expect(refused.answer()).toBe('');
+    held[0].socket.destroy();
+    await held[0].closed;
+    expect((await send(port, '/livez', {})).status).toBe(200);
+    for (const socket of held) socket.socket.destroy();
+  });
+});

@@ -1,0 +1,114 @@
+import { get } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import type { FastifyInstance } from 'fastify';
+
+import { buildSandbox, type Sandbox, type SandboxOptions } from '../app';
+
+const CLIENT = { id: 'agent', secret: 'metrics-test-secret' };
+const AUTH = `Basic ${Buffer.from(`${CLIENT.id}:${CLIENT.secret}`).toString('base64')}`;
+
+let sandbox: Sandbox | undefined;
+afterEach(async () => {
+  await sandbox?.close();
+  sandbox = undefined;
+});
+
+const originOf = (app: FastifyInstance) =>
+  `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+
+async function start(options: Partial<SandboxOptions> = {}) {
+  sandbox = buildSandbox({ issuer: 'http://127.0.0.1:8787', clients: [CLIENT], ...options });
+  await sandbox.app.listen({ port: 0, host: '127.0.0.1' });
+  if (sandbox.approverApp !== sandbox.app) {
+    await sandbox.approverApp.listen({ port: 0, host: '127.0.0.1' });
+  }
+  return { agents: originOf(sandbox.app), approvers: originOf(sandbox.approverApp) };
+}
+
+/** The samples of a scrape, by series: `name{label="value",...}` -> value. */
+async function scrape(origin: string): Promise<Map<string, number>> {
+  const answer = await fetch(`${origin}/metrics`);
+  expect(answer.status).toBe(200);
+  expect(answer.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
+  const samples = new Map<string, number>();
+  for (const line of (await answer.text()).split('\n')) {
+    if (line === '' || line.startsWith('#')) continue;
+    const space = line.lastIndexOf(' ');
+    samples.set(line.slice(0, space), Number(line.slice(space + 1)));
+  }
+  return samples;
+}
+
+const APPROVE =
+  'halvaro_http_requests_total{route="/ciba/requests/:id/approve",method="PUT",status="200"}';
+
+it('counts requests, decisions and what is pending, before and after a decision', async () => {
+  const { agents } = await start();
+  const raised = await fetch(`${agents}/bc-authorize`, {
+    method: 'POST',
+    headers: { authorization: AUTH, 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      scope: 'openid',
+      login_hint: 'ann@example.com',
+      binding_message: 'Pay 5 EUR',
+    }),
+  });
+  expect(raised.status).toBe(200);
+  const listed = (await (await fetch(`${agents}/ciba/pending?user=ann%40example.com`)).json()) as {
+    requests: { id: string }[];
+  };
+
+  const before = await scrape(agents);
+  expect(before.get('halvaro_pending_requests')).toBe(1);
+  expect(before.get('halvaro_decisions_total{outcome="approved"}')).toBe(0);
+  expect(before.get(APPROVE)).toBeUndefined();
+  expect(
+    before.get('halvaro_http_requests_total{route="/bc-authorize",method="POST",status="200"}'),
+  ).toBe(1);
+
+  const id = listed.requests[0].id;
+  expect(
+    (await fetch(`${agents}/ciba/requests/${encodeURIComponent(id)}/approve`, { method: 'PUT' }))
+      .status,
+  ).toBe(200);
+  // A second decision is a conflict: counted by its status, not as a decision.
+  expect(
+    (await fetch(`${agents}/ciba/requests/${encodeURIComponent(id)}/deny`, { method: 'PUT' }))
+      .status,
+  ).toBe(409);
+
+  const after = await scrape(agents);
+  expect(after.get('halvaro_pending_requests')).toBe(0);
+  expect(after.get('halvaro_decisions_total{outcome="approved"}')).toBe(1);
+  expect(after.get('halvaro_decisions_total{outcome="denied"}')).toBe(0);
+  expect(after.get(APPROVE)).toBe(1);
+  expect(
+    after.get(
+      'halvaro_http_requests_total{route="/ciba/requests/:id/deny",method="PUT",status="409"}',
+    ),
+  ).toBe(1);
+  expect(
+    after.get(
+      'halvaro_http_request_duration_seconds_count{route="/ciba/requests/:id/approve",method="PUT"}',
+    ),
+  ).toBe(1);
+  // No id, address or message ever names a series.
+  const names = [...after.keys()].join('\n');
+  for (const secret of [id, 'ann@example.com', 'Pay 5 EUR']) expect(names).not.toContain(secret);
+});
+
+it('serves the figures on the approver listener only, under its host rules', async () => {
+  const { agents, approvers } = await start({
+    approverListener: { hosts: ['approvals.vpn.example'] },
+  });
+  expect((await fetch(`${agents}/metrics`)).status).toBe(404);
+  expect((await scrape(approvers)).get('halvaro_pending_requests')).toBe(0);
+  const status = await new Promise<number | undefined>((done, fail) =>
+    get(`${approvers}/metrics`, { headers: { host: 'evil.example' } }, (answer) => {
+      answer.resume();
+      done(answer.statusCode);
+    }).on('error', fail),
+  );
+  expect(status).toBe(421);
+});

@@ -1,0 +1,535 @@
+// The service's own MCP endpoint: the approval tools over Streamable HTTP at MCP_PATH on the
+// agent listener, for agents that reach MCP servers by URL. It holds nothing between HTTP
+// requests, so any instance answers any of them: 2026-07-28 is stateless by design, and the
+// 2025 revisions get a session id that is only a name the client's calls carry (no instance
+// keeps it), so a cancel finds its own call and no other.
+//
+// A 2025-11-25 call's stream opens with a priming event id and a retry field. Its events are
+// kept where every instance finds them (McpEvents), so a stream the server closes for the client
+// to poll is resumed with Last-Event-ID at any instance. Only a stream the server ended keeps
+// its call waiting; a connection the client drops abandons the call, as before.
+import { randomBytes } from 'node:crypto';
+import { PassThrough, Readable } from 'node:stream';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+
+import {
+  createMcpHandler,
+  isLegacyRequest,
+  WebStandardStreamableHTTPServerTransport,
+  type AuthInfo,
+  type JSONRPCMessage,
+  type ServerContext,
+} from '@modelcontextprotocol/server';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import {
+  approvalServer,
+  ToolRefusal,
+  type ApprovalBackend,
+  type Decision,
+  type ToolCall,
+} from '../../protocol/approvalTools';
+import { MCP_PATH } from '../../protocol/protocol';
+import { isAnswer, parseEventId, type McpEvents, type StreamOwner } from './events';
+import { RaiseRefused, type Requests } from '../requests/requests';
+import { holdOpen, TooManyWaits, type CallKey, type Waits, type WaitResult } from './waits';
+import type { ApprovalRequest } from '../storage/store';
+
+/** What the endpoint needs of the waits: a place, the call's request, the wait, the cancel. */
+type McpWaits = Pick<Waits, 'reserve' | 'track' | 'wait' | 'cancel'>;
+
+export interface McpEndpointOptions {
+  /** The service's issuer: its origin is the only Origin a browser may send. */
+  readonly issuer: string;
+  /** The client a request's bearer token was issued to; undefined refuses the request. */
+  authenticate(request: FastifyRequest): Promise<{ readonly clientId: string } | undefined>;
+  /** The WWW-Authenticate header of a refusal. */
+  challenge(request: FastifyRequest): string;
+  readonly requests: Pick<Requests, 'raise' | 'byAuthReqId' | 'withdraw'>;
+  readonly waits: McpWaits;
+  /** Where the events of resumable streams are kept, for every instance. */
+  readonly events: McpEvents;
+  /**
+   * How long a waiting call's stream stays open before the server closes it for the client to
+   * poll (resume with Last-Event-ID); absent, a call's stream stays open for its whole wait.
+   * A resumption is held open this long too, or RESUME_HOLD_MS.
+   */
+  readonly streamHoldMs?: number;
+}
+
+/** Told to clients in the priming event: how soon to come back for a closed stream. */
+const RETRY_MS = 1000;
+/** How long a resumption waits for new events before the server ends it, unless told. */
+const RESUME_HOLD_MS = 15_000;
+/** Past its retry, how late a client may come back for a stream and still count as there. */
+const RESUME_GRACE_MS = 2000;
+
+/** A call's stream, as its tool sees it: its id once opened, and when the server closed it. */
+interface CallStream {
+  id?: string;
+  closedAt?: number;
+}
+
+/** A tool call's whole body stays far below this: 2,000 characters escaped, and an envelope. */
+const MCP_BODY_LIMIT = 64 * 1024;
+/** How long past a request's expiry a wait that reaches it goes on, to hear the expiry. */
+const EXPIRY_HEARD_MS = 1000;
+/** What a session id may be (MCP: visible ASCII); longer or other is no session of ours. */
+const SESSION_ID = /^[\x21-\x7E]{1,128}$/;
+
+const rpcError = (id: unknown, code: number, message: string) => ({
+  jsonrpc: '2.0',
+  id: typeof id === 'string' || typeof id === 'number' ? id : null,
+  error: { code, message },
+});
+
+type Message = { method?: unknown; id?: unknown; params?: Record<string, unknown> };
+const messagesOf = (body: unknown): Message[] =>
+  (Array.isArray(body) ? body : [body]).filter(
+    (message): message is Message => typeof message === 'object' && message !== null,
+  );
+
+/** What a wait needs of a request; every request the provider raised has an auth_req_id. */
+type Raised = ApprovalRequest & { readonly authReqId: string };
+function raisedOf(record: ApprovalRequest): Raised {
+  if (record.authReqId === undefined) throw new Error(`request ${record.id} has no auth_req_id`);
+  return record as Raised;
+}
+
+/** Who is calling, as the handler hands it to the tools. */
+function callerOf(context: ServerContext): { clientId: string; session: string } {
+  const info = context.http?.authInfo;
+  if (info === undefined) throw new Error('an unauthenticated call reached a tool');
+  const session = info.extra?.session;
+  return { clientId: info.clientId, session: typeof session === 'string' ? session : '' };
+}
+
+const streamOf = (context: ServerContext): CallStream | undefined =>
+  context.http?.authInfo?.extra?.stream as CallStream | undefined;
+
+/** The client never came back for the stream the server closed: nobody hears the answer. */
+class Unheard extends Error {
+  constructor() {
+    super('Nobody came back for the answer, so the request was withdrawn. Do not take the action.');
+  }
+}
+
+function serviceBackend(
+  requests: McpEndpointOptions['requests'],
+  waits: McpWaits,
+  events: McpEvents,
+  holdMs: number | undefined,
+): ApprovalBackend {
+  async function waitFor(key: CallKey, record: Raised, call: ToolCall, raised: boolean) {
+    const progress = call.progress(record.loginHint, record.expiresAt);
+    const { until } = progress;
+    // The call ends with its HTTP exchange too, whichever way the SDK hears of that.
+    const exchange = call.context.http?.req?.signal;
+    const signal = exchange === undefined ? call.signal : AbortSignal.any([call.signal, exchange]);
+    // Closed by the server, the stream leaves the call waiting: the client comes back for it.
+    const stream = streamOf(call.context);
+    const closeStream = call.context.http?.closeSSE;
+    const closer =
+      holdMs === undefined || closeStream === undefined || stream === undefined
+        ? undefined
+        : setTimeout(() => {
+            stream.closedAt = Date.now();
+            closeStream();
+          }, holdMs);
+    let outcome: WaitResult;
+    try {
+      // A wait that reaches the expiry goes on a moment past it, to answer expired, not pending.
+      const end = until >= record.expiresAt ? until + EXPIRY_HEARD_MS : until;
+      outcome = await waits.wait(key, record.authReqId, Math.max(0, end - Date.now()), signal);
+    } finally {
+      clearTimeout(closer);
+      progress.stop();
+    }
+    // A raised request answered pending on a stream nobody came back for would sit in front of
+    // the approver for nobody: the caller withdraws it.
+    if (raised && outcome.decision === 'pending' && stream?.closedAt !== undefined) {
+      const seen = stream.id === undefined ? undefined : await events.lastSeen(stream.id);
+      const within = (holdMs ?? RESUME_HOLD_MS) + RETRY_MS + RESUME_GRACE_MS;
+      if (seen === undefined || seen < Date.now() - within) throw new Unheard();
+    }
+    let decision: Decision;
+    switch (outcome.decision) {
+      case 'withdrawn':
+        throw new ToolRefusal(
+          'The request was withdrawn before a decision. Do not take the action.',
+        );
+      case 'pending':
+        decision = {
+          decision: 'pending',
+          approvalId: record.authReqId,
+          expiresAt: record.expiresAt,
+        };
+        break;
+      case 'approved':
+        decision = { decision: 'approved', approvedBy: outcome.approvedBy };
+        break;
+      default:
+        decision = { decision: outcome.decision };
+    }
+    return { decision, approver: record.loginHint };
+  }
+
+  const keyOf = (call: ToolCall): CallKey => ({
+    ...callerOf(call.context),
+    rpcId: JSON.stringify(call.rpcId),
+  });
+
+  return {
+    async requestApproval(args, call) {
+      const key = keyOf(call);
+      // Past the bounds on waiting calls the call is refused before anything is raised.
+      const release = waits.reserve(key);
+      let raised: Raised;
+      try {
+        raised = raisedOf(
+          await requests.raise(
+            {
+              loginHint: args.approver,
+              bindingMessage: args.binding_message,
+              toolName: args.tool_name ?? null,
+              expiresIn: args.expires_in,
+            },
+            { clientId: key.clientId },
+          ),
+        );
+      } catch (error) {
+        release();
+        // Told as /bc-authorize would tell it: the agent can act on what is wrong.
+        if (error instanceof RaiseRefused) {
+          throw new ToolRefusal(
+            `The service refused the request (${error.code}): ${error.description}`,
+          );
+        }
+        throw error;
+      }
+      try {
+        // A cancel that came while raising withdraws it here; the wait then answers withdrawn.
+        await waits.track(key, raised.authReqId, call.startedAt);
+        return await waitFor(key, raised, call, true);
+      } catch (error) {
+        release();
+        // Not waited for, the request would sit in front of the approver for nobody.
+        await requests.withdraw(raised.authReqId, key.clientId).catch(() => {});
+        throw error;
+      }
+    },
+
+    async awaitApproval(args, call) {
+      const key = keyOf(call);
+      const found = await requests.byAuthReqId(args.approval_id);
+      // Another client's request is answered as if there were none: nothing about it leaks.
+      if (found === undefined || found.clientId !== key.clientId) {
+        throw new ToolRefusal(
+          `approval_id ${JSON.stringify(args.approval_id.slice(0, 64))} is not one this service ` +
+            'gave this client: pass the approval_id of a "pending" answer as it was given',
+        );
+      }
+      return waitFor(key, raisedOf(found), call, false);
+    },
+
+    describe: (error) => (error instanceof Error ? error.message : String(error)),
+  };
+}
+
+/** The endpoint as a fastify plugin for the agent listener. */
+export function mcpEndpoint(options: McpEndpointOptions) {
+  const { requests, waits, events } = options;
+  const ownOrigin = new URL(options.issuer).origin;
+  const backend = serviceBackend(requests, waits, events, options.streamHoldMs);
+  const resumeHoldMs = options.streamHoldMs ?? RESUME_HOLD_MS;
+  // The 2026-07-28 path; the 2025 revisions are served here, with resumable streams.
+  const handler = createMcpHandler(() => approvalServer(backend), {
+    legacy: 'reject',
+    maxRequestBodySize: MCP_BODY_LIMIT,
+    logger: quiet,
+  });
+
+  /**
+   * One 2025-era request, statelessly, on a transport of its own whose stream's events go to
+   * the shared store. The server behind it lives until the request's calls are answered, past a
+   * stream the server closed, and ends at once when the client goes away.
+   */
+  async function serveLegacy(
+    webRequest: Request,
+    authInfo: AuthInfo,
+    body: unknown,
+    owner: StreamOwner,
+    stream: CallStream,
+  ): Promise<Response> {
+    if (webRequest.method !== 'POST') {
+      return Response.json(rpcError(null, -32000, 'Method not allowed.'), {
+        status: 405,
+        headers: { allow: 'POST' },
+      });
+    }
+    const server = approvalServer(backend);
+    // Only a tool call's stream may wait, and be closed for the client to poll: only it is kept.
+    const resumable = messagesOf(body).some((message) => message.method === 'tools/call');
+    const transport = new WebStandardStreamableHTTPServerTransport({
+      sessionIdGenerator: undefined,
+      ...(resumable
+        ? {
+            eventStore: events.forCaller(owner, (id) => (stream.id ??= id)),
+            retryInterval: RETRY_MS,
+          }
+        : {}),
+      maxRequestBodySize: MCP_BODY_LIMIT,
+    });
+    const unanswered = new Set(
+      messagesOf(body)
+        .filter((message) => typeof message.method === 'string' && message.id !== undefined)
+        .map((message) => message.id),
+    );
+    let toreDown = false;
+    const teardown = () => {
+      if (toreDown) return;
+      toreDown = true;
+      transport.close().catch(() => {});
+      server.close().catch(() => {});
+    };
+    const send = transport.send.bind(transport);
+    transport.send = async (message: JSONRPCMessage, sendOptions) => {
+      await send(message, sendOptions);
+      if (isAnswer(message) && unanswered.delete(message.id) && unanswered.size === 0) teardown();
+    };
+    await server.connect(transport);
+    webRequest.signal.addEventListener('abort', teardown, { once: true });
+    const response = await transport.handleRequest(webRequest, { authInfo, parsedBody: body });
+    const type = response.headers.get('content-type') ?? '';
+    if (response.body === null || !type.startsWith('text/event-stream')) teardown();
+    return response;
+  }
+
+  /**
+   * A client coming back for a stream with Last-Event-ID, at whichever instance: what it missed,
+   * then what comes, until the call's answer or the hold ends (the client comes back again).
+   */
+  async function resume(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    owner: StreamOwner,
+    lastEventId: string,
+  ) {
+    const place = parseEventId(lastEventId);
+    const streamOwner = place === undefined ? undefined : await events.ownerOf(place.streamId);
+    // Another caller's stream is answered as if there were none.
+    if (
+      place === undefined ||
+      streamOwner?.clientId !== owner.clientId ||
+      streamOwner.session !== owner.session
+    ) {
+      return reply.status(404).send(rpcError(null, -32001, 'No stream has that Last-Event-ID'));
+    }
+    if (!(request.headers.accept ?? '').includes('text/event-stream')) {
+      return reply
+        .status(406)
+        .send(rpcError(null, -32000, 'Not Acceptable: Client must accept text/event-stream'));
+    }
+    const { streamId } = place;
+    await events.seen(streamId, Date.now());
+    const out = new PassThrough();
+    holdOpen(request, reply);
+    let told = false;
+    let wake = () => {};
+    const stop = events.listen(streamId, () => {
+      told = true;
+      wake();
+    });
+    out.once('close', () => wake());
+    const pump = async () => {
+      let seq = place.seq;
+      const until = Date.now() + resumeHoldMs;
+      // Primed again, at the place the client holds: a client keeps only ids this stream tells.
+      out.write(`id: ${streamId}:${seq}\nretry: ${RETRY_MS}\ndata: \n\n`);
+      // The first look reads the whole stream: one already answered ends at once.
+      let from = 0;
+      for (;;) {
+        told = false;
+        for (const event of await events.after(streamId, from)) {
+          if (event.seq > seq) {
+            seq = event.seq;
+            const data = JSON.stringify(event.message);
+            out.write(`event: message\nid: ${streamId}:${seq}\ndata: ${data}\n\n`);
+          }
+          if (isAnswer(event.message)) return;
+        }
+        from = seq;
+        const left = until - Date.now();
+        if (left <= 0 || out.destroyed) return;
+        if (told) continue;
+        await new Promise<void>((woken) => {
+          const timer = setTimeout(woken, Math.min(left, events.lookEveryMs ?? left));
+          wake = () => {
+            clearTimeout(timer);
+            woken();
+          };
+        });
+      }
+    };
+    pump()
+      .catch((error: unknown) => request.log.error({ err: error }, 'resuming an MCP stream failed'))
+      .finally(() => {
+        stop();
+        out.end();
+      });
+    return reply
+      .status(200)
+      .header('content-type', 'text/event-stream')
+      .header('cache-control', 'no-cache, no-transform')
+      .header('x-accel-buffering', 'no')
+      .send(out);
+  }
+
+  return async function plugin(scope: FastifyInstance) {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser(
+      '*',
+      { parseAs: 'buffer', bodyLimit: MCP_BODY_LIMIT },
+      (_r, body, done) => done(null, body),
+    );
+    // Whatever goes wrong with a body before it is read is told as JSON-RPC, never as a 500.
+    scope.setErrorHandler((error, request, reply) => {
+      const { statusCode } = error as { statusCode?: number };
+      if (statusCode === 413) {
+        return reply
+          .status(413)
+          .send(rpcError(null, -32600, `the body is over ${MCP_BODY_LIMIT} bytes`));
+      }
+      if (statusCode !== undefined && statusCode >= 400 && statusCode < 500) {
+        return reply.status(400).send(rpcError(null, -32600, 'unreadable request'));
+      }
+      request.log.error({ err: error }, 'MCP endpoint error');
+      return reply.status(503).send(rpcError(null, -32603, 'the service could not answer'));
+    });
+
+    scope.route({
+      method: ['GET', 'POST', 'DELETE'],
+      url: MCP_PATH,
+      handler: (request, reply) => serve(request, reply),
+    });
+  };
+
+  async function serve(request: FastifyRequest, reply: FastifyReply) {
+    // Pages of other sites, and names pointed at this machine, must not drive an agent's calls.
+    const origin = request.headers.origin;
+    if (origin !== undefined && origin !== ownOrigin) {
+      return reply
+        .status(403)
+        .send(rpcError(null, -32600, `Origin ${origin} may not call this endpoint`));
+    }
+    const caller = await options.authenticate(request);
+    if (caller === undefined) {
+      return reply
+        .status(401)
+        .header('www-authenticate', options.challenge(request))
+        .send(rpcError(null, -32001, 'a valid bearer token for this endpoint is required'));
+    }
+
+    let body: unknown;
+    if (request.method === 'POST') {
+      const raw = request.body as Buffer | undefined;
+      try {
+        body = JSON.parse((raw ?? Buffer.alloc(0)).toString('utf8'));
+      } catch {
+        return reply.status(400).send(rpcError(null, -32700, 'Parse error: the body is no JSON'));
+      }
+    }
+    const messages = messagesOf(body);
+
+    const given = request.headers['mcp-session-id'];
+    const initializing = messages.some((message) => message.method === 'initialize');
+    let session = '';
+    if (initializing) session = randomBytes(18).toString('base64url');
+    else if (given !== undefined) {
+      if (typeof given !== 'string' || !SESSION_ID.test(given)) {
+        return reply.status(404).send(rpcError(null, -32001, 'Session not found'));
+      }
+      session = given;
+    }
+    const lastEventId = request.headers['last-event-id'];
+    if (request.method === 'GET' && typeof lastEventId === 'string') {
+      return resume(request, reply, { clientId: caller.clientId, session }, lastEventId);
+    }
+    const keyOf = (rpcId: unknown): CallKey => ({
+      clientId: caller.clientId,
+      session,
+      rpcId: JSON.stringify(rpcId),
+    });
+
+    // A cancel may come to another instance than its call: the waits find the call wherever.
+    for (const message of messages) {
+      if (message.method !== 'notifications/cancelled') continue;
+      const rpcId = message.params?.requestId;
+      if (typeof rpcId === 'string' || typeof rpcId === 'number') {
+        await waits.cancel(keyOf(rpcId));
+      }
+    }
+
+    // Past the bounds on waiting calls a tool call is refused here, as HTTP, before anything is
+    // raised; one that races past this check is refused by its tool, as a tool error.
+    const toolCalls = messages.filter((message) => message.method === 'tools/call');
+    for (const call of toolCalls) {
+      try {
+        waits.reserve(keyOf(call.id))();
+      } catch (error) {
+        if (!(error instanceof TooManyWaits)) throw error;
+        return reply
+          .status(429)
+          .header('retry-after', '1')
+          .send(rpcError(call.id, -32000, error.message));
+      }
+    }
+    // A wait of any allowed length says nothing for as long as it lasts.
+    if (toolCalls.length > 0) holdOpen(request, reply);
+    // The client going away before its answer abandons the call, as a cancel does.
+    const gone = new AbortController();
+    reply.raw.on('close', () => {
+      if (!reply.raw.writableFinished) gone.abort();
+    });
+
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(request.headers)) {
+      if (HOP_BY_HOP.has(name)) continue;
+      if (typeof value === 'string') headers.set(name, value);
+      else if (Array.isArray(value)) headers.set(name, value.join(', '));
+    }
+    const webRequest = new Request(new URL(request.url, ownOrigin), {
+      method: request.method,
+      headers,
+      signal: gone.signal,
+    });
+    const stream: CallStream = {};
+    const authInfo: AuthInfo = {
+      token: '',
+      clientId: caller.clientId,
+      scopes: [],
+      extra: { session, stream },
+    };
+    const parsedBody = request.method === 'POST' ? { parsedBody: body } : {};
+    const response = (await isLegacyRequest(webRequest, parsedBody.parsedBody))
+      ? await serveLegacy(
+          webRequest,
+          authInfo,
+          body,
+          { clientId: caller.clientId, session },
+          stream,
+        )
+      : await handler.fetch(webRequest, { authInfo, ...parsedBody });
+
+    reply.status(response.status);
+    response.headers.forEach((value, name) => {
+      if (name !== 'content-length') reply.header(name, value);
+    });
+    if (initializing && response.ok) reply.header('mcp-session-id', session);
+    if (response.body === null) return reply.send();
+    return reply.send(Readable.fromWeb(response.body as WebReadableStream));
+  }
+}
+
+const HOP_BY_HOP = new Set(['connection', 'content-length', 'keep-alive', 'transfer-encoding']);
+const quiet = { debug() {}, info() {}, warn() {}, error() {} };

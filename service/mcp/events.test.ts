@@ -1,0 +1,57 @@
+// The kept events of resumable MCP streams: bounded per stream, and swept, over either store.
+import type { JSONRPCMessage } from '@modelcontextprotocol/server';
+
+import { describePostgres, startPostgres, type Cluster } from '../../test/postgres';
+import { postgresBackend, type Backend } from '../storage/backend';
+import { memoryEvents, PgEvents, type McpEvents } from './events';
+
+const OWNER = { clientId: 'agent', session: 's1' };
+const STREAM = '0b0c5f3e-8a0e-4c3a-9d0e-1a2b3c4d5e6f';
+const progress = (n: number): JSONRPCMessage => ({
+  jsonrpc: '2.0',
+  method: 'notifications/progress',
+  params: { progressToken: 1, progress: n },
+});
+const answer: JSONRPCMessage = { jsonrpc: '2.0', id: 1, result: { content: [] } };
+
+function keptEvents(make: (now: () => number) => Promise<McpEvents>) {
+  it('keeps a bounded number of notifications and the answer, for its owner only', async () => {
+    let at = 1_000_000;
+    const events = await make(() => at);
+    await events.store(OWNER, STREAM, {} as JSONRPCMessage);
+    for (let n = 1; n <= 100; n++) await events.store(OWNER, STREAM, progress(n));
+    const last = await events.store(OWNER, STREAM, answer);
+    expect(last).toBe(`${STREAM}:102`);
+    const kept = await events.after(STREAM, 0);
+    // The priming event counts among the notifications kept.
+    expect(kept.length).toBe(64 + 1);
+    expect(kept.at(-1)).toEqual({ seq: 102, message: answer });
+    expect(await events.ownerOf(STREAM)).toEqual(OWNER);
+    // Another caller cannot write to the stream.
+    await expect(
+      events.store({ clientId: 'other', session: 's1' }, STREAM, progress(0)),
+    ).rejects.toThrow();
+
+    // Answered and past its short lifetime, the stream goes with the next sweep.
+    at += 6 * 60_000;
+    await events.store(OWNER, 'f'.repeat(8) + STREAM.slice(8), progress(1));
+    expect(await events.ownerOf(STREAM)).toBeUndefined();
+    expect(await events.after(STREAM, 0)).toEqual([]);
+  });
+}
+
+describe('memory', () => keptEvents(async (now) => memoryEvents({}, now)));
+
+describePostgres('PostgreSQL', () => {
+  let cluster: Cluster;
+  let backend: Backend;
+  beforeAll(async () => {
+    cluster = await startPostgres();
+    backend = await postgresBackend(await cluster.createDatabase());
+  }, 60_000);
+  afterAll(async () => {
+    await backend?.postgres?.db.close();
+    await cluster?.stop();
+  });
+  keptEvents(async (now) => new PgEvents(backend.postgres!.db, now));
+});

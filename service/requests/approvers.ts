@@ -1,0 +1,32 @@
+import { readFileSync } from 'node:fs';
+
+import { isApproverAddress } from '../../protocol/protocol';
+
+/**
+ * The one form of an approver's address that the store, the ID token's `sub` and the listing
+ * use: the whole address in lower case, so `Ann@Example.COM` and `ann@example.com` are one.
+ */
+export function canonicalAddress(address: string): string {
+  return address.toLowerCase();
+}
+
+/**
+ * The approvers named by `--approvers`: a comma-separated list, or `@FILE` with one address a
+ * line (blank lines and lines starting with "#" skipped). Throws, naming the entry, on anything
+ * that is not an address.
+ */
+export function parseApprovers(value: string): string[] {
+  const entries = value.startsWith('@')
+    ? readFileSync(value.slice(1), 'utf8')
+        .split(/\r?\n/)
+        .filter((line) => !line.trim().startsWith('#'))
+    : value.split(',');
+  const addresses = entries.map((entry) => entry.trim()).filter((entry) => entry !== '');
+  for (const address of addresses) {
+    if (!isApproverAddress(address)) {
+      throw new Error(`--approvers: ${JSON.stringify(address)} is not an e-mail address`);
+    }
+  }
+  if (addresses.length === 0) throw new Error('--approvers names nobody');
+  return [...new Set(addresses.map(canonicalAddress))];
+}

@@ -1,0 +1,209 @@
+// The decision record in PostgreSQL, read back through `npm run decisions` as an operator would.
+import { execFile } from 'node:child_process';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import pg from 'pg';
+
+import { startPostgres, describePostgres, type Cluster } from '../../test/postgres';
+import { buildSandbox, type Sandbox } from '../app';
+import { postgresBackend } from '../storage/backend';
+import { DAY_MS } from './decisionRecord';
+
+const CLIENT = { id: 'agent', secret: 'a-secret-for-the-record' };
+const AUTH = `Basic ${Buffer.from(`${CLIENT.id}:${CLIENT.secret}`).toString('base64')}`;
+const FORM = 'application/x-www-form-urlencoded';
+// Exactly as sent: quotes, a line feed, a tab, characters outside ASCII.
+const MESSAGES = [
+  'Pay 10 € to "Zoë"\n\tinvoice 7',
+  'Drop table customers; -- really',
+  'Grant read access to «Finance»',
+];
+
+/** `npm run decisions` as its own process, against `databaseUrl`. */
+function decisions(databaseUrl: string | undefined, ...args: string[]) {
+  const env = { ...process.env, DATABASE_URL: databaseUrl ?? '' };
+  return new Promise<{ code: number; stdout: string; stderr: string }>((done) =>
+    execFile(
+      'npm',
+      ['run', '--silent', 'decisions', '--', ...args],
+      { cwd: resolve(__dirname, '..', '..'), env, timeout: 30_000 },
+      (error, stdout, stderr) =>
+        done({ code: error === null ? 0 : Number(error.code ?? 1), stdout, stderr }),
+    ),
+  );
+}
+
+const lines = (stdout: string) =>
+  stdout
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line));
+
+jest.setTimeout(60_000);
+
+describePostgres('the decision record', () => {
+  let cluster: Cluster;
+  beforeAll(async () => (cluster = await startPostgres()));
+  afterAll(() => cluster.stop());
+
+  let url: string;
+  let sandbox: Sandbox;
+  let origin: string;
+  /** The service's clock, moved on to see what the sweeps leave. */
+  let offset: number;
+  beforeEach(async () => {
+    offset = 0;
+    url = await cluster.createDatabase();
+    const backend = await postgresBackend(url, { now: () => Date.now() + offset });
+    sandbox = buildSandbox({ issuer: 'http://127.0.0.1:8787', clients: [CLIENT], backend });
+    await sandbox.app.listen({ port: 0, host: '127.0.0.1' });
+    origin = `http://127.0.0.1:${(sandbox.app.server.address() as AddressInfo).port}`;
+  });
+  afterEach(() => sandbox.close());
+
+  const post = (path: string, fields: Record<string, string>) =>
+    fetch(`${origin}${path}`, {
+      method: 'POST',
+      headers: { authorization: AUTH, 'content-type': FORM },
+      body: new URLSearchParams(fields),
+    });
+  async function raise(loginHint: string, message: string, toolName?: string) {
+    const answer = await post('/bc-authorize', {
+      scope: 'openid',
+      login_hint: loginHint,
+      binding_message: message,
+      ...(toolName === undefined ? {} : { tool_name: toolName }),
+    });
+    expect(answer.status).toBe(200);
+    return ((await answer.json()) as { auth_req_id: string }).auth_req_id;
+  }
+  const pending = async (user: string) =>
+    (
+      (await (await fetch(`${origin}/ciba/pending?user=${encodeURIComponent(user)}`)).json()) as {
+        requests: { id: string }[];
+      }
+    ).requests.map((request) => request.id);
+  const decide = (id: string, how: 'approve' | 'deny') =>
+    fetch(`${origin}/ciba/requests/${encodeURIComponent(id)}/${how}`, { method: 'PUT' });
+  const withdraw = (authReqId: string) => post('/bc-withdraw', { auth_req_id: authReqId });
+  async function sql<Row>(text: string): Promise<Row[]> {
+    const client = new pg.Client(url);
+    await client.connect();
+    try {
+      return (await client.query(text)).rows as Row[];
+    } finally {
+      await client.end();
+    }
+  }
+
+  it('keeps each decision and withdrawal, as sent, past the sweep of the requests and until its own retention', async () => {
+    await raise('ann@example.com', MESSAGES[0], 'process_payment');
+    await raise('ann@example.com', MESSAGES[1]);
+    const bobs = await raise('Bob@Example.com', MESSAGES[2], 'grant_access');
+    const [first, second] = await pending('ann@example.com');
+    const [third] = await pending('bob@example.com');
+    // Apart in time, so the filters below can tell them apart.
+    expect((await decide(first, 'approve')).status).toBe(200);
+    await sleep(20);
+    expect((await decide(second, 'deny')).status).toBe(200);
+    await sleep(20);
+    expect((await withdraw(bobs)).status).toBe(200);
+
+    offset = 11 * 60_000; // past the requests' own retention of 10 minutes
+    await sandbox.requests.sweep();
+    expect(await sql('SELECT id FROM approval_requests')).toEqual([]);
+
+    const all = await decisions(url);
+    expect(all.stderr).toBe('');
+    const entries = lines(all.stdout);
+    expect(entries).toEqual([
+      {
+        at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+        approver: 'ann@example.com',
+        outcome: 'approved',
+        client_id: 'agent',
+        tool_name: 'process_payment',
+        binding_message: MESSAGES[0],
+        request_id: first,
+      },
+      expect.objectContaining({
+        approver: 'ann@example.com',
+        outcome: 'denied',
+        tool_name: null,
+        binding_message: MESSAGES[1],
+        request_id: second,
+      }),
+      expect.objectContaining({
+        approver: 'bob@example.com',
+        outcome: 'withdrawn',
+        client_id: 'agent',
+        tool_name: 'grant_access',
+        binding_message: MESSAGES[2],
+        request_id: third,
+      }),
+    ]);
+    const times = entries.map((entry) => Date.parse(entry.at));
+    expect(times[0]).toBeLessThan(times[1]);
+    expect(times[1]).toBeLessThan(times[2]);
+
+    const at = entries.map((entry) => entry.at as string);
+    const filtered: [string[], string[]][] = [
+      [
+        ['--approver', 'ANN@example.com'],
+        [first, second],
+      ],
+      [
+        ['--since', at[1]],
+        [second, third],
+      ],
+      [['--until', at[1]], [first]],
+      [
+        ['--since', at[0], '--until', at[2], '--approver', 'ann@example.com'],
+        [first, second],
+      ],
+      [['--approver', 'nobody@example.com'], []],
+    ];
+    for (const [args, ids] of filtered) {
+      const run = await decisions(url, ...args);
+      expect([args, lines(run.stdout).map((entry) => entry.request_id)]).toEqual([args, ids]);
+    }
+
+    offset = 91 * DAY_MS;
+    await sandbox.requests.sweep();
+    expect((await decisions(url)).stdout).toBe('');
+  });
+
+  it('decides nothing it cannot record, and counts the failure in the metrics', async () => {
+    const authReqId = await raise('ann@example.com', MESSAGES[0]);
+    const [id] = await pending('ann@example.com');
+    const errorsCounted = async () => {
+      const text = await (await fetch(`${origin}/metrics`)).text();
+      return Number(/^halvaro_database_errors_total (\d+)$/m.exec(text)?.[1]);
+    };
+    const before = await errorsCounted();
+    await sql('ALTER TABLE decision_record RENAME TO decision_record_away');
+    expect((await decide(id, 'approve')).status).toBeGreaterThanOrEqual(500);
+    expect((await withdraw(authReqId)).status).toBeGreaterThanOrEqual(500);
+    expect(await pending('ann@example.com')).toEqual([id]);
+    expect(await errorsCounted()).toBeGreaterThan(before);
+
+    await sql('ALTER TABLE decision_record_away RENAME TO decision_record');
+    expect((await decide(id, 'approve')).status).toBe(200);
+    expect(lines((await decisions(url)).stdout)).toEqual([
+      expect.objectContaining({ request_id: id, outcome: 'approved' }),
+    ]);
+  });
+
+  it.each([
+    [[], undefined, 'set DATABASE_URL'],
+    [['--since', 'yesterday'], 'url', '--since "yesterday" is not an RFC 3339 time'],
+    [['--approver', 'ann'], 'url', '--approver "ann" is not an e-mail address'],
+  ])('refuses %p (DATABASE_URL %p)', async (args, withUrl, message) => {
+    const run = await decisions(withUrl === undefined ? undefined : url, ...args);
+    expect(run.code).not.toBe(0);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toContain(message);
+  });
+});
