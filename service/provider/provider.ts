@@ -4,7 +4,7 @@ import { CIBA_GRANT } from '../../protocol/protocol';
 import { VSCHAR } from './basicCredentials';
 import { acceptPreviousSecrets, type PreviousSecret } from './clientSecrets';
 import { DEFAULTS } from '../defaults';
-import type { ProviderKeys } from './keys';
+import type { ProviderKeys } from '../storage/keys';
 import { urlsFromIssuer } from '../http/publicUrls';
 import { CLIENT_CREDENTIALS_GRANT, MCP_TOKEN_TTL_S, mcpProviderFeatures } from '../mcp/auth';
 import { answerRewrites } from './answers';

@@ -5,8 +5,9 @@ import { errors, type Provider } from 'oidc-provider';
 
 import { CIBA_GRANT, isApproverAddress, LIMITS } from '../../protocol/protocol';
 import { canonicalAddress } from './approvers';
-import type { Backend } from '../storage/backend';
-import { entryFor, type RecordedOutcome } from './decisionRecord';
+import { entryFor } from './decisionRecord';
+import type { RecordedOutcome } from '../storage/decisionRecord';
+import type { Storage } from '../storage/storage';
 import { DEFAULTS } from '../defaults';
 import type { ApprovalRequest, ApprovalStore, NewRequest, Outcome, Poll } from '../storage/store';
 
@@ -105,7 +106,7 @@ const SCOPES = new Set(['openid', 'email']);
 
 export interface RequestsOptions {
   /** Where the records and the provider's models live. */
-  readonly backend: Pick<Backend, 'store' | 'sweep'> & Partial<Pick<Backend, 'record'>>;
+  readonly storage: Pick<Storage, 'store' | 'sweep'> & Partial<Pick<Storage, 'record'>>;
   readonly pollIntervalS: number;
   readonly maxPendingPerApprover: number;
   /** Who may approve, canonical; absent, any address. */
@@ -125,7 +126,7 @@ export class Requests {
   private readonly listeners: Settled[] = [];
 
   constructor(private readonly options: RequestsOptions) {
-    this.store = options.backend.store;
+    this.store = options.storage.store;
     this.provider = options.provider(this);
   }
 
@@ -325,7 +326,7 @@ export class Requests {
    * commit together, or neither does.
    */
   private async recorded(record: ApprovalRequest, outcome: RecordedOutcome): Promise<true> {
-    await this.options.backend.record?.add(entryFor(record, outcome));
+    await this.options.storage.record?.add(entryFor(record, outcome));
     return true;
   }
 
@@ -336,7 +337,7 @@ export class Requests {
 
   /** Drops what has run out, of the records and of the provider's models. */
   sweep(): Promise<void> {
-    return this.options.backend.sweep();
+    return this.options.storage.sweep();
   }
 
   /** `listener` hears of each decision and withdrawal once it is committed at this instance. */

@@ -3,7 +3,7 @@
 import type { Adapter, AdapterFactory } from 'oidc-provider';
 
 import { describePostgres, startPostgres, type Cluster } from '../../test/postgres';
-import { postgresBackend } from './backend';
+import { postgresStorage } from './storage';
 import { Database } from './postgres/database';
 import { DEFAULTS } from '../defaults';
 import { freePort } from '../http/freePort';
@@ -279,7 +279,7 @@ describePostgres('PostgreSQL store', () => {
     const store = new PgStore(new Database(unreachable));
     await expect(store.ping()).rejects.toThrow(/ECONNREFUSED/);
     await store.close();
-    await expect(postgresBackend(unreachable, { startTimeoutMs: 0 })).rejects.toThrow(
+    await expect(postgresStorage(unreachable, { startTimeoutMs: 0 })).rejects.toThrow(
       /ECONNREFUSED/,
     );
   });

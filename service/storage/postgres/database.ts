@@ -2,10 +2,19 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 
 import pg from 'pg';
 
-import { logDatabaseError } from '../../http/logging';
 import { MIGRATIONS } from './migrations';
+import { DatabaseUnavailable, isUnavailable } from '../unavailable';
 
 type Params = readonly unknown[];
+
+/** Where a fault of the database that belongs to no one call is told: the service's own log. */
+export type FaultLog = (error: unknown, message: string) => void;
+
+/** Until given the service's log, a fault is one line on stderr, a URL's password hidden. */
+const toStderr: FaultLog = (error, message) => {
+  const text = error instanceof Error ? error.message : String(error);
+  process.stderr.write(`${message}: ${text.replace(/(\/\/[^\s/@:]*):[^\s/@]*@/g, '$1:***@')}\n`);
+};
 export type Query = <Row extends object = Record<string, unknown>>(
   sql: string,
   params?: Params,
@@ -34,65 +43,6 @@ const BOUNDS = {
   /** For one statement of a migration: a schema change may take a while. */
   migrationMs: 30_000,
 } as const;
-
-/** Seconds a client is told to wait before trying again while the database is away. */
-export const RETRY_AFTER_S = 2;
-
-/**
- * The database did not answer in time, or cannot be reached: nothing was done that the caller
- * must know of, except where `uncertain` says a COMMIT was sent and its answer lost.
- */
-export class DatabaseUnavailable extends Error {
-  override readonly name = 'DatabaseUnavailable';
-  constructor(
-    message: string,
-    readonly uncertain = false,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-  }
-}
-
-// Server states that say "not now" rather than "wrong": a link or server going away, a time-out,
-// a lock that could not be had, a server short of connections, a transaction to run again.
-const TRANSIENT_STATES = new Set([
-  '57014',
-  '57P01',
-  '57P02',
-  '57P03',
-  '55P03',
-  '53300',
-  '40001',
-  '40P01',
-  '25P03',
-  '57P05',
-]);
-const TRANSIENT_CODES = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'EPIPE',
-  'ETIMEDOUT',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-]);
-const TRANSIENT_MESSAGES =
-  /Query read timeout|timeout expired|timeout exceeded when trying to connect|Connection terminated|not queryable|Cannot use a pool after calling end/;
-
-/** Whether `error` is the database being away or slow, as opposed to a fault in what was asked. */
-export function isUnavailable(error: unknown): boolean {
-  if (error instanceof DatabaseUnavailable) return true;
-  if (!(error instanceof Error)) return false;
-  const { code } = error as { code?: unknown };
-  if (typeof code === 'string') {
-    if (TRANSIENT_STATES.has(code) || code.startsWith('08') || TRANSIENT_CODES.has(code)) {
-      return true;
-    }
-  }
-  if (error instanceof AggregateError) return error.errors.some(isUnavailable);
-  return TRANSIENT_MESSAGES.test(error.message);
-}
 
 function translate(error: unknown, uncertain = false): unknown {
   if (error instanceof DatabaseUnavailable || !isUnavailable(error)) return error;
@@ -160,7 +110,11 @@ export class Database {
   private errors = 0;
   readonly host: string;
 
-  constructor(connectionString: string, max = 10) {
+  constructor(
+    connectionString: string,
+    max = 10,
+    readonly log: FaultLog = toStderr,
+  ) {
     this.host = databaseHost(connectionString);
     this.pool = new pg.Pool({
       connectionString,
@@ -179,7 +133,7 @@ export class Database {
     // down: the call on it fails, the pool drops it, and the next call takes a new one.
     this.pool.on('error', (error) => {
       this.errors++;
-      logDatabaseError(error, 'an idle database connection failed');
+      this.log(error, 'an idle database connection failed');
     });
     const inUse = new WeakSet<pg.PoolClient>();
     this.pool.on('acquire', (client) => inUse.add(client));
@@ -189,7 +143,7 @@ export class Database {
         // An idle one is the pool's to tell of.
         if (!inUse.has(client)) return;
         this.errors++;
-        logDatabaseError(error, 'a database connection in use failed');
+        this.log(error, 'a database connection in use failed');
       }),
     );
   }
