@@ -1,6 +1,7 @@
 // One table of behaviours for both stores: this process's memory, and PostgreSQL shared by
 // instances (here two stores on one database stand for two instances).
 import type { Adapter, AdapterFactory } from 'oidc-provider';
+import pg from 'pg';
 
 import { describePostgres, startPostgres, type Cluster } from '../../test/postgres';
 import { postgresStorage } from './storage';
@@ -282,6 +283,43 @@ describePostgres('PostgreSQL store', () => {
     await expect(postgresStorage(unreachable, { startTimeoutMs: 0 })).rejects.toThrow(
       /ECONNREFUSED/,
     );
+  });
+
+  it('sends the statements a transaction makes at once one after another, all inside it', async () => {
+    const db = new Database(await cluster.createDatabase());
+    // The statements each connection has in flight, and the most seen on one.
+    const inFlight = new Map<object, number>();
+    let most = 0;
+    const query = pg.Client.prototype.query;
+    jest.spyOn(pg.Client.prototype, 'query').mockImplementation(function (
+      this: pg.Client,
+      ...args: unknown[]
+    ) {
+      const count = (inFlight.get(this) ?? 0) + 1;
+      inFlight.set(this, count);
+      most = Math.max(most, count);
+      const answered = () => void inFlight.set(this, inFlight.get(this)! - 1);
+      const result = (query as (...a: unknown[]) => Promise<unknown>).apply(this, args);
+      void result.then(answered, answered);
+      return result;
+    } as typeof query);
+    try {
+      const rows = await db.transaction(() =>
+        Promise.all(
+          [0, 1, 2, 3].map((i) =>
+            db.query<{ txid: string; i: number }>(
+              'SELECT txid_current()::text AS txid, $1::int AS i',
+              [i],
+            ),
+          ),
+        ),
+      );
+      expect(rows.map(([row]) => row.i)).toEqual([0, 1, 2, 3]);
+      expect(new Set(rows.map(([row]) => row.txid)).size).toBe(1);
+      expect(most).toBe(1);
+    } finally {
+      await db.close();
+    }
   });
 
   it('makes shared keys once, whichever instance asks first', async () => {

@@ -67,10 +67,27 @@ const types = {
 
 interface Scope {
   readonly client: pg.PoolClient;
+  /** Taking statements; false from the COMMIT or ROLLBACK on, when later ones go to the pool. */
   open: boolean;
   /** The first statement of the transaction that failed: it must not commit after it. */
   failed?: unknown;
+  /** The last statement given to the connection; the next is sent once it has its answer. */
+  last: Promise<unknown>;
 }
+
+/**
+ * Sends on the transaction's connection once every statement before it has its answer, in the
+ * order they came: work that runs several at once (the provider revokes a grant's models all
+ * together) never has two in flight on one connection.
+ */
+function inTurn<T>(scope: Scope, send: () => Promise<T>): Promise<T> {
+  const turn = scope.last.then(send, send);
+  scope.last = turn.catch(() => {});
+  return turn;
+}
+
+const isReadTimeout = (error: unknown) =>
+  error instanceof Error && error.message === 'Query read timeout';
 
 /** The driver takes a per-query time-out its types do not tell of. */
 type TimedConfig = pg.QueryConfig & { query_timeout: number };
@@ -161,9 +178,12 @@ export class Database {
     // Work left running past its transaction's end goes to the pool, never to a released client.
     if (scope?.open) {
       try {
-        return (await this.send<Row>(scope.client, sql, params, timeoutMs)).rows;
+        return (await inTurn(scope, () => this.send<Row>(scope.client, sql, params, timeoutMs)))
+          .rows;
       } catch (error) {
         scope.failed ??= error;
+        // Unanswered, the statement is still in flight: the next must not follow it on this link.
+        if (isReadTimeout(error)) cut(scope.client);
         throw this.failure(error);
       }
     }
@@ -247,7 +267,7 @@ export class Database {
     if (this.current.getStore()?.open) return work();
     const started = Date.now();
     const client = await this.acquire(Math.min(ms, BOUNDS.acquireMs));
-    const scope: Scope = { client, open: true };
+    const scope: Scope = { client, open: true, last: Promise.resolve() };
     let expired = false;
     const deadline = setTimeout(
       () => {
@@ -259,23 +279,28 @@ export class Database {
     let broken: Error | undefined;
     let committing = false;
     try {
-      await timed(client, { text: 'BEGIN', query_timeout: BOUNDS.queryMs });
+      const step = (text: string) =>
+        inTurn(scope, () => timed(client, { text, query_timeout: BOUNDS.queryMs }));
+      await step('BEGIN');
       const result = await this.current.run(scope, work);
       if (scope.failed !== undefined) throw scope.failed;
       committing = true;
-      const done = await timed(client, { text: 'COMMIT', query_timeout: BOUNDS.queryMs });
+      // After the statements still under way, if any; none are taken after it.
+      scope.open = false;
+      const done = await step('COMMIT');
       // PostgreSQL answers COMMIT on a failed transaction with a ROLLBACK, not an error.
       if (done.command !== 'COMMIT') throw new Error('the transaction was rolled back');
       return result;
     } catch (error) {
+      scope.open = false;
       const unavailable = expired || isUnavailable(error) || isUnavailable(scope.failed);
       if (unavailable) broken = error instanceof Error ? error : new Error(String(error));
       else {
-        await timed(client, { text: 'ROLLBACK', query_timeout: BOUNDS.queryMs }).catch(
-          (rollback: unknown) => {
-            broken = rollback instanceof Error ? rollback : new Error(String(rollback));
-          },
-        );
+        await inTurn(scope, () =>
+          timed(client, { text: 'ROLLBACK', query_timeout: BOUNDS.queryMs }),
+        ).catch((rollback: unknown) => {
+          broken = rollback instanceof Error ? rollback : new Error(String(rollback));
+        });
       }
       if (expired) {
         this.errors++;
