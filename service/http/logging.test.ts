@@ -92,7 +92,13 @@ describe('the process', () => {
     const port = await freePort();
     child = spawn(
       process.execPath,
-      ['--import', 'tsx', resolve(__dirname, '..', 'main.ts'), '--port', String(port), ...args],
+      [
+        '--throw-deprecation',
+        '--import',
+        'tsx',
+        resolve(__dirname, '..', 'main.ts'),
+        ...['--port', String(port), ...args],
+      ],
       {
         env: {
           ...process.env,

@@ -23,7 +23,12 @@ const MESSAGES = [
 
 /** `npm run decisions` as its own process, against `databaseUrl`. */
 function decisions(databaseUrl: string | undefined, ...args: string[]) {
-  const env = { ...process.env, DATABASE_URL: databaseUrl ?? '' };
+  // A deprecated use fails the command, as it does in the tests' own process.
+  const env = {
+    ...process.env,
+    DATABASE_URL: databaseUrl ?? '',
+    NODE_OPTIONS: '--throw-deprecation',
+  };
   return new Promise<{ code: number; stdout: string; stderr: string }>((done) =>
     execFile(
       'npm',
