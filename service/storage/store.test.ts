@@ -235,15 +235,15 @@ function behaviours(open: () => Promise<Instances>) {
 describe('memory store', () => {
   behaviours(async () => {
     const store = new MemoryStore(now, RETENTION);
-    const storage = new MemoryAdapter(RETENTION, now);
+    const models = new MemoryAdapter(RETENTION, now);
     return {
       a: store,
       b: store,
-      adapterA: storage.factory(),
-      adapterB: storage.factory(),
+      adapterA: models.factory(),
+      adapterB: models.factory(),
       sweep: async () => {
         await store.sweep();
-        storage.sweep();
+        models.sweep();
       },
       close: () => store.close(),
     };
@@ -342,18 +342,18 @@ describePostgres('PostgreSQL store', () => {
     const [one, two] = [new Database(url), new Database(url)];
     await Promise.all([one.migrate(), two.migrate()]);
     const [a, b] = [new PgStore(one, now, RETENTION), new PgStore(two, now, RETENTION)];
-    const [storageA, storageB] = [
+    const [modelsA, modelsB] = [
       new PgAdapter(one, RETENTION, now),
       new PgAdapter(two, RETENTION, now),
     ];
     return {
       a,
       b,
-      adapterA: storageA.factory(),
-      adapterB: storageB.factory(),
+      adapterA: modelsA.factory(),
+      adapterB: modelsB.factory(),
       sweep: async () => {
         await a.sweep();
-        await storageA.sweep();
+        await modelsA.sweep();
       },
       close: async () => {
         await a.close();
