@@ -6,7 +6,7 @@ import { isApproverAddress } from '../protocol/protocol';
 import { canonicalAddress } from './requests/approvers';
 import { parseRfc3339 } from './provider/clientSecrets';
 import { Database } from './storage/postgres/database';
-import { entryJson, PgDecisionRecord, type DecisionFilter } from './requests/decisionRecord';
+import { entryLine, PgDecisionRecord, type DecisionFilter } from './requests/decisionRecord';
 
 /** Entries read at once: the record may be large, the reader's memory is not. */
 const PAGE = 1000;
@@ -72,7 +72,7 @@ async function main() {
     for (let after = 0; ;) {
       const { entries, lastSeq } = await record.page(filter, after, PAGE);
       if (entries.length > 0) {
-        await write(entries.map((entry) => `${JSON.stringify(entryJson(entry))}\n`).join(''));
+        await write(entries.map(entryLine).join(''));
       }
       if (entries.length < PAGE) break;
       after = lastSeq;
