@@ -749,6 +749,45 @@ describe('with the memory store, a cancel while the call is still raising', () =
       }
     },
   );
+
+  it("holds no cancel for a call begun after it: one agent cannot withdraw another's call ahead", async () => {
+    const token = await mcpToken(issuer, issuer, AGENT);
+    // Agents of one client without a session: their JSON-RPC ids are theirs to choose.
+    const post = (body: unknown) =>
+      fetch(`${issuer}/mcp`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+          accept: 'application/json, text/event-stream',
+        },
+        body: JSON.stringify(body),
+      });
+    const cancelled = await post({
+      jsonrpc: '2.0',
+      method: 'notifications/cancelled',
+      params: { requestId: 1 },
+    });
+    expect(cancelled.status).toBe(202);
+    const answer = await post({
+      jsonrpc: '2.0',
+      id: 1,
+      method: 'tools/call',
+      params: {
+        name: 'request_approval',
+        arguments: {
+          approver: APPROVER,
+          binding_message: 'Begun after the cancel',
+          wait_seconds: 1,
+        },
+      },
+    });
+    const text = await answer.text();
+    expect(text).toMatch(/"decision":"pending"/);
+    expect(text).not.toMatch(/withdrawn/);
+    const left = await sandbox.requests.pendingFor(APPROVER);
+    expect(left.map((request) => request.bindingMessage)).toContain('Begun after the cancel');
+  });
 });
 
 describe('with the memory store, what the approver could not read as sent', () => {

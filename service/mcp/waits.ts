@@ -49,8 +49,10 @@ const WAIT_BOUNDS = { perClient: 1000, perInstance: 5000 } as const;
 /** Which request each call raised, and cancels that came first, where every instance finds them. */
 interface CallMap {
   /**
-   * Links `call` to `authReqId`. True when a cancel of the call came before the link (held by
-   * `cancel`, from `since` on, less CANCEL_AHEAD_MS); the held cancel is used up either way.
+   * Links `call` to `authReqId`. True when a cancel of the call was held (by `cancel`) since the
+   * call began at `since`. One held from before was for an earlier call of the same id (a
+   * stateless client's ids start again with each connection), or was sent ahead by another agent
+   * of the same client for a call whose id it guessed. The held cancel is used up either way.
    */
   track(call: CallKey, authReqId: string, since: number): Promise<boolean>;
   /**
@@ -65,12 +67,6 @@ interface CallMap {
 
 const keyOf = (call: CallKey) => JSON.stringify([call.clientId, call.session, call.rpcId]);
 
-/**
- * A cancel may reach one instance before its call has begun at another by this much; a cancel
- * held from longer before the call began was for an earlier call of the same id (a stateless
- * client's ids start again with each connection).
- */
-const CANCEL_AHEAD_MS = 5000;
 /** A held cancel no raise came to link is dropped after this long. */
 const HELD_CANCEL_LIFETIME_MS = 10 * 60_000;
 /** The memory store's held cancels at the most; past it the oldest go. */
@@ -88,7 +84,7 @@ class MemoryCalls implements CallMap {
     raised.add(authReqId);
     const cancelledAt = this.held.get(key);
     this.held.delete(key);
-    return cancelledAt !== undefined && cancelledAt >= since - CANCEL_AHEAD_MS;
+    return cancelledAt !== undefined && cancelledAt >= since;
   }
   async cancel(call: CallKey) {
     const key = keyOf(call);
@@ -130,6 +126,12 @@ export function memoryWaiting(store: object): { wakeups: Wakeups; calls: CallMap
 
 /** A row left by an instance that died mid-call goes once no wait could still be running. */
 const CALL_ROW_LIFETIME_MS = 2 * 3600_000;
+/**
+ * The database's clock in ms. A cancel is held at one instance and found by a call at another:
+ * their clocks may differ, so the cancel is stamped by the database, and the call's time so far,
+ * measured on its own instance's clock, is counted back from the database's.
+ */
+const DB_NOW_MS = 'floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint';
 const SWEEP_EVERY_MS = 60_000;
 
 class PgCalls implements CallMap {
@@ -143,8 +145,9 @@ class PgCalls implements CallMap {
     if (at - this.lastSweep < SWEEP_EVERY_MS) return;
     this.lastSweep = at;
     await this.db.query('DELETE FROM mcp_calls WHERE created_at < $1', [at - CALL_ROW_LIFETIME_MS]);
-    await this.db.query('DELETE FROM mcp_cancels WHERE created_at < $1', [
-      at - HELD_CANCEL_LIFETIME_MS,
+    // Held cancels are stamped by the database's clock.
+    await this.db.query(`DELETE FROM mcp_cancels WHERE created_at < ${DB_NOW_MS} - $1`, [
+      HELD_CANCEL_LIFETIME_MS,
     ]);
   }
 
@@ -159,13 +162,13 @@ class PgCalls implements CallMap {
        ON CONFLICT DO NOTHING`,
       [...key, authReqId, at],
     );
-    const held = await this.db.query<{ created_at: number }>(
+    const held = await this.db.query<{ since_began: boolean }>(
       `DELETE FROM mcp_cancels WHERE client_id = $1 AND session = $2 AND rpc_id = $3
-       RETURNING created_at`,
-      key,
+       RETURNING created_at >= ${DB_NOW_MS} - $4 AS since_began`,
+      [...key, this.now() - since],
     );
     await this.sweep(at);
-    return held.some((row) => row.created_at >= since - CANCEL_AHEAD_MS);
+    return held.some((row) => row.since_began);
   }
 
   private async take(call: CallKey) {
@@ -183,9 +186,10 @@ class PgCalls implements CallMap {
     const at = this.now();
     const key = [call.clientId, call.session, call.rpcId];
     await this.db.query(
-      `INSERT INTO mcp_cancels (client_id, session, rpc_id, created_at) VALUES ($1, $2, $3, $4)
+      `INSERT INTO mcp_cancels (client_id, session, rpc_id, created_at)
+       VALUES ($1, $2, $3, ${DB_NOW_MS})
        ON CONFLICT (client_id, session, rpc_id) DO UPDATE SET created_at = EXCLUDED.created_at`,
-      [...key, at],
+      key,
     );
     // Linked meanwhile: taken here, so the held cancel is not wanted.
     const late = await this.take(call);
