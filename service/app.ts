@@ -7,7 +7,7 @@ import { approverApi, APPROVER_PATH } from './routes/approverApi';
 import { canonicalAddress } from './requests/approvers';
 import { memoryBackend, type Backend } from './storage/backend';
 import { DEFAULTS } from './defaults';
-import { BODY_LIMIT, closeListeners, hostNames, listener } from './http/listener';
+import { BODY_LIMIT, canonicalHost, closeListeners, hostNames, listener } from './http/listener';
 import { requestIdField, type LogSetting } from './http/logging';
 import { mcpAuth } from './mcp/auth';
 import { mcpEndpoint } from './mcp/endpoint';
@@ -122,7 +122,7 @@ export function buildSandbox(options: SandboxOptions) {
         : new PgEvents(backend.postgres.db),
     streamHoldMs: options.mcpStreamHoldMs,
   });
-  const issuerHost = new URL(options.issuer).hostname.toLowerCase();
+  const issuerHost = canonicalHost(new URL(options.issuer).hostname);
   const metrics =
     options.metrics === false
       ? undefined
