@@ -118,13 +118,9 @@ const rotatedOut = new WeakMap<object, number>();
  * Seconds a token minted for this request may live, `ttlS` at most: one got with a previous
  * secret ends by that secret's time, so rotating a leaked secret out also ends its tokens.
  */
-export function tokenLifetime(
-  ctx: KoaContextWithOIDC | undefined,
-  ttlS: number,
-  now: () => number = Date.now,
-): number {
+export function tokenLifetime(ctx: KoaContextWithOIDC | undefined, ttlS: number): number {
   const until = ctx === undefined ? undefined : rotatedOut.get(ctx);
   if (until === undefined) return ttlS;
   // Whole seconds, rounded down, so the expiry falls at the rotation's end or before it.
-  return Math.max(1, Math.min(ttlS, Math.floor((until - now()) / 1000)));
+  return Math.max(1, Math.min(ttlS, Math.floor((until - Date.now()) / 1000)));
 }
