@@ -125,7 +125,7 @@ export function buildProvider(options: ProviderOptions): Provider {
       },
       AccessToken: 3600,
       ClientCredentials: (ctx) => tokenLifetime(ctx, MCP_TOKEN_TTL_S),
-      IdToken: 3600,
+      IdToken: DEFAULTS.idTokenTtlS,
       Grant: 3600,
     },
     features: {

@@ -13,7 +13,14 @@ import {
 } from './decisionRecord';
 import { DEFAULTS } from '../defaults';
 import type { McpEventStore } from './events';
-import { freshKeys, newCookieKeys, newSigningKeys, readJwksFile, type ProviderKeys } from './keys';
+import {
+  freshKeys,
+  newCookieKeys,
+  newSigningKeys,
+  readJwksFile,
+  type KeptSigningKeys,
+  type ProviderKeys,
+} from './keys';
 import { MemoryAdapter } from './memory/memoryAdapter';
 import { MemoryCalls } from './memory/memoryCalls';
 import { MemoryDecisionRecord } from './memory/memoryDecisionRecord';
@@ -25,6 +32,7 @@ import { PgAdapter } from './postgres/pgAdapter';
 import { PgCalls } from './postgres/pgCalls';
 import { PgDecisionRecord, readDecisionRecord } from './postgres/pgDecisionRecord';
 import { PgEvents } from './postgres/pgEvents';
+import { keptSigningKeys } from './postgres/pgKeys';
 import { PgStore } from './postgres/pgStore';
 import { PgWakeups } from './postgres/pgWakeups';
 import type { ApprovalStore } from './store';
@@ -227,3 +235,8 @@ export async function openDecisionReader(databaseUrl: string | undefined): Promi
 
 const decisionRetention = (options: StorageOptions) =>
   options.decisionRetentionMs ?? DECISION_RETENTION_DAYS * DAY_MS;
+
+/** The signing keys kept in the database on `databaseUrl`, for a command in another process. */
+export function openKeptSigningKeys(databaseUrl: string): Promise<KeptSigningKeys> {
+  return keptSigningKeys(databaseUrl);
+}
