@@ -6,10 +6,13 @@ import { resolve } from 'node:path';
 export const readGuide = (): string =>
   readFileSync(resolve(__dirname, '..', 'docs', 'deploy.md'), 'utf8');
 
-/** The fenced blocks of `lang` in `markdown`, in order, without their fences. */
+/** The fenced blocks of `lang` in `markdown`, in order, without their fences or indentation. */
 export function codeBlocks(markdown: string, lang: string): string[] {
-  const fence = new RegExp(`^\`\`\`${lang}\\n([\\s\\S]*?)^\`\`\`$`, 'gm');
-  return [...markdown.matchAll(fence)].map((match) => match[1]);
+  // A block in a list item is indented as the item's text is.
+  const fence = new RegExp(`^( *)\`\`\`${lang}\\n([\\s\\S]*?)^\\1\`\`\`$`, 'gm');
+  return [...markdown.matchAll(fence)].map(([, indent, text]) =>
+    text.replace(new RegExp(`^${indent}`, 'gm'), ''),
+  );
 }
 
 /** The section under the heading `title` (any level), up to the next heading of its level or above. */

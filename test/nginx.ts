@@ -16,7 +16,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { runAs } from './postgres';
 
 /** nginx on PATH, or where Debian puts it (/usr/sbin, which is not on every PATH). */
-export function nginxPath(): string | undefined {
+function nginxPath(): string | undefined {
   const dirs = [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin'];
   return dirs.map((dir) => join(dir, 'nginx')).find((file) => existsSync(file));
 }
