@@ -15,6 +15,7 @@ import { Metrics } from './http/metrics';
 import { buildProvider, PROVIDER_PATHS, type SandboxClient } from './provider/provider';
 import { transactionalProvider } from './provider/transactions';
 import { Requests } from './requests/requests';
+import { Takeovers } from './mcp/takeover';
 import { Waits } from './mcp/waits';
 import { Wakeups } from './mcp/wakeups';
 import { withdrawal } from './routes/withdrawal';
@@ -51,6 +52,11 @@ export interface SandboxOptions {
    * to resume (Last-Event-ID, at any instance); absent, open for the whole wait.
    */
   readonly mcpStreamHoldMs?: number;
+  /**
+   * How long an instance's lease over its waiting MCP calls runs from each renewal (every third
+   * of it); once it has lapsed, another instance on the storage takes the calls over.
+   */
+  readonly mcpLeaseMs?: number;
   /** Where requests, the provider's models and keys are kept; this process's memory if unset. */
   readonly storage?: Storage;
   /** A connection that sends nothing this long is closed; so is one idle between requests. */
@@ -105,6 +111,18 @@ export function buildSandbox(options: SandboxOptions) {
     calls: storage.calls,
     log: (error, message) => app.log.error({ err: error, ...requestIdField() }, message),
   });
+  const events = mcpEvents(storage.events);
+  const takeovers = new Takeovers({
+    calls: storage.calls,
+    waits,
+    events,
+    requests,
+    leaseMs: options.mcpLeaseMs ?? DEFAULTS.mcpLeaseMs,
+    resumeHoldMs: options.mcpStreamHoldMs,
+    log: (error, message) => app.log.warn({ err: error }, message),
+    tookOver: (what) => metrics?.tookOver(what),
+  });
+  let leaseTaken: Promise<void> | undefined;
   const callback = provider.callback();
   const auth = mcpAuth({ issuer: options.issuer, provider, jwks: storage.keys.jwks });
   const mcp = mcpEndpoint({
@@ -113,7 +131,8 @@ export function buildSandbox(options: SandboxOptions) {
     challenge: auth.challenge,
     requests,
     waits,
-    events: mcpEvents(storage.events),
+    events,
+    takeovers,
     streamHoldMs: options.mcpStreamHoldMs,
   });
   const issuerHost = new URL(options.issuer).hostname.toLowerCase();
@@ -157,6 +176,8 @@ export function buildSandbox(options: SandboxOptions) {
         if (side !== 'agent') metrics?.serve(app);
         // No decision told before the listener is up goes unheard by a call waiting at it.
         app.addHook('onReady', () => wakeups.ready);
+        // The calls waiting here are covered from before the first is taken.
+        app.addHook('onReady', () => (leaseTaken ??= takeovers.start()));
         if (side !== 'approver') {
           void app.register(agentSide);
           void app.register(withdrawal, { requests });
@@ -221,7 +242,9 @@ export function buildSandbox(options: SandboxOptions) {
    * open ones, the requests in flight finish, then the store lets go of what it holds.
    */
   async function close(): Promise<void> {
-    // Waiting calls answer pending first, so they are not in flight when the listeners close.
+    // Waiting calls answer pending first, so they are not in flight when the listeners close;
+    // none is taken over from another instance meanwhile.
+    await takeovers.stop();
     await waits.drain();
     await closeListeners([...new Set([app, approverApp])]);
     await wakeups.close();

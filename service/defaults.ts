@@ -17,4 +17,6 @@ export const DEFAULTS = {
   maxExpiryS: LIMITS.maxExpiryS,
   /** How often an instance drops what has run out. */
   sweepEveryMs: 60_000,
+  /** How long an instance's lease over its waiting MCP calls runs; renewed every third of it. */
+  mcpLeaseMs: 5000,
 } as const;

@@ -1,7 +1,7 @@
 // The local sandbox approval service: `npm run sandbox -- [--port 8787] [--host 127.0.0.1]
 // [--issuer URL] [--approver-host HOST] [--approver-port N] [--approver-name NAME]...
 // [--approvers LIST|@FILE] [--max-pending N] [--max-connections N] [--log-level info]
-// [--log-format text|json] [--drain 5] [--shutdown-grace 13] [--trust-proxy ADDRESSES]
+// [--log-format text|json] [--drain 5] [--shutdown-grace 13] [--mcp-lease 5] [--trust-proxy ADDRESSES]
 // [--decision-retention 90] [--metrics on|off] [--seed] [--static dist]`. With DATABASE_URL the
 // state lives in PostgreSQL, shared by every instance on it. docs/deploy.md tells them all.
 import { randomBytes } from 'node:crypto';
@@ -64,6 +64,7 @@ async function main() {
       metrics: { type: 'string', default: 'on' },
       drain: { type: 'string', default: '5' },
       'shutdown-grace': { type: 'string', default: '13' },
+      'mcp-lease': { type: 'string', default: String(DEFAULTS.mcpLeaseMs / 1000) },
       'trust-proxy': { type: 'string' },
       seed: { type: 'boolean', default: false },
       static: { type: 'string' },
@@ -73,6 +74,7 @@ async function main() {
   const maxPending = wholeNumber('max-pending', values['max-pending'], 1, 1e6);
   const maxConnections = wholeNumber('max-connections', values['max-connections'], 1, 1e6);
   const stopping = stopSettings(values.drain, values['shutdown-grace']);
+  const mcpLeaseMs = wholeNumber('mcp-lease', values['mcp-lease'], 1, 60) * 1000;
   const trustedProxies =
     values['trust-proxy'] === undefined ? undefined : parseTrustedProxies(values['trust-proxy']);
   const logLevel = values['log-level'];
@@ -152,6 +154,7 @@ async function main() {
     maxConnections,
     trustedProxies,
     approvers,
+    mcpLeaseMs,
     logger: log,
     metrics: values.metrics === 'on' && { processMetrics: true },
     allowedHosts: WILDCARD.has(host) ? ownNames() : [shown(host)],
