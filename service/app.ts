@@ -122,7 +122,8 @@ export function buildSandbox(options: SandboxOptions) {
     log: (error, message) => app.log.warn({ err: error }, message),
     tookOver: (what) => metrics?.tookOver(what),
   });
-  let leaseTaken: Promise<void> | undefined;
+  // Every call that waits here is under the lease from the first.
+  takeovers.start();
   const callback = provider.callback();
   const auth = mcpAuth({ issuer: options.issuer, provider, jwks: storage.keys.jwks });
   const mcp = mcpEndpoint({
@@ -176,8 +177,6 @@ export function buildSandbox(options: SandboxOptions) {
         if (side !== 'agent') metrics?.serve(app);
         // No decision told before the listener is up goes unheard by a call waiting at it.
         app.addHook('onReady', () => wakeups.ready);
-        // The calls waiting here are covered from before the first is taken.
-        app.addHook('onReady', () => (leaseTaken ??= takeovers.start()));
         if (side !== 'approver') {
           void app.register(agentSide);
           void app.register(withdrawal, { requests });

@@ -55,12 +55,13 @@ export class Takeovers {
     this.renewEveryMs = Math.max(100, Math.floor(options.leaseMs / 3));
   }
 
-  /** Takes the lease, and renews it and looks for lapsed calls from now on. */
-  async start(): Promise<void> {
-    await this.tick();
-    this.timer = setInterval(() => {
+  /** Takes the lease now, and renews it and looks for lapsed calls from now on. */
+  start(): void {
+    const tick = () => {
       this.ticking ??= this.tick().finally(() => (this.ticking = undefined));
-    }, this.renewEveryMs);
+    };
+    tick();
+    this.timer = setInterval(tick, this.renewEveryMs);
     this.timer.unref();
   }
 
@@ -77,6 +78,7 @@ export class Takeovers {
   }
 
   private async tick(): Promise<void> {
+    if (this.stopped) return;
     const { calls, log } = this.options;
     try {
       await calls.renew(this.holder, this.options.leaseMs);

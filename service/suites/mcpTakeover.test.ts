@@ -188,8 +188,11 @@ describePostgres('calls waiting at an instance that dies', () => {
         twos.push(client);
         calls2.set(message, client.callTool(ask(message)));
       }
+      // A client that never comes back for its stream.
+      const gone = 'Never resumed';
+      const goneEventId = await rawCall(front.url, token, 5, gone);
       const ids = new Map<string, string>();
-      for (const message of [...calls1.keys(), ...calls2.keys()]) {
+      for (const message of [...calls1.keys(), ...calls2.keys(), gone]) {
         ids.set(message, await listedAt(survivor.origin, message));
       }
       front.pin(undefined);
@@ -223,15 +226,22 @@ describePostgres('calls waiting at an instance that dies', () => {
         ((await calls1.get(unsent)) as { structuredContent?: unknown }).structuredContent,
       ).toEqual({ decision: 'approved', approved_by: APPROVER });
 
-      // The stateless calls failed with the instance, no approval_id heard: off the list, and
-      // recorded withdrawn.
+      // The stateless calls failed with the instance, no approval_id heard, and nobody came back
+      // for the other: off the list, and recorded withdrawn.
       for (const call of calls2.values()) await expect(call).rejects.toThrow();
-      for (let left = stateless; left.length > 0; await sleep(100)) {
+      const unheard = [...stateless, gone];
+      for (let left = unheard; left.length > 0; await sleep(100)) {
         const listed = new Set((await pendingAt(survivor.origin)).map((one) => one.id));
-        left = stateless.filter((message) => listed.has(ids.get(message)!));
+        left = unheard.filter((message) => listed.has(ids.get(message)!));
         expect(Date.now() - killedAt).toBeLessThan((LEASE_S + 5) * 1000);
       }
-      for (const message of stateless) {
+      // Coming back late, the client hears why.
+      const cameBack = await resumeAt(survivor.origin, token, goneEventId);
+      expect(cameBack.answers).toEqual([
+        expect.objectContaining({ id: 5, result: expect.objectContaining({ isError: true }) }),
+      ]);
+      expect(JSON.stringify(cameBack.answers[0].result.content)).toMatch(/withdrawn/);
+      for (const message of unheard) {
         const refused = await decide(survivor.origin, ids.get(message)!);
         expect(refused.status).toBe(409);
         expect(await refused.json()).toMatchObject({
