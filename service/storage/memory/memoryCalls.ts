@@ -1,5 +1,4 @@
 import {
-  CANCEL_AHEAD_MS,
   callKeyOf,
   HELD_CANCEL_LIFETIME_MS,
   type CallKey,
@@ -41,7 +40,7 @@ export class MemoryCalls implements CallMap {
     const key = callKeyOf(call);
     const cancelledAt = this.held.get(key);
     this.held.delete(key);
-    return cancelledAt !== undefined && cancelledAt >= since - CANCEL_AHEAD_MS;
+    return cancelledAt !== undefined && cancelledAt >= since;
   }
 
   async hold(call: CallKey, authReqId: string, wait: CallWait) {

@@ -1,6 +1,5 @@
 import type { Database } from './database';
 import {
-  CANCEL_AHEAD_MS,
   HELD_CANCEL_LIFETIME_MS,
   type CallKey,
   type CallMap,
@@ -10,17 +9,19 @@ import {
 
 /** A row left by an instance that died mid-call goes once no wait could still be running. */
 const CALL_ROW_LIFETIME_MS = 2 * 3600_000;
+/**
+ * The database's clock in ms. A cancel is held at one instance and found by a call at another:
+ * their clocks may differ, so the cancel is stamped by the database, and the call's time so far,
+ * measured on its own instance's clock, is counted back from the database's. Leases run by it
+ * too, so instances agree on which has lapsed.
+ */
+const DB_NOW_MS = 'floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint';
 const SWEEP_EVERY_MS = 60_000;
 /** Lapsed calls told at a time. */
 const LAPSED_AT_ONCE = 100;
-/**
- * Leases run by the database's clock, so instances whose clocks disagree still agree on which
- * lease has lapsed.
- */
-const DB_NOW = '(extract(epoch FROM clock_timestamp()) * 1000)::bigint';
 /** A call's columns, with how long its holder's lease still runs. */
 const HELD = `c.client_id, c.session, c.rpc_id, c.auth_req_id, c.holder, c.stream_id, c.wait_until,
-  c.raised, coalesce(l.until, 0) - ${DB_NOW} AS lease_left
+  c.raised, coalesce(l.until, 0) - ${DB_NOW_MS} AS lease_left
   FROM mcp_calls c LEFT JOIN mcp_leases l ON l.holder = c.holder`;
 
 interface HeldRow {
@@ -57,11 +58,12 @@ export class PgCalls implements CallMap {
     if (at - this.lastSweep < SWEEP_EVERY_MS) return;
     this.lastSweep = at;
     await this.db.query('DELETE FROM mcp_calls WHERE created_at < $1', [at - CALL_ROW_LIFETIME_MS]);
-    await this.db.query('DELETE FROM mcp_cancels WHERE created_at < $1', [
-      at - HELD_CANCEL_LIFETIME_MS,
+    // Held cancels are stamped by the database's clock.
+    await this.db.query(`DELETE FROM mcp_cancels WHERE created_at < ${DB_NOW_MS} - $1`, [
+      HELD_CANCEL_LIFETIME_MS,
     ]);
     await this.db.query(
-      `DELETE FROM mcp_leases l WHERE until < ${DB_NOW} - $1
+      `DELETE FROM mcp_leases l WHERE until < ${DB_NOW_MS} - $1
          AND NOT EXISTS (SELECT 1 FROM mcp_calls c WHERE c.holder = l.holder)`,
       [CALL_ROW_LIFETIME_MS],
     );
@@ -94,13 +96,13 @@ export class PgCalls implements CallMap {
   async track(call: CallKey, authReqId: string, since: number, wait: CallWait) {
     const at = await this.link(call, authReqId, true, wait);
     const key = [call.clientId, call.session, call.rpcId];
-    const held = await this.db.query<{ created_at: number }>(
+    const held = await this.db.query<{ since_began: boolean }>(
       `DELETE FROM mcp_cancels WHERE client_id = $1 AND session = $2 AND rpc_id = $3
-       RETURNING created_at`,
-      key,
+       RETURNING created_at >= ${DB_NOW_MS} - $4 AS since_began`,
+      [...key, this.now() - since],
     );
     await this.sweep(at);
-    return held.some((row) => row.created_at >= since - CANCEL_AHEAD_MS);
+    return held.some((row) => row.since_began);
   }
 
   async hold(call: CallKey, authReqId: string, wait: CallWait) {
@@ -122,9 +124,10 @@ export class PgCalls implements CallMap {
     const at = this.now();
     const key = [call.clientId, call.session, call.rpcId];
     await this.db.query(
-      `INSERT INTO mcp_cancels (client_id, session, rpc_id, created_at) VALUES ($1, $2, $3, $4)
+      `INSERT INTO mcp_cancels (client_id, session, rpc_id, created_at)
+       VALUES ($1, $2, $3, ${DB_NOW_MS})
        ON CONFLICT (client_id, session, rpc_id) DO UPDATE SET created_at = EXCLUDED.created_at`,
-      [...key, at],
+      key,
     );
     // Linked meanwhile: taken here, so the held cancel is not wanted.
     const late = await this.take(call);
@@ -150,7 +153,7 @@ export class PgCalls implements CallMap {
 
   async renew(holder: string, ms: number) {
     await this.db.query(
-      `INSERT INTO mcp_leases (holder, until) VALUES ($1, ${DB_NOW} + $2)
+      `INSERT INTO mcp_leases (holder, until) VALUES ($1, ${DB_NOW_MS} + $2)
        ON CONFLICT (holder) DO UPDATE SET until = EXCLUDED.until`,
       [holder, ms],
     );
@@ -168,7 +171,7 @@ export class PgCalls implements CallMap {
     const rows = await this.db.query<HeldRow>(
       `SELECT ${HELD}
         WHERE c.holder IS NOT NULL
-          AND coalesce(l.until, 0) <= ${DB_NOW} -
+          AND coalesce(l.until, 0) <= ${DB_NOW_MS} -
               CASE WHEN c.stream_id IS NULL THEN $1::bigint ELSE $2::bigint END
         LIMIT ${LAPSED_AT_ONCE}`,
       [graceMs, streamGraceMs],
@@ -183,7 +186,7 @@ export class PgCalls implements CallMap {
       `UPDATE mcp_calls SET holder = $6
         WHERE client_id = $1 AND session = $2 AND rpc_id = $3 AND auth_req_id = $4
           AND holder = $5
-          AND NOT EXISTS (SELECT 1 FROM mcp_leases WHERE holder = $5 AND until > ${DB_NOW})
+          AND NOT EXISTS (SELECT 1 FROM mcp_leases WHERE holder = $5 AND until > ${DB_NOW_MS})
         RETURNING holder`,
       [held.call.clientId, held.call.session, held.call.rpcId, held.authReqId, held.holder, to],
     );
