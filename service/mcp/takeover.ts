@@ -21,7 +21,7 @@ import type { WaitResult, Waits } from './waits';
 import { isAnswer } from '../storage/events';
 
 /** What became of a call taken over: waited out for a client that came back, withdrawn, or
- * found answered already. */
+ * found answered (or decided) already. */
 export type TakenOver = 'waited' | 'withdrawn' | 'answered';
 
 export interface TakeoversOptions {
@@ -165,22 +165,28 @@ export class Takeovers {
     }
   }
 
-  /** A lapsed call taken over by this instance's look: waited out, or withdrawn as unheard. */
-  private async adopt(held: HeldCall): Promise<void> {
+  /**
+   * A lapsed call taken over by this instance's look: waited out, or withdrawn as unheard. Tried
+   * `again` after a failure, when it is not counted once more.
+   */
+  private async adopt(held: HeldCall, again = false): Promise<void> {
     const id = idOf(held);
     this.adopted.add(id);
+    const counted = (what: TakenOver) => {
+      if (!again) this.options.tookOver?.(what);
+    };
     try {
       const { events, requests } = this.options;
       const record = await requests.byAuthReqId(held.authReqId);
       if (record === undefined || (held.streamId !== undefined && (await answered(events, held)))) {
-        this.options.tookOver?.('answered');
+        counted('answered');
         await this.options.waits.forget(held.call, held.authReqId);
         return;
       }
       const holdMs = this.options.resumeHoldMs ?? RESUME_HOLD_MS;
       if (held.streamId !== undefined && !(await unheard(events, held.streamId, holdMs))) {
         // Its client came back lately and will again: the wait goes on here.
-        this.options.tookOver?.('waited');
+        counted('waited');
         const outcome = await this.options.waits.follow(
           held.authReqId,
           Math.max(0, held.until - Date.now()),
@@ -190,11 +196,12 @@ export class Takeovers {
       }
       // Nobody came back, or nobody can: a request it raised would sit in front of the approver
       // for nobody. A late client hears why.
-      this.options.tookOver?.('withdrawn');
       let result: CallToolResult | undefined;
       if (held.raised && (await requests.withdraw(held.authReqId, held.call.clientId)) === 'ok') {
+        counted('withdrawn');
         result = refusalResult(new Unheard().message);
       } else {
+        counted('answered');
         const now = await requests.byAuthReqId(held.authReqId);
         if (now !== undefined) result = resultOf(settledOutcome(now), now);
       }
@@ -211,7 +218,7 @@ export class Takeovers {
   /** A call taken over here whose answer failed (the database away) is tried again shortly. */
   private again(held: HeldCall): void {
     if (this.stopped) return;
-    setTimeout(() => void this.adopt(held), this.renewEveryMs).unref();
+    setTimeout(() => void this.adopt(held, true), this.renewEveryMs).unref();
   }
 
   /** Answers `held` on its stream as the instance it began at would have; forgets it if own. */

@@ -154,9 +154,9 @@ describePostgres('calls waiting at an instance that dies', () => {
   it('a resumed stream hears its decision at the survivor; a call nobody can resume is withdrawn', async () => {
     const survivor = instances[1];
     const headers = { authorization: `Bearer ${token}` };
-    const ask = (message: string) => ({
+    const ask = (message: string, waitS = 40) => ({
       name: 'request_approval',
-      arguments: { approver: APPROVER, binding_message: message, wait_seconds: 40 },
+      arguments: { approver: APPROVER, binding_message: message, wait_seconds: waitS },
     });
     const ones: Client1[] = [];
     const twos: Client2[] = [];
@@ -169,13 +169,16 @@ describePostgres('calls waiting at an instance that dies', () => {
       ];
       const stateless = ['Stateless one', 'Stateless two'];
       const unsent = 'Decided before the kill';
+      const undecided = 'Never decided';
+      const undecidedS = 8;
       const calls1 = new Map<string, Promise<unknown>>();
-      for (const message of [...resumable, unsent]) {
+      const began = Date.now();
+      for (const message of [...resumable, unsent, undecided]) {
         const client = new Client1({ name: 'one', version: '1.0.0' });
         await client.connect(new Http1(new URL(`${front.url}/mcp`), { requestInit: { headers } }));
         ones.push(client);
         // At the client's own default time-out: the answer must come well within it.
-        calls1.set(message, client.callTool(ask(message)));
+        calls1.set(message, client.callTool(ask(message, message === undecided ? undecidedS : 40)));
       }
       const calls2 = new Map<string, Promise<unknown>>();
       for (const message of stateless) {
@@ -248,6 +251,19 @@ describePostgres('calls waiting at an instance that dies', () => {
           error_description: 'the request is withdrawn',
         });
       }
+
+      // Nobody decides: pending with its approval_id at the wait's end, the request still the
+      // agent's.
+      const pending = (await calls1.get(undecided)) as { structuredContent?: unknown };
+      // Its wait runs from the call, not from the takeover.
+      expect(Date.now() - began).toBeGreaterThanOrEqual(undecidedS * 1000);
+      expect(Date.now() - began).toBeLessThan(undecidedS * 1000 + 2500);
+      expect(pending.structuredContent).toEqual({
+        decision: 'pending',
+        approval_id: expect.any(String),
+        expires_at: expect.any(String),
+      });
+      expect((await pendingAt(survivor.origin)).map((one) => one.id)).toContain(ids.get(undecided));
     } finally {
       for (const client of [...ones, ...twos]) await client.close().catch(() => {});
       instances[0] = await start(0);
