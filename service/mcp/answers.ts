@@ -11,7 +11,7 @@ export const RESUME_HOLD_MS = 15_000;
 /** Past its retry, how late a client may come back for a stream and still count as there. */
 export const RESUME_GRACE_MS = 2000;
 /** How long past a request's expiry a wait that reaches it goes on, to hear the expiry. */
-export const EXPIRY_HEARD_MS = 1000;
+const EXPIRY_HEARD_MS = 1000;
 
 /** The client never came back for the stream the server closed: nobody hears the answer. */
 export class Unheard extends Error {

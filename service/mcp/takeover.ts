@@ -22,7 +22,7 @@ import { isAnswer } from '../storage/events';
 
 /** What became of a call taken over: waited out for a client that came back, withdrawn, or
  * found answered (or decided) already. */
-export type TakenOver = 'waited' | 'withdrawn' | 'answered';
+type TakenOver = 'waited' | 'withdrawn' | 'answered';
 
 export interface TakeoversOptions {
   readonly calls: CallMap;
