@@ -99,6 +99,19 @@ describe.each([
     }
   });
 
+  it('follows a body from ASCII to other characters and back, piece by piece', () => {
+    const texts = ['plain', 'more plain', 'é and €', 'plain again', '🔑', 'plain', 'the end'];
+    const decoder = new Utf8Decoder(false, fast);
+    expect(texts.map((text) => decoder.decode(Buffer.from(text, 'utf8'))).join('')).toBe(
+      texts.join(''),
+    );
+    const refused = new Utf8Decoder(false, fast);
+    refused.decode(Buffer.from('plain'));
+    expect(() => refused.decode(Uint8Array.of(0x61, 0xc0, 0xaf))).toThrow(
+      new DecodingError('The answer is not valid UTF-8: malformed sequence at byte 6'),
+    );
+  });
+
   it.each(MALFORMED)('refuses %s at the same byte wherever it is cut', (__, values) => {
     const bytes = Uint8Array.from([0x61, 0xc3, 0xa9, ...values]);
     let whole = '';

@@ -220,29 +220,55 @@ function decodeInJs(bytes: Uint8Array, latin1: string, base: number): string {
 /** Decoded at most this many bytes at a time: Hermes works through huge strings more slowly. */
 const PART = 64 * 1024;
 
-/** Strict decoding of bytes that end on a sequence boundary; `base` places them in the body. */
-function decodeWhole(bytes: Uint8Array, base: number, fast: boolean): string {
-  if (bytes.length <= PART) return decodePart(bytes, base, fast);
+/** What a decoder learns from one part for the next. */
+interface PartState {
+  /** Whether the next part is first looked at for ASCII alone: so far every part was. */
+  asciiFirst: boolean;
+}
+
+/**
+ * Strict decoding of bytes that end on a sequence boundary; `base` places them in the body.
+ * `fast` takes the URI decoder, else the loop.
+ */
+function decodeWhole(bytes: Uint8Array, base: number, fast: boolean, state: PartState): string {
+  if (bytes.length <= PART) return decodePart(bytes, base, fast, state);
   let text = '';
   for (let start = 0; start < bytes.length;) {
     let end = Math.min(start + PART, bytes.length);
     if (end < bytes.length) end = start + completeLength(bytes.subarray(start, end));
-    text += decodePart(bytes.subarray(start, end), base + start, fast);
+    text += decodePart(bytes.subarray(start, end), base + start, fast, state);
     start = end;
   }
   return text;
 }
 
-function decodePart(bytes: Uint8Array, base: number, fast: boolean): string {
+function decodePart(bytes: Uint8Array, base: number, fast: boolean, state: PartState): string {
   const latin1 = fromCodeUnits(bytes);
-  if (fast) {
-    try {
-      return decodeLatin1AsUtf8(latin1);
-    } catch {
-      // A malformed sequence: the JavaScript decoder says where.
-    }
+  if (!fast) return decodeInJs(bytes, latin1, base);
+  // A body in ASCII alone is its own text; one with sequences beyond it likely goes on so.
+  if (state.asciiFirst && isAscii(latin1)) return latin1;
+  state.asciiFirst = false;
+  try {
+    const text = decodeLatin1AsUtf8(latin1);
+    state.asciiFirst = text.length === latin1.length;
+    return text;
+  } catch {
+    // A malformed sequence: the JavaScript decoder says where.
   }
   return decodeInJs(bytes, latin1, base);
+}
+
+const encoder = typeof TextEncoder === 'function' ? new TextEncoder() : undefined;
+let scratch = NOTHING;
+
+/**
+ * Whether a text of one character a byte is ASCII alone: then its UTF-8 fits in as many bytes.
+ * The engine's encoder looks, natively.
+ */
+function isAscii(latin1: string): boolean {
+  if (encoder === undefined) return false;
+  if (scratch.length < latin1.length) scratch = new Uint8Array(Math.max(latin1.length, PART));
+  return encoder.encodeInto(latin1, scratch.subarray(0, latin1.length)).read === latin1.length;
 }
 
 /** Whether decoders use the platform's TextDecoder; found once. */
@@ -258,6 +284,7 @@ export class Utf8Decoder {
   private offset = 0;
   private readonly native: TextDecoder | undefined;
   private readonly fast: boolean;
+  private readonly parts: PartState = { asciiFirst: true };
 
   /**
    * Tests and benchmarks may pick the decoder: the platform's TextDecoder (`useNative`), else
@@ -280,7 +307,7 @@ export class Utf8Decoder {
       input.set(bytes, this.held.length);
     }
     const cut = completeLength(input);
-    const text = decodeWhole(input.subarray(0, cut), this.offset, this.fast);
+    const text = decodeWhole(input.subarray(0, cut), this.offset, this.fast, this.parts);
     this.offset += cut;
     this.held = input.slice(cut);
     // Refused at once, as the native decoder does, when no later byte could make it valid.
