@@ -22,7 +22,7 @@ export function listReadingLines(
       `message non-ASCII, median of ${figures.rounds}`,
     `  JSON.parse of the decoded text   ${ms(figures.parse)}`,
     `  bytes to a string alone          ${ms(figures.bytesToString)} (one character a byte, ` +
-      `in pieces: the least a decoder in JavaScript costs, ${ratio(figures.bytesToString / figures.parse)})`,
+      `in pieces: what the decoder in JavaScript pays before it decodes, ${ratio(figures.bytesToString / figures.parse)})`,
   ];
   for (const { arrival, ms: time } of figures.reading) {
     const name = `list decode and read on ${engine}, ${decoder}, ${arrival} / JSON.parse`;

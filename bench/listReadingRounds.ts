@@ -36,8 +36,8 @@ function median(values: number[]): number {
 
 /**
  * Times every way of reading `rounds` times in each pass, each time `repeat` times in a row
- * where the clock is coarse.
- * Every reading is first checked against JSON.parse, so that only a whole list counts.
+ * where the clock is coarse. Every reading is first checked against JSON.parse, so that only a
+ * whole list counts.
  */
 export function measureListReading(
   now: () => number,
