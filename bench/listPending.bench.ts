@@ -6,9 +6,9 @@
 //
 // This runs in the tests' environment: V8 with its JIT, and Expo's JavaScript TextDecoder, so
 // the client decodes as on the phone but at a speed the phone never has. All at once, the
-// figure is all the client's work (the transport's, decoding, reading, making the requests),
-// so it is shown, not judged: the decode-and-read figure, judged under --jitless and on Hermes,
-// comes from listReading.ts and listReadingOnHermes.ts.
+// figure is all the client's work (the transport's, decoding, reading, making the requests);
+// the decode-and-read figure alone, under --jitless and on Hermes, comes from listReading.ts and
+// listReadingOnHermes.ts.
 import { type ChildProcess, fork } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 
@@ -27,7 +27,7 @@ jest.mock('../src/api/platformFetch', () => ({
 }));
 
 const ROUNDS = 15;
-/** At a line rate, the list is done soon after its last byte: at most this many times JSON.parse. */
+/** The list is done soon after its last byte: at most this many times JSON.parse alone. */
 const GOAL = { atMost: 1.5 };
 const LINES: [string, number | null][] = [
   ['all at once over loopback', null],
@@ -100,10 +100,6 @@ it('lists 10,000 requests', async () => {
     const figure = median(afterLastByte);
     report(`  ${line.padEnd(26)} last byte to list ${ms(figure)}`);
     const name = `listPending ${line}, last byte to list / JSON.parse`;
-    const shown =
-      rate === null
-        ? `${name}: ${ratio(figure / parse)} (the whole client, with the JIT)`
-        : judged(name, figure / parse, GOAL, ratio);
-    report(`    ${shown}`);
+    report(`    ${judged(name, figure / parse, GOAL, ratio)}`);
   }
 });
