@@ -43,7 +43,7 @@ function roomZones() {
  */
 const OUTER_ROOMS = {
   agents: ['agents', 'protocol'],
-  service: ['service', 'protocol', 'dev'],
+  service: ['service', 'protocol'],
   dev: ['dev', 'service', 'protocol'],
   protocol: ['protocol'],
 };
@@ -83,7 +83,7 @@ module.exports = defineConfig([
   },
   {
     // The agents' side and the service meet only in protocol/. Their tests are exempt: an
-    // agent's test drives a real service, started from sandbox/.
+    // agent's test drives a real service, started from service/.
     files: ['agents/**/*.ts', 'service/**/*.ts', 'dev/**/*.ts', 'protocol/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {

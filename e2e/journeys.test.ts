@@ -7,7 +7,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import materialGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
 
 import { CIBA_GRANT } from '../protocol/protocol';
-import { buildSandbox } from '../service/app';
+import { buildService } from '../service/app';
 import { buildWeb } from '../dev/webBuild';
 import { axeViolations } from './accessibility';
 import { browserTests, CHROMIUM_ARGS } from './browser';
@@ -44,7 +44,7 @@ const NEVER_ANSWER = `
 
 describeInBrowser('the web app against the sandbox', () => {
   let origin: string;
-  let sandbox: ReturnType<typeof buildSandbox>;
+  let sandbox: ReturnType<typeof buildService>;
   let browser: Browser;
   let page: Page;
   let outDir: string;
@@ -80,8 +80,8 @@ describeInBrowser('the web app against the sandbox', () => {
     origin = `http://127.0.0.1:${port}`;
     outDir = mkdtempSync(join(tmpdir(), 'halvaro-web-'));
     buildWeb(origin, PASSWORD, outDir);
-    sandbox = buildSandbox({ issuer: origin, clients: [CLIENT], staticDir: outDir });
-    await sandbox.app.listen({ port, host: '127.0.0.1' });
+    sandbox = buildService({ issuer: origin, clients: [CLIENT], staticDir: outDir });
+    await sandbox.agentListener.listen({ port, host: '127.0.0.1' });
     mkdirSync(SHOTS, { recursive: true });
     browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
@@ -98,7 +98,7 @@ describeInBrowser('the web app against the sandbox', () => {
 
   afterAll(async () => {
     await browser?.close();
-    await sandbox?.app.close();
+    await sandbox?.agentListener.close();
     if (outDir) rmSync(outDir, { recursive: true, force: true });
   });
 

@@ -1,6 +1,7 @@
 // The lasting record of who decided what: every decision and withdrawal, kept well past the
 // request's own retention, for an audit. It is never logged; `npm run decisions` reads it.
 import type { Database } from '../storage/postgres/database';
+import { SERVICE_SETTINGS } from '../settings';
 import type { ApprovalRequest } from '../storage/store';
 
 export type RecordedOutcome = 'approved' | 'denied' | 'withdrawn';
@@ -26,8 +27,8 @@ export interface DecisionFilter {
   readonly approver?: string;
 }
 
-export const DECISION_RETENTION_DAYS = 90;
 export const DAY_MS = 24 * 3600_000;
+const RETENTION_MS = SERVICE_SETTINGS.decisionRetention.default * DAY_MS;
 
 /** What an entry is made of; the record stamps it with its own clock. */
 export type NewEntry = Omit<DecisionEntry, 'at'>;
@@ -62,7 +63,7 @@ export class MemoryDecisionRecord implements DecisionRecord {
   private readonly entries: DecisionEntry[] = [];
 
   constructor(
-    private readonly retentionMs: number = DECISION_RETENTION_DAYS * DAY_MS,
+    private readonly retentionMs: number = RETENTION_MS,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -103,7 +104,7 @@ const fromRow = (row: Row): DecisionEntry => ({
 export class PgDecisionRecord implements DecisionRecord {
   constructor(
     private readonly db: Database,
-    private readonly retentionMs: number = DECISION_RETENTION_DAYS * DAY_MS,
+    private readonly retentionMs: number = RETENTION_MS,
     private readonly now: () => number = Date.now,
   ) {}
 

@@ -5,12 +5,12 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { Database, isUnavailable } from './postgres/database';
 import {
   DAY_MS,
-  DECISION_RETENTION_DAYS,
   MemoryDecisionRecord,
   PgDecisionRecord,
   type DecisionRecord,
 } from '../requests/decisionRecord';
 import { DEFAULTS } from '../defaults';
+import { SERVICE_SETTINGS } from '../settings';
 import { logDatabaseError } from '../http/logging';
 import {
   freshKeys,
@@ -74,18 +74,6 @@ export function memoryBackend(
   };
 }
 
-/** How long an instance tries to reach its database at start before it gives up. */
-const START_TIMEOUT_S = 60;
-
-/** The start time-out from its setting (`DATABASE_START_TIMEOUT_S`, whole seconds), in ms. */
-export function startTimeoutMs(setting: string | undefined): number {
-  if (setting === undefined || setting === '') return START_TIMEOUT_S * 1000;
-  if (!/^\d{1,5}$/.test(setting)) {
-    throw new Error(`bad DATABASE_START_TIMEOUT_S ${setting}: whole seconds, 0 to 99999`);
-  }
-  return Number(setting) * 1000;
-}
-
 /**
  * PostgreSQL at `databaseUrl`, shared by every instance on it: the schema is brought up to date,
  * and the signing and cookie keys are those the first instance made (or, for signing, a JWKS file's).
@@ -96,7 +84,7 @@ export async function postgresBackend(
   databaseUrl: string,
   options: BackendOptions & { jwksFile?: string; poolSize?: number; startTimeoutMs?: number } = {},
 ): Promise<Backend> {
-  const limitMs = options.startTimeoutMs ?? START_TIMEOUT_S * 1000;
+  const limitMs = options.startTimeoutMs ?? SERVICE_SETTINGS.databaseStartTimeout.default * 1000;
   const started = Date.now();
   const db = new Database(databaseUrl, options.poolSize);
   for (let attempt = 1; ; attempt++) {
@@ -160,4 +148,4 @@ async function openBackend(
 }
 
 const decisionRetention = (options: BackendOptions) =>
-  options.decisionRetentionMs ?? DECISION_RETENTION_DAYS * DAY_MS;
+  options.decisionRetentionMs ?? SERVICE_SETTINGS.decisionRetention.default * DAY_MS;
