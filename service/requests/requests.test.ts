@@ -6,7 +6,7 @@ import { CIBA_GRANT } from '../../protocol/protocol';
 import { describePostgres, startPostgres, type Cluster } from '../../test/postgres';
 import { buildService, type Service } from '../app';
 import { memoryBackend, postgresBackend, type Backend } from '../storage/backend';
-import { RaiseRefused, type RaiseFields } from './requests';
+import { RaiseRefused, type BackchannelFields } from './requests';
 import type { ApprovalRequest } from '../storage/store';
 
 const AGENT = { id: 'agent', secret: 'secret' };
@@ -88,7 +88,7 @@ function sandboxOver(backend: Backend, gate: Gate): Service {
   });
 }
 
-const fields = (over: Partial<RaiseFields> = {}): RaiseFields => ({
+const fields = (over: Partial<BackchannelFields> = {}): BackchannelFields => ({
   loginHint: APPROVER,
   bindingMessage: 'Transfer 10000 EUR',
   toolName: 'process_payment',
@@ -239,7 +239,7 @@ function behaviours(open: () => Promise<Instances>) {
   });
 
   // Each refusal as /bc-authorize answers it: a raise without HTTP gets the very same.
-  it.each<[string, Partial<RaiseFields>, Record<string, string>, typeof AGENT?]>([
+  it.each<[string, Partial<BackchannelFields>, Record<string, string>, typeof AGENT?]>([
     [
       'a long binding message',
       { bindingMessage: 'x'.repeat(2001) },
