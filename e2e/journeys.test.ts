@@ -12,6 +12,7 @@ import { buildWeb } from '../dev/webBuild';
 import { axeViolations } from './accessibility';
 import { browserTests, CHROMIUM_ARGS } from './browser';
 import { freePort } from '../service/http/freePort';
+import { runToExit, startInstance } from '../test/serviceProcess';
 
 const { executablePath, describeInBrowser } = browserTests();
 
@@ -276,6 +277,29 @@ describeInBrowser('the web app against the sandbox', () => {
       expect(await open.evaluate(() => Notification.permission)).toBe('granted');
     } finally {
       await context.close();
+    }
+  });
+
+  it('is refused by the service at another origin than it was built for, unless that is meant', async () => {
+    const env = { HALVARO_CLIENT_ID: CLIENT.id, HALVARO_CLIENT_SECRET: CLIENT.secret };
+    const elsewhere = await runToExit(env, ['--static', outDir]);
+    expect(elsewhere.code).toBe(1);
+    expect(elsewhere.output).toContain(
+      `was made for ${origin}, but approvers reach this service at`,
+    );
+    const port = await freePort();
+    const meant = await startInstance({
+      issuer: `http://127.0.0.1:${port}`,
+      port,
+      env,
+      args: ['--static', outDir, '--static-any-origin', '--log-level', 'warn'],
+    });
+    try {
+      const page = await fetch(`${meant.origin}/`);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('<div id="root">');
+    } finally {
+      await meant.stop();
     }
   });
 

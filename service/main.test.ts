@@ -1,13 +1,15 @@
 // The service as its own process, as a process manager runs it: its settings, SIGTERM, and what
 // it logs.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { CIBA_GRANT } from '../protocol/protocol';
+import { freePort } from './http/freePort';
+import { BUILD_ORIGIN_FILE } from './http/webBuild';
 
 const SECRET = 'a-client-secret-for-this-test';
 const CLIENT_ID = 'team-agents';
@@ -310,3 +312,66 @@ it('cuts off what is still in flight at the end of the grace, and is gone', asyn
   expect(await stuck.closed).toBe('');
   expect(service.output()).toContain('requests still in flight at the deadline');
 }, 30_000);
+
+describe('a web build for another origin', () => {
+  /** A stand-in build: its page, and the record of the origin it was made for, if any. */
+  function build(origin?: string): string {
+    const web = join(dir, 'dist');
+    mkdirSync(web);
+    writeFileSync(join(web, 'index.html'), '<!doctype html><title>Halvaro</title>');
+    if (origin !== undefined) {
+      writeFileSync(join(web, BUILD_ORIGIN_FILE), JSON.stringify({ origin }));
+    }
+    return web;
+  }
+
+  it.each([
+    [
+      'when made for another origin',
+      'http://127.0.0.1:1',
+      'was made for http://127.0.0.1:1, but approvers reach this service at http://127.0.0.1:PORT',
+    ],
+    ['when it holds no record of its origin', undefined, 'build-origin.json is missing'],
+  ])(
+    'is refused at start %s, naming the command that builds for this one',
+    async (_, origin, said) => {
+      const port = await freePort();
+      const { status, stderr } = refused(['--port', String(port), '--static', build(origin)]);
+      expect(status).toBe(1);
+      expect(stderr).toContain(said.replace('PORT', String(port)));
+      expect(stderr).toContain(`API_BASE_URL=http://127.0.0.1:${port} npm run build:web`);
+    },
+  );
+
+  it.each([
+    [
+      'its own listener under another loopback name',
+      (port: number) => `http://localhost:${port}`,
+      [],
+    ],
+    [
+      "the approvers' front",
+      () => 'https://approvals.vpn.example',
+      ['--approver-port', '0', '--approver-public-name', 'approvals.vpn.example'],
+    ],
+    [
+      'another origin, with --static-any-origin',
+      () => 'http://127.0.0.1:1',
+      ['--static-any-origin'],
+    ],
+  ])('is served when built for %s', async (_, origin, args) => {
+    const port = await freePort();
+    const service = await startService(
+      '--port',
+      String(port),
+      '--static',
+      build(origin(port)),
+      ...args,
+    );
+    const page = await fetch(`${service.approverOrigin ?? service.origin}/`);
+    expect([page.status, await page.text()]).toEqual([
+      200,
+      '<!doctype html><title>Halvaro</title>',
+    ]);
+  });
+});

@@ -12,6 +12,7 @@ import { drainable, stopOnSignals } from './http/drain';
 import { freePort } from './http/freePort';
 import { createLogger, setProcessLog } from './http/logging';
 import { issuerUrl } from './http/publicUrls';
+import { webBuildProblem } from './http/webBuild';
 import { nodeVersionProblem, wantedNode } from './nodeVersion';
 import type { AgentClient } from './provider/provider';
 import { DAY_MS } from './requests/decisionRecord';
@@ -84,6 +85,20 @@ export async function startService(
     throw new UsageError('the approver listener needs an address or a port of its own');
   }
   const approverOrigin = `http://${shown(approverHost)}:${approverPort}`;
+  const staticDir = values.staticDir === undefined ? undefined : resolve(values.staticDir);
+  if (staticDir !== undefined && !values.staticAnyOrigin) {
+    const problem = webBuildProblem(staticDir, [
+      // Where approvers reach the app: their front's name, the one listener's public issuer,
+      // or the approver listener itself.
+      ...values.approverPublicNames.map((name) => `https://${name}`),
+      ...(!split && values.issuer !== undefined ? [new URL(values.issuer).origin] : []),
+      approverOrigin,
+      ...(WILDCARD.has(approverHost) ? ownNames() : []).map(
+        (name) => `http://${name}:${approverPort}`,
+      ),
+    ]);
+    if (problem !== undefined) throw new Error(problem);
+  }
 
   // One logger for the process: the listeners' lines and the database driver's alike.
   const log = createLogger({ level: values.logLevel })!;
@@ -105,7 +120,7 @@ export async function startService(
     backend,
     issuer,
     clients: [client],
-    staticDir: values.staticDir === undefined ? undefined : resolve(values.staticDir),
+    staticDir,
     maxPendingPerApprover: values.maxPending,
     maxConnections: values.maxConnections,
     trustedProxies: values.trustProxy,
@@ -199,7 +214,7 @@ export function startFailed(error: unknown): void {
       pino.destination({ dest: 2, sync: true }),
     ).fatal({ err: { message: String(error) } }, 'the service did not start');
   } else {
-    console.error(String(error));
+    console.error(error instanceof Error ? error.message : String(error));
   }
   process.exit(1);
 }

@@ -22,6 +22,12 @@ function npmRun(script: string, args: string[]) {
 describe.each([
   ['demo', ['--port N'], ['--port', 'x'], 'bad --port x'],
   [
+    'build:web',
+    ['--output-dir DIR', 'API_BASE_URL'],
+    ['--output-dir'],
+    '--output-dir needs a value',
+  ],
+  [
     'sandbox',
     ['--seed', '--port N', 'HALVARO_CREDENTIALS_FILE'],
     ['--seed=yes'],
