@@ -3,6 +3,7 @@
 // secret); with --seed it raises a few requests to try the app on.
 import { randomBytes } from 'node:crypto';
 
+import { CREDENTIALS_PATH } from '../protocol/protocol';
 import { runCommand, text, toggle, type Command } from '../service/command';
 import { SERVICE_SETTINGS } from '../service/settings';
 import { startFailed, startService } from '../service/start';
@@ -19,6 +20,7 @@ const SANDBOX_SETTINGS = {
     env: 'HALVARO_CREDENTIALS_FILE',
     olderEnv: ['SANDBOX_CREDENTIALS_FILE'],
     default: CREDENTIALS_FILE,
+    told: CREDENTIALS_PATH,
     help:
       "Where the sandbox leaves the agents' client (its id, secret and issuer, owner-only) for " +
       'the agent command and the MCP server; not with DATABASE_URL.',
@@ -30,7 +32,7 @@ const SANDBOX_COMMAND: Command<typeof SANDBOX_SETTINGS> = {
   summary:
     "The approval service on this machine, in memory: the agents' client is made up for the " +
     'run unless HALVARO_CLIENT_ID and HALVARO_CLIENT_SECRET name one. Every setting of ' +
-    '`npm run service` applies.',
+    'npm run service applies.',
   settings: SANDBOX_SETTINGS,
 };
 

@@ -3,16 +3,12 @@
 // deployment guide's table are all made from the one declaration.
 import { parseArgs } from 'node:util';
 
+import { USAGE_STATUS } from '../protocol/protocol';
+
 /** A command line that is wrong: told in one line, and the command exits with USAGE_STATUS. */
 export class UsageError extends Error {
   override name = 'UsageError';
 }
-
-/**
- * EX_USAGE of sysexits.h. No command uses it for an outcome: the agent command's 2 and 3 are
- * denied and expired, and 1 is a failure to start or to run.
- */
-export const USAGE_STATUS = 64;
 
 type Env = Readonly<Record<string, string | undefined>>;
 

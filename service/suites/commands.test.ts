@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 
-import { USAGE_STATUS } from '../command';
+import { USAGE_STATUS } from '../../protocol/protocol';
 
 jest.setTimeout(60_000);
 
