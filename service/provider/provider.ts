@@ -118,7 +118,7 @@ export function buildProvider(options: ProviderOptions): Provider {
       },
     },
     ttl: {
-      // The provider caps requested_expiry at 600 s by default; this sandbox honours up to an hour.
+      // The provider caps requested_expiry at 600 s by default; this service honours up to an hour.
       BackchannelAuthenticationRequest: (ctx) => {
         const requested = ctx?.oidc?.params?.requested_expiry;
         return typeof requested === 'string' ? Number(requested) : DEFAULTS.expiryS;
