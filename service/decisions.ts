@@ -4,8 +4,8 @@ import { isApproverAddress } from '../protocol/protocol';
 import { parseRfc3339, runCommand, text } from './command';
 import { canonicalAddress } from './requests/approvers';
 import { SERVICE_SETTINGS } from './settings';
-import { Database } from './storage/postgres/database';
-import { entryJson, PgDecisionRecord } from './requests/decisionRecord';
+import { entryLine } from './requests/decisionRecord';
+import { openDecisionReader } from './storage/storage';
 
 /** Entries read at once: the record may be large, the reader's memory is not. */
 const PAGE = 1000;
@@ -66,33 +66,18 @@ function write(line: string): Promise<void> {
 }
 
 runCommand(DECISIONS_COMMAND, async ({ values }) => {
-  const { databaseUrl: url, ...filter } = values;
-  if (url === undefined) {
-    throw new Error(
-      "The decision record is kept in PostgreSQL: set DATABASE_URL to the service's database. " +
-        'A service running in memory keeps its record inside its own process, where nothing else can read it.',
-    );
-  }
-  const db = new Database(url, 1);
+  const { databaseUrl, ...filter } = values;
+  const record = await openDecisionReader(databaseUrl);
   try {
-    const [{ present }] = await db.query<{ present: boolean }>(
-      "SELECT to_regclass('decision_record') IS NOT NULL AS present",
-    );
-    if (!present) {
-      throw new Error(
-        'This database holds no decision record: start the service on it once to bring its schema up to date.',
-      );
-    }
-    const record = new PgDecisionRecord(db);
     for (let after = 0; ;) {
       const { entries, lastSeq } = await record.page(filter, after, PAGE);
       if (entries.length > 0) {
-        await write(entries.map((entry) => `${JSON.stringify(entryJson(entry))}\n`).join(''));
+        await write(entries.map(entryLine).join(''));
       }
       if (entries.length < PAGE) break;
       after = lastSeq;
     }
   } finally {
-    await db.close();
+    await record.close();
   }
 });

@@ -1,7 +1,9 @@
 // Every setting of the service, declared once: `npm run service` (and the sandbox, which adds its
 // own) parses from this table, --help prints it, and docs/deploy.md's table is checked against it.
 import type { AgentClient } from './provider/provider';
+import { DEFAULTS } from './defaults';
 import { parseApprovers } from './requests/approvers';
+import { DECISION_RETENTION_DAYS } from './storage/decisionRecord';
 import { parseTrustedProxies } from './http/trustedProxies';
 import {
   choice,
@@ -150,7 +152,7 @@ export const SERVICE_SETTINGS = {
     value: 'DAYS',
     least: 0,
     most: 36_500,
-    default: 90,
+    default: DECISION_RETENTION_DAYS,
     help: 'Days the decision record keeps an entry; `0` keeps no record at all.',
   }),
   staticDir: text({
@@ -196,7 +198,7 @@ export const SERVICE_SETTINGS = {
     env: 'DATABASE_START_TIMEOUT_S',
     least: 0,
     most: 99_999,
-    default: 60,
+    default: DEFAULTS.databaseStartTimeoutS,
     help: 'Seconds an instance started while the database is away keeps trying before it exits non-zero.',
   }),
   jwksFile: text({

@@ -10,12 +10,11 @@ import { buildService, type Service } from './app';
 import { UsageError, type Read } from './command';
 import { drainable, stopOnSignals } from './http/drain';
 import { freePort } from './http/freePort';
-import { createLogger, setProcessLog } from './http/logging';
+import { createLogger, logDatabaseError, setProcessLog } from './http/logging';
 import { issuerUrl } from './http/publicUrls';
 import { webBuildProblem } from './http/webBuild';
 import { nodeVersionProblem, wantedNode } from './nodeVersion';
 import type { AgentClient } from './provider/provider';
-import { DAY_MS } from './requests/decisionRecord';
 import {
   agentClient,
   checkTogether,
@@ -23,7 +22,8 @@ import {
   type ServiceValues,
   type SERVICE_SETTINGS,
 } from './settings';
-import { memoryBackend, postgresBackend } from './storage/backend';
+import { DAY_MS } from './storage/decisionRecord';
+import { openStorage } from './storage/storage';
 
 const WILDCARD = new Set(['0.0.0.0', '::']);
 
@@ -107,17 +107,15 @@ export async function startService(
     log.warn(`read settings by their older names: ${older.join(', ')}; give the new ones`);
   }
   const decisionRetentionMs = values.decisionRetention * DAY_MS;
-  const backend =
-    values.databaseUrl === undefined
-      ? memoryBackend({ decisionRetentionMs })
-      : await postgresBackend(values.databaseUrl, {
-          jwksFile: values.jwksFile,
-          decisionRetentionMs,
-          startTimeoutMs: values.databaseStartTimeout * 1000,
-        });
+  const storage = await openStorage(values.databaseUrl, {
+    jwksFile: values.jwksFile,
+    decisionRetentionMs,
+    startTimeoutMs: values.databaseStartTimeout * 1000,
+    log: logDatabaseError,
+  });
   const { approvers } = values;
   const service = buildService({
-    backend,
+    storage,
     issuer,
     clients: [client],
     staticDir,
