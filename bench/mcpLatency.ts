@@ -11,16 +11,13 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { mcpToken } from '../test/mcpToken';
 import { postgresBinDir, startPostgres } from '../test/postgres';
 import { startFront, startInstance, type Instance } from '../test/serviceProcess';
 import { mcpFront } from '../test/mcpFront';
-import { DEFAULTS } from '../service/defaults';
+import { SERVICE_SETTINGS } from '../service/settings';
 import { freePort } from '../service/http/freePort';
 import { judge } from './goals';
 import { median, ms, report } from './report';
@@ -33,11 +30,13 @@ const CLIENT = { id: 'bench-agent', secret: randomBytes(12).toString('hex') };
 const WAIT_S = 30;
 const OTHERS_WAIT_S = 50;
 
+/** The lease over waiting calls, at its default, as the service runs. */
+const LEASE_MS = SERVICE_SETTINGS.mcpLease.default * 1000;
 const GOALS = {
   median: { atMost: 50 },
   worst: { atMost: 250 },
   perCall: { atMost: 100 },
-  takeover: { atMost: DEFAULTS.mcpLeaseMs + 2000 },
+  takeover: { atMost: LEASE_MS + 2000 },
 };
 /** Kills, each of the instance a decided call waits at. */
 const KILLS = 5;
@@ -63,19 +62,18 @@ async function agent(origin: string, issuer: string): Promise<Client> {
 }
 
 const env = (extra: Record<string, string> = {}) => ({
-  SANDBOX_CLIENT_ID: CLIENT.id,
-  SANDBOX_CLIENT_SECRET: CLIENT.secret,
+  HALVARO_CLIENT_ID: CLIENT.id,
+  HALVARO_CLIENT_SECRET: CLIENT.secret,
   ...extra,
 });
 
 async function oneInstance(): Promise<Service> {
-  const dir = mkdtempSync(join(tmpdir(), 'halvaro-bench-'));
   const port = await freePort();
   const issuer = `http://127.0.0.1:${port}`;
   const instance = await startInstance({
     issuer,
     port,
-    env: env({ SANDBOX_CREDENTIALS_FILE: join(dir, 'credentials.json') }),
+    env: env(),
     args: ['--log-level', 'warn'],
   });
   return {
@@ -85,7 +83,6 @@ async function oneInstance(): Promise<Service> {
     instances: [instance],
     async stop() {
       await instance.stop();
-      rmSync(dir, { recursive: true, force: true });
     },
   };
 }
@@ -240,7 +237,7 @@ async function killToAnswer(): Promise<number[]> {
   const times: number[] = [];
   try {
     // Just started, an instance takes nothing over before it has held its lease a while.
-    await sleep(DEFAULTS.mcpLeaseMs + 500);
+    await sleep(LEASE_MS + 500);
     const client = await agent(front.url, front.url);
     for (let kill = 0; kill < KILLS; kill++) {
       const message = `Killed under #${kill} ${randomBytes(4).toString('hex')}`;
@@ -271,7 +268,7 @@ async function killToAnswer(): Promise<number[]> {
       }
       times.push(answeredAt - killedAt);
       instances[0] = await start(0);
-      await sleep(DEFAULTS.mcpLeaseMs + 500);
+      await sleep(LEASE_MS + 500);
     }
     await client.close();
   } finally {
@@ -379,7 +376,7 @@ async function main() {
   }
 
   const times = await killToAnswer();
-  const lease = `lease ${DEFAULTS.mcpLeaseMs / 1000} s`;
+  const lease = `lease ${LEASE_MS / 1000} s`;
   judge(
     `Kill to the taken-over answer of a decided call, two instances on PostgreSQL, ${lease} (worst of ${KILLS})`,
     Math.max(...times),

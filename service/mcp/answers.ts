@@ -1,6 +1,6 @@
 // What a finished wait tells its agent, worked out in one place for the instance the call began
 // at and for one that took the call over, so the agent hears the same either way.
-import { ToolRefusal, type Decision } from '../../protocol/approvalTools';
+import { ToolRefusal, type ToolDecision } from '../../protocol/approvalTools';
 import type { McpEvents } from './events';
 import type { WaitResult } from './waits';
 
@@ -42,7 +42,7 @@ export async function unheard(
 export function decisionOf(
   outcome: WaitResult,
   record: { readonly authReqId: string; readonly expiresAt: number },
-): Decision {
+): ToolDecision {
   switch (outcome.decision) {
     case 'withdrawn':
       throw new ToolRefusal('The request was withdrawn before a decision. Do not take the action.');

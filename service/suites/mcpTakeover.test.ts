@@ -28,8 +28,8 @@ jest.setTimeout(240_000);
 
 const env = (databaseUrl: string) => ({
   DATABASE_URL: databaseUrl,
-  SANDBOX_CLIENT_ID: CLIENT.id,
-  SANDBOX_CLIENT_SECRET: CLIENT.secret,
+  HALVARO_CLIENT_ID: CLIENT.id,
+  HALVARO_CLIENT_SECRET: CLIENT.secret,
 });
 
 interface Listed {
