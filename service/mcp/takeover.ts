@@ -120,10 +120,16 @@ export class Takeovers {
       const stopWatching = () => watching.abort();
       resumed.addEventListener('abort', stopWatching, { once: true });
       let claimed = false;
+      /** Set once the watch has ended: no attempt is made, or scheduled, after it. */
+      let over = false;
       let attempt: NodeJS.Timeout | undefined;
       const claim = async () => {
-        if (watching.signal.aborted || this.adopted.has(idOf(held))) return;
-        if (this.trusted() && (await this.options.calls.takeOver(held, this.holder))) {
+        if (over || watching.signal.aborted || this.adopted.has(idOf(held))) return;
+        const won = this.trusted() && (await this.options.calls.takeOver(held, this.holder));
+        // Won just as the watch ended: the call is this instance's all the same.
+        if (won && over) return void this.adopt(held);
+        if (over) return;
+        if (won) {
           claimed = true;
           this.adopted.add(idOf(held));
           this.options.tookOver?.('waited');
@@ -136,7 +142,7 @@ export class Takeovers {
       const tryClaim = () =>
         void claim().catch((error: unknown) => {
           this.options.log(error, 'taking over an MCP call failed');
-          attempt = setTimeout(tryClaim, this.renewEveryMs);
+          if (!over) attempt = setTimeout(tryClaim, this.renewEveryMs);
         });
       // At once if the lease has lapsed, else once it may have.
       attempt = setTimeout(tryClaim, Math.max(0, held.leaseLeftMs));
@@ -146,6 +152,7 @@ export class Takeovers {
           Math.max(0, held.until - Date.now()),
           watching.signal,
         );
+        over = true;
         clearTimeout(attempt);
         // Pending is its holder's to answer, unless the call is this instance's now.
         if (outcome.decision !== 'pending' || claimed) {
@@ -156,6 +163,7 @@ export class Takeovers {
           });
         }
       } finally {
+        over = true;
         clearTimeout(attempt);
         resumed.removeEventListener('abort', stopWatching);
         if (claimed) this.adopted.delete(idOf(held));
