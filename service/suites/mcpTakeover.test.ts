@@ -2,8 +2,9 @@
 // round-robin front, calls of the MCP SDK's 1.x client (2025-11-25, resumable streams) and 2.x
 // client (2026-07-28, stateless) waiting at one of them, and that one killed with SIGKILL. The
 // survivor takes over what it owed: a resumed stream hears the decision, a call nobody can come
-// back for has its request withdrawn. Then two survivors racing for one call, and a resumption
-// while the database stalls.
+// back for has its request withdrawn. SIGTERM is no death: its drain answers pending and nothing
+// is taken over. Then two survivors racing for one call, and a resumption while the database
+// stalls.
 import { Client as Client1 } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport as Http1 } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import {
@@ -266,6 +267,48 @@ describePostgres('calls waiting at an instance that dies', () => {
       expect((await pendingAt(survivor.origin)).map((one) => one.id)).toContain(ids.get(undecided));
     } finally {
       for (const client of [...ones, ...twos]) await client.close().catch(() => {});
+      instances[0] = await start(0);
+    }
+  });
+
+  it('SIGTERM answers the calls waiting at the instance pending, and nothing of it is taken over', async () => {
+    const survivor = instances[1];
+    const headers = { authorization: `Bearer ${token}` };
+    const one = new Client1({ name: 'one', version: '1.0.0' });
+    const two = new Client2(
+      { name: 'two', version: '1.0.0' },
+      { versionNegotiation: { mode: 'auto' } },
+    );
+    try {
+      front.pin(0);
+      await one.connect(new Http1(new URL(`${front.url}/mcp`), { requestInit: { headers } }));
+      await two.connect(new Http2(new URL(`${front.url}/mcp`), { requestInit: { headers } }));
+      const ask = (message: string) => ({
+        name: 'request_approval',
+        arguments: { approver: APPROVER, binding_message: message, wait_seconds: 40 },
+      });
+      const calls = [one.callTool(ask('Drained, 1.x')), two.callTool(ask('Drained, 2.x'))];
+      const ids = [
+        await listedAt(survivor.origin, 'Drained, 1.x'),
+        await listedAt(survivor.origin, 'Drained, 2.x'),
+      ];
+      front.pin(undefined);
+      const before = await takenOver(survivor.origin);
+      await instances[0].stop();
+      for (const result of (await Promise.all(calls)) as { structuredContent?: unknown }[]) {
+        expect(result.structuredContent).toMatchObject({
+          decision: 'pending',
+          approval_id: expect.any(String),
+        });
+      }
+      // Past the lease and the stream's grace, the requests are still the agents'.
+      await sleep(LEASE_S * 1000 + 4000);
+      const listed = (await pendingAt(survivor.origin)).map((request) => request.id);
+      expect(listed).toEqual(expect.arrayContaining(ids));
+      expect(await takenOver(survivor.origin)).toBe(before);
+    } finally {
+      await one.close().catch(() => {});
+      await two.close().catch(() => {});
       instances[0] = await start(0);
     }
   });
