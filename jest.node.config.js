@@ -10,6 +10,7 @@ module.exports = {
     '<rootDir>/agents/**/*.test.ts',
     '<rootDir>/e2e/**/*.test.ts',
     '<rootDir>/plugins/**/*.test.ts',
+    '<rootDir>/test/**/*.test.ts',
   ],
   transform: { '\\.[jt]sx?$': 'babel-jest' },
   // Many of the server's and the OpenID libraries' dependencies ship only ES modules.

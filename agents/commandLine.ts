@@ -17,7 +17,7 @@ const HELP = { help: { type: 'boolean', short: 'h' } } as const;
  * The flags' values. An unknown flag, a string flag without its value, a value given to a
  * boolean flag and an argument that is no flag are each a UsageError.
  */
-export function readFlags<F extends Flags>(args: readonly string[], flags: F) {
+function readFlags<F extends Flags>(args: readonly string[], flags: F) {
   const options = { ...flags, ...HELP };
   const { tokens } = parseArgs({
     args: [...args],
