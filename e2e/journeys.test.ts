@@ -233,6 +233,8 @@ describeInBrowser('the web app against the sandbox', () => {
           // The last character is drawn whole, and what is drawn there is the message itself.
           expect(read.endShown).toBe(true);
           expect(read.endHit).toBe(true);
+          // A scrolling region a keyboard can reach, among the rest.
+          expect(await axeViolations(page)).toEqual([]);
           await shot(`review-long-${kind}-${width}x${height}-text${fontScale * 100}`);
 
           await page.getByRole('button', { name: 'Approve' }).click();

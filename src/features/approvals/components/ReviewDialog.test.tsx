@@ -60,5 +60,8 @@ describe('the review dialog on Android', () => {
     expect(message).toHaveTextContent(SHOWN, { exact: true });
     expect(message.props.numberOfLines).toBeUndefined();
     expect(isHiddenFromAccessibility(message)).toBe(false);
+    // The scroll view is no focus stop of its own that would read all it holds as one block.
+    const scroll = dialog.getByTestId('review-scroll');
+    expect([scroll.props.accessible, scroll.props.focusable]).not.toContain(true);
   });
 });

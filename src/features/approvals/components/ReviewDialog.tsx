@@ -6,6 +6,7 @@ import type { CibaRequest } from '../../../api/cibaRequest';
 import { CountdownTimer } from './CountdownTimer';
 import { prettyBindingMessage, prettyToolName } from '../text/format';
 import { revealControls } from '../text/revealControls';
+import { keyboardScrolling } from './scrollFocus';
 import { ToolBadge } from './ToolBadge';
 
 export interface Review {
@@ -122,6 +123,7 @@ function ReviewDialog({ review, onClose }: { review: Review; onClose: () => void
           onLayout={(event) => setArea(event.nativeEvent.layout.height)}
         >
           <ScrollView
+            {...keyboardScrolling}
             testID="review-scroll"
             contentContainerStyle={styles.content}
             onContentSizeChange={(_, height) => setContent(height)}
