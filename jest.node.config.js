@@ -12,6 +12,7 @@ module.exports = {
     '<rootDir>/e2e/**/*.test.ts',
     '<rootDir>/plugins/**/*.test.ts',
     '<rootDir>/scripts/**/*.test.ts',
+    '<rootDir>/test/**/*.test.ts',
   ],
   transform: { '\\.[jt]sx?$': 'babel-jest' },
   // Many of the server's and the OpenID libraries' dependencies ship only ES modules.
