@@ -20,8 +20,10 @@ import type { McpEvents } from './events';
 import type { WaitResult, Waits } from './waits';
 import { isAnswer } from '../storage/events';
 
-/** What became of a call taken over: waited out for a client that came back, withdrawn, or
- * found answered (or decided) already. */
+/**
+ * What became of a call taken over: waited out for a client that came back, withdrawn, or found
+ * answered (or decided) already.
+ */
 type TakenOver = 'waited' | 'withdrawn' | 'answered';
 
 export interface TakeoversOptions {

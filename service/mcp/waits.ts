@@ -6,8 +6,9 @@
 // `track(call, authReqId, startedAt, how)` and `wait(call, authReqId, waitMs, signal)`; give the
 // place back with the reservation's result if the raise fails. An await_approval call only waits
 // (`hold` records it when a client can come back for it): its request is the agent's, and a
-// cancel leaves it. A call another instance began is waited on here with `follow`. The route calls `holdOpen(request, reply)` for
-// a wait; a notifications/cancelled goes to `cancel(call)`, also while the call is still raising.
+// cancel leaves it. A call another instance began is waited on here with `follow`. The route
+// calls `holdOpen(request, reply)` for a wait; a notifications/cancelled goes to `cancel(call)`,
+// also while the call is still raising.
 import { randomBytes } from 'node:crypto';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
