@@ -76,7 +76,7 @@ type AwaitArgs = z.infer<typeof awaitInput>;
 type Answer = z.infer<typeof outputSchema>;
 
 /** What a wait came to, before it is put in words. */
-export type Decision =
+export type ToolDecision =
   | { readonly decision: 'approved'; readonly approvedBy?: string }
   | { readonly decision: 'denied' | 'expired' }
   | { readonly decision: 'pending'; readonly approvalId: string; readonly expiresAt: number };
@@ -93,25 +93,26 @@ export interface ToolCall {
   readonly startedAt: number;
   /** The wait in seconds the call asked for, or the default. */
   readonly waitS: number;
+  /** The wait's end for a request that expires at `expiresAt`: the call's wait or the expiry. */
+  until(expiresAt: number): number;
   /**
-   * Starts the wait for a request that expires at `expiresAt`: `until` is its end (the call's
-   * wait or the expiry, whichever comes first). Reports growing seconds waited to a client that
-   * asked for progress; stop() ends it.
+   * Starts the wait for a request that expires at `expiresAt`: `until` is its end, as `until()`
+   * tells it. Reports growing seconds waited to a client that asked for progress; stop() ends it.
    */
   progress(approver: string, expiresAt: number): { until: number; report(): void; stop(): void };
   readonly context: ServerContext;
 }
 
 /** How a front end raises and waits; each answers the decision and the approver it concerns. */
-export interface ApprovalBackend {
+export interface ApprovalGateway {
   requestApproval(
     args: RequestArgs,
     call: ToolCall,
-  ): Promise<{ readonly decision: Decision; readonly approver: string }>;
+  ): Promise<{ readonly decision: ToolDecision; readonly approver: string }>;
   awaitApproval(
     args: AwaitArgs,
     call: ToolCall,
-  ): Promise<{ readonly decision: Decision; readonly approver: string }>;
+  ): Promise<{ readonly decision: ToolDecision; readonly approver: string }>;
   /** Words for an unexpected failure; a ToolRefusal is told as it is. */
   describe(error: unknown): string;
   /** Where a failure told to the agent is also noted for the operator, if anywhere. */
@@ -121,7 +122,7 @@ export interface ApprovalBackend {
 /** A model writes CR LF or a lone CR as often as LF; the approver's app reads LF. */
 const toLineFeeds = (text: string) => text.replace(/\r\n?/g, '\n');
 
-function answerOf(decision: Decision): Answer {
+function answerOf(decision: ToolDecision): Answer {
   switch (decision.decision) {
     case 'approved':
       return decision.approvedBy === undefined
@@ -157,6 +158,21 @@ function answerText(answer: Answer, approver: string): string {
       );
   }
 }
+
+/** A tool call's result for a decision about a request of `approver`. */
+export function decisionResult(decision: ToolDecision, approver: string): CallToolResult {
+  const structured = answerOf(decision);
+  return {
+    content: [{ type: 'text', text: answerText(structured, approver) }],
+    structuredContent: structured,
+  };
+}
+
+/** A tool call's result for a refusal or a failure, told in `text`. */
+export const refusalResult = (text: string): CallToolResult => ({
+  content: [{ type: 'text', text }],
+  isError: true,
+});
 
 /** Progress for a call that carries a progress token: growing seconds waited, of the wait. */
 function progressOf(
@@ -194,25 +210,25 @@ function progressOf(
 }
 
 /**
- * A server offering request_approval and await_approval, answered by `backend`. Its tool list
+ * A server offering request_approval and await_approval, answered by `gateway`. Its tool list
  * never changes. It takes logging/setLevel, as hosts send it, though it logs nothing to them.
  */
-export function approvalServer(backend: ApprovalBackend): McpServer {
+export function approvalServer(gateway: ApprovalGateway): McpServer {
   const server = new McpServer(
     { name: 'halvaro', version: '1.0.0' },
     { capabilities: { logging: {}, tools: { listChanged: false } } },
   );
-  registerApprovalTools(server, backend);
+  registerApprovalTools(server, gateway);
   return server;
 }
 
-function registerApprovalTools(server: McpServer, backend: ApprovalBackend): void {
-  const log = backend.log ?? (() => {});
+function registerApprovalTools(server: McpServer, gateway: ApprovalGateway): void {
+  const log = gateway.log ?? (() => {});
   const annotations = { readOnlyHint: false, destructiveHint: false, openWorldHint: true };
 
   const run =
     <A extends { wait_seconds?: number }>(
-      answer: (args: A, call: ToolCall) => ReturnType<ApprovalBackend['requestApproval']>,
+      answer: (args: A, call: ToolCall) => ReturnType<ApprovalGateway['requestApproval']>,
     ) =>
     async (args: A, context: ServerContext): Promise<CallToolResult> => {
       const call: ToolCall = {
@@ -220,8 +236,11 @@ function registerApprovalTools(server: McpServer, backend: ApprovalBackend): voi
         rpcId: context.mcpReq.id,
         startedAt: Date.now(),
         waitS: args.wait_seconds ?? DEFAULT_WAIT_S,
+        until(expiresAt) {
+          return Math.min(this.startedAt + this.waitS * 1000, expiresAt);
+        },
         progress(approver, expiresAt) {
-          const until = Math.min(this.startedAt + this.waitS * 1000, expiresAt);
+          const until = this.until(expiresAt);
           const totalS = Math.max(1, Math.round((until - Date.now()) / 1000));
           return { until, ...progressOf(context, log, approver, totalS, expiresAt) };
         },
@@ -229,20 +248,16 @@ function registerApprovalTools(server: McpServer, backend: ApprovalBackend): voi
       };
       try {
         const { decision, approver } = await answer(args, call);
-        const structured = answerOf(decision);
-        return {
-          content: [{ type: 'text', text: answerText(structured, approver) }],
-          structuredContent: structured,
-        };
+        return decisionResult(decision, approver);
       } catch (error) {
         const aborted = call.signal.aborted;
         const text = aborted
           ? 'Cancelled.'
           : error instanceof ToolRefusal
             ? error.message
-            : backend.describe(error);
+            : gateway.describe(error);
         if (!aborted) log(text);
-        return { content: [{ type: 'text', text }], isError: true };
+        return refusalResult(text);
       }
     };
 
@@ -263,7 +278,7 @@ function registerApprovalTools(server: McpServer, backend: ApprovalBackend): voi
       annotations,
     },
     run((args, call) =>
-      backend.requestApproval(
+      gateway.requestApproval(
         { ...args, binding_message: toLineFeeds(args.binding_message) },
         call,
       ),
@@ -284,6 +299,6 @@ function registerApprovalTools(server: McpServer, backend: ApprovalBackend): voi
       outputSchema,
       annotations: { ...annotations, idempotentHint: true },
     },
-    run((args, call) => backend.awaitApproval(args, call)),
+    run((args, call) => gateway.awaitApproval(args, call)),
   );
 }

@@ -13,6 +13,7 @@ import { connect } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import { describeIfFound } from './missingTool';
 import { runAs } from './postgres';
 
 /** nginx on PATH, or where Debian puts it (/usr/sbin, which is not on every PATH). */
@@ -25,12 +26,7 @@ const binary = nginxPath();
 
 /** `describe` where nginx is installed; a loud skip where it is not (REQUIRE_NGINX=1: a failure). */
 export function describeNginx(name: string, tests: () => void): void {
-  if (binary !== undefined) return describe(name, tests);
-  const message =
-    '\n*** NGINX TESTS SKIPPED: no nginx found on PATH or in /usr/sbin (apt-get install nginx). ***\n';
-  if (process.env.REQUIRE_NGINX === '1') throw new Error(message);
-  console.warn(message);
-  describe.skip(name, tests);
+  describeIfFound(binary !== undefined, 'nginx', `"${name}"`)(name, tests);
 }
 
 export interface Nginx {

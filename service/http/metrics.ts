@@ -8,6 +8,9 @@ import type { RecordedOutcome } from '../storage/decisionRecord';
 import type { DatabaseUse } from '../storage/storage';
 
 const METRICS_PATH = '/metrics';
+/** What became of a waiting MCP call taken over from another instance. */
+const TAKEN_OVER = ['waited', 'withdrawn', 'answered'] as const;
+type TakenOver = (typeof TAKEN_OVER)[number];
 
 export interface MetricsSources {
   /** The requests pending now, across every approver (and every instance on one database). */
@@ -27,6 +30,7 @@ export class Metrics {
   private readonly requests: Counter<'route' | 'method' | 'status'>;
   private readonly latency: Histogram<'route' | 'method'>;
   private readonly decisions: Counter<'outcome'>;
+  private readonly takeovers: Counter<'outcome'>;
 
   private readonly database: DatabaseUse | undefined;
 
@@ -55,6 +59,15 @@ export class Metrics {
     for (const outcome of ['approved', 'denied', 'withdrawn'] as const) {
       this.decisions.inc({ outcome }, 0);
     }
+    this.takeovers = new Counter({
+      name: 'halvaro_mcp_takeovers_total',
+      help:
+        'Waiting MCP calls this instance took over from one whose lease lapsed, by what became ' +
+        'of them: waited (their client came back), withdrawn (nobody did) or answered (already).',
+      labelNames: ['outcome'],
+      registers,
+    });
+    for (const outcome of TAKEN_OVER) this.takeovers.inc({ outcome }, 0);
     new Gauge({
       name: 'halvaro_pending_requests',
       help: 'Requests pending now, across every approver.',
@@ -104,6 +117,10 @@ export class Metrics {
 
   decided(outcome: RecordedOutcome): void {
     this.decisions.inc({ outcome });
+  }
+
+  tookOver(outcome: TakenOver): void {
+    this.takeovers.inc({ outcome });
   }
 
   /**

@@ -9,7 +9,7 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import Fastify from 'fastify';
 import pg from 'pg';
 
-import { buildSandbox, type Sandbox } from '../app';
+import { buildService, type Service } from '../app';
 import type { CallKey } from '../storage/calls';
 import { memoryStorage, postgresStorage } from '../storage/storage';
 import { freePort } from '../http/freePort';
@@ -23,6 +23,8 @@ const OTHER = { id: 'other-agent', secret: 'other secret' };
 const APPROVER = 'ann@example.com';
 /** Longer than any test runs: a wait that answers did so because it was woken. */
 const LONG = 60_000;
+/** How a tracked call waits: longer than any test runs. */
+const long = () => ({ until: Date.now() + LONG });
 
 const call = (rpcId: string, session = 's1', clientId = CLIENT.id): CallKey => ({
   clientId,
@@ -30,17 +32,17 @@ const call = (rpcId: string, session = 's1', clientId = CLIENT.id): CallKey => (
   rpcId,
 });
 
-const raiseAt = (sandbox: Sandbox, clientId = CLIENT.id, expiresIn?: number) =>
+const raiseAt = (sandbox: Service, clientId = CLIENT.id, expiresIn?: number) =>
   sandbox.requests.raise(
     { loginHint: APPROVER, bindingMessage: 'Pay 5 EUR', expiresIn },
     { clientId, capped: false },
   );
 
-const statusAt = async (sandbox: Sandbox, id: string) =>
+const statusAt = async (sandbox: Service, id: string) =>
   (await sandbox.store.get(id))?.decided?.status ?? 'pending';
 
 const memorySandbox = () =>
-  buildSandbox({ issuer: 'http://127.0.0.1:9', clients: [CLIENT, OTHER] });
+  buildService({ issuer: 'http://127.0.0.1:9', clients: [CLIENT, OTHER] });
 
 /**
  * A cancel that comes while call 7 (session s1) is still raising, before its request is linked:
@@ -59,8 +61,8 @@ const CANCELLED_WHILE_RAISING: [string, string, CallKey, number | null][] = [
 
 /** Cancels at `cancelAt` while the call raises, then links and waits at `raisedAt`. */
 async function cancelWhileRaising(
-  raisedAt: Sandbox,
-  cancelAt: Sandbox,
+  raisedAt: Service,
+  cancelAt: Service,
   cancelled: CallKey,
   beganAfterMs: number | null,
 ) {
@@ -69,13 +71,13 @@ async function cancelWhileRaising(
   // Nothing is linked yet: nothing to withdraw now.
   expect(await cancelAt.waits.cancel(cancelled)).toBe(false);
   const since = beganAfterMs === null ? began : Date.now() + beganAfterMs;
-  await raisedAt.waits.track(call('7'), request.authReqId!, since);
+  await raisedAt.waits.track(call('7'), request.authReqId!, since, long());
   const answer = await raisedAt.waits.wait(call('7'), request.authReqId!, 300);
   return { answer: answer.decision, status: await statusAt(cancelAt, request.id) };
 }
 
 /** The cases above, raised at the first of `instances` and cancelled at the second. */
-function itCancelsWhileRaising(where: string, instances: () => [Sandbox, Sandbox]) {
+function itCancelsWhileRaising(where: string, instances: () => [Service, Service]) {
   it.each(CANCELLED_WHILE_RAISING)(
     `a cancel ${where}while the call is still raising: %s leaves the request %s`,
     async (_case, outcome, cancelled, beganAfterMs) => {
@@ -89,7 +91,7 @@ function itCancelsWhileRaising(where: string, instances: () => [Sandbox, Sandbox
 }
 
 describe('with the memory store', () => {
-  let sandbox: Sandbox;
+  let sandbox: Service;
   beforeEach(() => {
     sandbox = memorySandbox();
   });
@@ -120,7 +122,7 @@ describe('with the memory store', () => {
 
   it('answers pending when the wait is up, and the request stays', async () => {
     const request = await raiseAt(sandbox);
-    await sandbox.waits.track(call('1'), request.authReqId!);
+    await sandbox.waits.track(call('1'), request.authReqId!, Date.now(), long());
     expect(await sandbox.waits.wait(call('1'), request.authReqId!, 300)).toEqual({
       decision: 'pending',
     });
@@ -139,7 +141,7 @@ describe('with the memory store', () => {
       [call('7', 's1', OTHER.id), sameIdOtherClient],
     ] as const;
     const waiting = calls.map(async ([key, request]) => {
-      await sandbox.waits.track(key, request.authReqId!);
+      await sandbox.waits.track(key, request.authReqId!, Date.now(), long());
       return sandbox.waits.wait(key, request.authReqId!, 1500);
     });
     await sleep(50);
@@ -159,7 +161,7 @@ describe('with the memory store', () => {
   it('a signal aborting (the connection closed) withdraws what the call raised, and only that', async () => {
     const raised = await raiseAt(sandbox);
     const awaited = await raiseAt(sandbox);
-    await sandbox.waits.track(call('1'), raised.authReqId!);
+    await sandbox.waits.track(call('1'), raised.authReqId!, Date.now(), long());
     const [first, second] = [new AbortController(), new AbortController()];
     const waiting = [
       sandbox.waits.wait(call('1'), raised.authReqId!, LONG, first.signal),
@@ -179,9 +181,9 @@ describe('with the memory store', () => {
     const [first, second] = [await raiseAt(sandbox), await raiseAt(sandbox)];
     const key = call('1', '');
     const gone = new AbortController();
-    await sandbox.waits.track(key, first.authReqId!);
+    await sandbox.waits.track(key, first.authReqId!, Date.now(), long());
     const waitingFirst = sandbox.waits.wait(key, first.authReqId!, LONG, gone.signal);
-    await sandbox.waits.track(key, second.authReqId!);
+    await sandbox.waits.track(key, second.authReqId!, Date.now(), long());
     const waitingSecond = sandbox.waits.wait(key, second.authReqId!, 500);
     gone.abort();
     expect(await waitingFirst).toEqual({ decision: 'withdrawn' });
@@ -191,7 +193,7 @@ describe('with the memory store', () => {
   });
 
   it('refuses past the bounds per client and per instance, before anything is raised', async () => {
-    const bounded = buildSandbox({ issuer: 'http://127.0.0.1:9', clients: [CLIENT, OTHER] });
+    const bounded = buildService({ issuer: 'http://127.0.0.1:9', clients: [CLIENT, OTHER] });
     const apart = memoryStorage();
     const waits = new Waits({
       requests: bounded.requests,
@@ -221,7 +223,7 @@ describe('with the memory store', () => {
   it('answers every waiting call pending at shutdown, leaving the requests pending', async () => {
     const requests = await Promise.all([raiseAt(sandbox), raiseAt(sandbox)]);
     const waiting = requests.map(async (request, i) => {
-      await sandbox.waits.track(call(String(i)), request.authReqId!);
+      await sandbox.waits.track(call(String(i)), request.authReqId!, Date.now(), long());
       return sandbox.waits.wait(call(String(i)), request.authReqId!, LONG);
     });
     await sleep(20);
@@ -261,13 +263,13 @@ describe('a wait on the listener', () => {
   it('a /mcp call of the service waits out its wait_seconds past both time-outs', async () => {
     const port = await freePort();
     const issuer = `http://127.0.0.1:${port}`;
-    const sandbox = buildSandbox({
+    const sandbox = buildService({
       issuer,
       clients: [CLIENT],
       idleTimeoutMs: 300,
       requestTimeoutMs: 600,
     });
-    await sandbox.app.listen({ port, host: '127.0.0.1' });
+    await sandbox.agentListener.listen({ port, host: '127.0.0.1' });
     const client = new Client({ name: 'silent-wait', version: '1.0.0' });
     try {
       const token = await mcpToken(issuer, issuer, CLIENT);
@@ -293,18 +295,18 @@ describe('a wait on the listener', () => {
 describePostgres('two instances on one PostgreSQL', () => {
   let cluster: Cluster;
   let url: string;
-  let one: Sandbox;
-  let two: Sandbox;
+  let one: Service;
+  let two: Service;
   beforeAll(async () => {
     cluster = await startPostgres();
     url = await cluster.createDatabase();
     const storageOne = await postgresStorage(url);
     const storageTwo = await postgresStorage(url);
     const build = (storage: typeof storageOne) =>
-      buildSandbox({ issuer: 'http://127.0.0.1:9', clients: [CLIENT, OTHER], storage });
+      buildService({ issuer: 'http://127.0.0.1:9', clients: [CLIENT, OTHER], storage });
     one = build(storageOne);
     two = build(storageTwo);
-    await Promise.all([one.app.ready(), two.app.ready()]);
+    await Promise.all([one.agentListener.ready(), two.agentListener.ready()]);
   }, 60_000);
   afterAll(async () => {
     await one?.close();
@@ -323,8 +325,8 @@ describePostgres('two instances on one PostgreSQL', () => {
   it('a cancel reaching the other instance withdraws the waiting call’s request, and only it', async () => {
     const request = await raiseAt(one);
     const alike = await raiseAt(one, OTHER.id);
-    await one.waits.track(call('5'), request.authReqId!);
-    await one.waits.track(call('5', 's1', OTHER.id), alike.authReqId!);
+    await one.waits.track(call('5'), request.authReqId!, Date.now(), long());
+    await one.waits.track(call('5', 's1', OTHER.id), alike.authReqId!, Date.now(), long());
     const waiting = one.waits.wait(call('5'), request.authReqId!, LONG);
     const untouched = one.waits.wait(call('5', 's1', OTHER.id), alike.authReqId!, 1000);
     await sleep(20);
@@ -342,7 +344,10 @@ describePostgres('two instances on one PostgreSQL', () => {
       const request = await raiseAt(one);
       const key = call(`race-${round}`);
       // However the two interleave, one of them sees the other.
-      await Promise.all([one.waits.track(key, request.authReqId!, began), two.waits.cancel(key)]);
+      await Promise.all([
+        one.waits.track(key, request.authReqId!, began, long()),
+        two.waits.cancel(key),
+      ]);
       expect(await one.waits.wait(key, request.authReqId!, 300)).toEqual({
         decision: 'withdrawn',
       });

@@ -1,4 +1,4 @@
-// The deployment guide's and the README's commands, read from them and run as written (with this
+// The deployment guide's and the MCP page's commands, read from them and run as written (with this
 // machine's paths and ports for the guide's): the secrets they make, the token line, the signing
 // key rotation and the database's restore on a new cluster.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
@@ -17,6 +17,7 @@ import { delimiter, dirname, join, resolve } from 'node:path';
 import { createRemoteJWKSet, decodeProtectedHeader, jwtVerify } from 'jose';
 
 import { blockWith, codeBlocks, readGuide, section } from '../../test/guide';
+import { describeIfFound } from '../../test/missingTool';
 import { describePostgres, postgresBinDir, startPostgres, type Cluster } from '../../test/postgres';
 import { startInstance, type Instance } from '../../test/serviceProcess';
 import { freePort } from '../http/freePort';
@@ -85,12 +86,11 @@ it('makes every secret it gives a command for URL-safe', async () => {
 });
 
 const hasCurl = spawnSync('curl', ['--version']).status === 0;
-if (!hasCurl) {
-  const message = '\n*** TOKEN LINE TEST SKIPPED: no curl on PATH (apt-get install curl). ***\n';
-  if (process.env.REQUIRE_CURL === '1') throw new Error(message);
-  console.warn(message);
-}
-(hasCurl ? describe : describe.skip)('the README’s token line', () => {
+describeIfFound(
+  hasCurl,
+  'curl',
+  'the MCP page’s token line',
+)('the MCP page’s token line', () => {
   let dir: string;
   let instance: Instance;
   // Every kind of printable ASCII that Basic credentials must carry form-encoded.
@@ -98,9 +98,9 @@ if (!hasCurl) {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'token-line-'));
     instance = await startAt({
-      SANDBOX_CLIENT_ID: client.id,
-      SANDBOX_CLIENT_SECRET: client.secret,
-      SANDBOX_CREDENTIALS_FILE: join(dir, 'credentials.json'),
+      HALVARO_CLIENT_ID: client.id,
+      HALVARO_CLIENT_SECRET: client.secret,
+      HALVARO_CREDENTIALS_FILE: join(dir, 'credentials.json'),
     });
   });
   afterAll(async () => {
@@ -109,12 +109,12 @@ if (!hasCurl) {
   });
 
   it('gets a token with any id and secret the service takes', async () => {
-    const readme = readFileSync(join(ROOT, 'README.md'), 'utf8');
-    const line = blockWith(readme, 'bash', 'client_credentials');
+    const page = readFileSync(join(ROOT, 'docs', 'mcp.md'), 'utf8');
+    const line = blockWith(page, 'bash', 'client_credentials');
     const { code, stdout, stderr } = await bash(line, {
       PATH: process.env.PATH ?? '',
-      ...{ SANDBOX_CLIENT_ID: client.id, SANDBOX_CLIENT_SECRET: client.secret },
-      ...{ HALVARO_CLIENT_ID: client.id, HALVARO_CLIENT_SECRET: client.secret },
+      HALVARO_CLIENT_ID: client.id,
+      HALVARO_CLIENT_SECRET: client.secret,
       ISSUER: instance.origin,
     });
     expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
@@ -149,8 +149,8 @@ describePostgres('the guide’s database procedures', () => {
   async function start(databaseUrl: string, env: Record<string, string> = {}) {
     const instance = await startAt({
       DATABASE_URL: databaseUrl,
-      SANDBOX_CLIENT_ID: CLIENT.id,
-      SANDBOX_CLIENT_SECRET: CLIENT.secret,
+      HALVARO_CLIENT_ID: CLIENT.id,
+      HALVARO_CLIENT_SECRET: CLIENT.secret,
       ...env,
     });
     instances.add(instance);
@@ -267,7 +267,7 @@ describePostgres('the guide’s database procedures', () => {
       );
     /** An instance on the file: what it publishes, and the key its tokens name. */
     async function onFile() {
-      const instance = await start(databaseUrl, { SANDBOX_JWKS_FILE: file });
+      const instance = await start(databaseUrl, { HALVARO_JWKS_FILE: file });
       const published = kids(await (await fetch(`${instance.origin}/jwks`)).json());
       const token = await mcpToken(instance, CLIENT);
       const jwks = createRemoteJWKSet(new URL(`${instance.origin}/jwks`));

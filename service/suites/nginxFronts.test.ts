@@ -177,8 +177,8 @@ describePostgres('the guide’s nginx fronts', () => {
         drainS: 'default',
         env: {
           DATABASE_URL: databaseUrl,
-          SANDBOX_CLIENT_ID: CLIENT.id,
-          SANDBOX_CLIENT_SECRET: CLIENT.secret,
+          HALVARO_CLIENT_ID: CLIENT.id,
+          HALVARO_CLIENT_SECRET: CLIENT.secret,
         },
         args: [
           ...['--host', '127.0.0.1', '--approver-host', '127.0.0.1'],
