@@ -13,7 +13,8 @@ import { mcpAuth } from './mcp/auth';
 import { mcpEndpoint } from './mcp/endpoint';
 import { memoryEvents, PgEvents } from './mcp/events';
 import { Metrics } from './http/metrics';
-import { buildProvider, PROVIDER_PATHS, type SandboxClient } from './provider/provider';
+import type { SettingsClient } from './provider/clients';
+import { buildProvider, PROVIDER_PATHS } from './provider/provider';
 import { transactionalProvider } from './provider/transactions';
 import { Requests } from './requests/requests';
 import { memoryWaiting, Waits } from './mcp/waits';
@@ -23,7 +24,8 @@ import { withdrawal } from './routes/withdrawal';
 export interface SandboxOptions {
   /** The origin agents reach the sandbox at; the provider's issuer, fixed before listening. */
   readonly issuer: string;
-  readonly clients: readonly SandboxClient[];
+  /** The clients the settings name; the backend's registry, if any, holds the others. */
+  readonly clients: readonly SettingsClient[];
   /** The web build to serve with the approver API, if any. */
   readonly staticDir?: string;
   /** Fastify's logger: off, or on at a level; one JSON line for each request. */
@@ -81,6 +83,7 @@ export function buildSandbox(options: SandboxOptions) {
       buildProvider({
         issuer: options.issuer,
         clients: options.clients,
+        registry: backend.clients,
         requests: life,
         adapter: backend.adapter,
         keys: backend.keys,
@@ -231,6 +234,7 @@ export function buildSandbox(options: SandboxOptions) {
     await waits.drain();
     await closeListeners([...new Set([app, approverApp])]);
     await wakeups.close();
+    await backend.clients?.close();
     await store.close();
   }
 

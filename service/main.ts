@@ -67,6 +67,7 @@ async function main() {
       'trust-proxy': { type: 'string' },
       seed: { type: 'boolean', default: false },
       static: { type: 'string' },
+      clients: { type: 'string' },
     },
   });
   let port = wholeNumber('port', values.port, 0, 65535);
@@ -116,28 +117,44 @@ async function main() {
   const approverOrigin = `http://${shown(approverHost)}:${approverPort}`;
 
   const databaseUrl = process.env.DATABASE_URL || undefined;
-  // Instances on one database are one service, so they must know the same client: one made up
-  // here would be this instance's alone, and lost at its restart.
-  if (
-    databaseUrl !== undefined &&
-    (!process.env.SANDBOX_CLIENT_ID || !process.env.SANDBOX_CLIENT_SECRET)
-  ) {
+  const clientsFile = values.clients === undefined ? undefined : resolve(values.clients);
+  if (databaseUrl !== undefined && clientsFile !== undefined) {
     throw new Error(
-      'With DATABASE_URL set, the agent client must come from the settings: set SANDBOX_CLIENT_ID ' +
-        'and SANDBOX_CLIENT_SECRET, the same for every instance on the database.',
+      '--clients FILE is the registry of a service in memory; with DATABASE_URL the registry is in the database (npm run clients).',
     );
   }
-  // The agent's client: from the environment, or made up for this run and left where the agent
-  // command finds it. The repository holds no secret.
-  const clientId = process.env.SANDBOX_CLIENT_ID ?? 'sandbox-agent';
-  const clientSecret = process.env.SANDBOX_CLIENT_SECRET ?? randomBytes(18).toString('base64url');
-  const previousSecret = previousSecretFrom(process.env, clientSecret);
+  const settingsId = process.env.SANDBOX_CLIENT_ID || undefined;
+  const settingsSecret = process.env.SANDBOX_CLIENT_SECRET || undefined;
+  // Instances on one database are one service, so they must know the same client: one made up
+  // here would be this instance's alone, and lost at its restart. Their registry needs none.
+  if (databaseUrl !== undefined && (settingsId === undefined) !== (settingsSecret === undefined)) {
+    throw new Error(
+      'With DATABASE_URL set, set both SANDBOX_CLIENT_ID and SANDBOX_CLIENT_SECRET (the same for every instance on the database), or neither and only the registry (npm run clients).',
+    );
+  }
+  // The agent's client: from the environment, or in memory made up for this run and left where
+  // the agent command finds it. The repository holds no secret.
+  const settingsClient =
+    databaseUrl !== undefined && settingsId === undefined
+      ? undefined
+      : {
+          id: settingsId ?? 'sandbox-agent',
+          secret: settingsSecret ?? randomBytes(18).toString('base64url'),
+        };
+  const clientId = settingsClient?.id;
+  const clientSecret = settingsClient?.secret;
+  const previousSecret =
+    clientSecret === undefined ? undefined : previousSecretFrom(process.env, clientSecret);
   // One logger for the process: the listeners' lines and the database driver's alike.
   const log = createLogger({ level: logLevel })!;
   setProcessLog(log);
   const backend =
     databaseUrl === undefined
-      ? memoryBackend({ decisionRetentionMs })
+      ? memoryBackend({
+          decisionRetentionMs,
+          clientsFile,
+          log: (message) => log.warn(message),
+        })
       : await postgresBackend(databaseUrl, {
           jwksFile: process.env.SANDBOX_JWKS_FILE || undefined,
           decisionRetentionMs,
@@ -146,7 +163,7 @@ async function main() {
   const sandbox = buildSandbox({
     backend,
     issuer,
-    clients: [{ id: clientId, secret: clientSecret, previousSecret }],
+    clients: settingsClient === undefined ? [] : [{ ...settingsClient, previousSecret }],
     staticDir: values.static === undefined ? undefined : resolve(values.static),
     maxPendingPerApprover: maxPending,
     maxConnections,
@@ -165,7 +182,13 @@ async function main() {
         }
       : undefined,
   });
-  if (values.seed) await seed(sandbox, clientId);
+  if (values.seed) {
+    if (clientId === undefined)
+      throw new Error(
+        '--seed raises as the settings client: set SANDBOX_CLIENT_ID and SANDBOX_CLIENT_SECRET',
+      );
+    await seed(sandbox, clientId);
+  }
 
   const drain = drainable([sandbox.app, sandbox.approverApp]);
   await sandbox.app.listen({ port, host });
@@ -173,10 +196,23 @@ async function main() {
   stopOnSignals(sandbox, drain, stopping);
   const credentialsFile = process.env.SANDBOX_CREDENTIALS_FILE ?? CREDENTIALS_FILE;
   // Instances on one database take their client from the settings, and would race on one file.
-  if (databaseUrl === undefined) {
+  if (databaseUrl === undefined && clientId !== undefined && clientSecret !== undefined) {
     writeCredentials({ issuer, clientId, clientSecret }, credentialsFile);
   }
-  const agentClient = `${clientId} (secret ${databaseUrl === undefined ? `in ${credentialsFile}` : 'from SANDBOX_CLIENT_SECRET'})`;
+  const registry =
+    databaseUrl !== undefined
+      ? 'in the database'
+      : clientsFile !== undefined
+        ? `in ${clientsFile}`
+        : undefined;
+  const agentClient = [
+    ...(clientId === undefined
+      ? []
+      : [
+          `${clientId} (secret ${databaseUrl === undefined ? `in ${credentialsFile}` : 'from SANDBOX_CLIENT_SECRET'})`,
+        ]),
+    ...(registry === undefined ? [] : [`the registry ${registry} (npm run clients)`]),
+  ].join(', and ');
   if (previousSecret !== undefined && previousSecret.until <= Date.now()) {
     log.warn('SANDBOX_CLIENT_SECRET_PREVIOUS_UNTIL has passed: the previous secret is refused');
   }

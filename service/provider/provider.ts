@@ -1,13 +1,19 @@
-import { errors, Provider, type AdapterFactory, type ClientMetadata } from 'oidc-provider';
+import { errors, Provider, type AdapterFactory, type KoaContextWithOIDC } from 'oidc-provider';
 
-import { CIBA_GRANT } from '../../protocol/protocol';
-import { VSCHAR } from './basicCredentials';
-import { acceptPreviousSecrets, type PreviousSecret } from './clientSecrets';
+import { compareClientSecrets } from './clientSecrets';
+import {
+  approversOf,
+  EXTRA_METADATA,
+  settingsMetadata,
+  withRegistry,
+  type SettingsClient,
+} from './clients';
 import { DEFAULTS } from '../defaults';
 import type { ProviderKeys } from './keys';
 import { urlsFromIssuer } from '../http/publicUrls';
-import { CLIENT_CREDENTIALS_GRANT, MCP_TOKEN_TTL_S, mcpProviderFeatures } from '../mcp/auth';
+import { MCP_TOKEN_TTL_S, mcpProviderFeatures } from '../mcp/auth';
 import { answerRewrites } from './answers';
+import type { ClientRegistry } from '../storage/clients';
 import {
   bindingMessageProblem,
   expiryProblem,
@@ -27,18 +33,11 @@ const PROVIDER_ROUTES = {
 } as const;
 export const PROVIDER_PATHS: readonly string[] = Object.values(PROVIDER_ROUTES);
 
-export interface SandboxClient {
-  readonly id: string;
-  readonly secret: string;
-  /** Whether the client may use CIBA at all; one that may not gets unauthorized_client. */
-  readonly cibaAllowed?: boolean;
-  /** A secret being rotated out, still taken until its time. */
-  readonly previousSecret?: PreviousSecret;
-}
-
 export interface ProviderOptions {
   readonly issuer: string;
-  readonly clients: readonly SandboxClient[];
+  readonly clients: readonly SettingsClient[];
+  /** The registry's clients, found at each use beside those of the settings. */
+  readonly registry?: ClientRegistry;
   /** The requests' life: the hooks record, check and mirror through it. */
   readonly requests: Requests;
   readonly adapter: AdapterFactory;
@@ -54,42 +53,14 @@ class SandboxError extends errors.CustomOIDCProviderError {
   }
 }
 
-function clientMetadata(client: SandboxClient): ClientMetadata {
-  // The provider would take such a client here and refuse every request it makes.
-  if (!VSCHAR.test(client.id) || !VSCHAR.test(client.secret)) {
-    throw new Error(
-      `The client ${JSON.stringify(client.id)} needs an id and secret of printable ASCII (RFC 6749 appendix A)`,
-    );
-  }
-  const common = {
-    client_id: client.id,
-    client_secret: client.secret,
-    token_endpoint_auth_method: 'client_secret_basic' as const,
-  };
-  if (client.cibaAllowed === false) {
-    return {
-      ...common,
-      grant_types: ['authorization_code'],
-      response_types: ['code'],
-      redirect_uris: ['https://client.invalid/callback'],
-    };
-  }
-  return {
-    ...common,
-    grant_types: [CIBA_GRANT, CLIENT_CREDENTIALS_GRANT],
-    response_types: [],
-    redirect_uris: [],
-    backchannel_token_delivery_mode: 'poll',
-  };
-}
-
 export function buildProvider(options: ProviderOptions): Provider {
   const { requests } = options;
   const issuer = new URL(options.issuer).origin;
 
   const provider = new Provider(issuer, {
-    adapter: options.adapter,
-    clients: options.clients.map(clientMetadata),
+    adapter: withRegistry(options.adapter, options.registry),
+    clients: options.clients.map(settingsMetadata),
+    extraClientMetadata: { properties: EXTRA_METADATA },
     clientAuthMethods: ['client_secret_basic', 'client_secret_post'],
     jwks: options.keys.jwks,
     cookies: { keys: [...options.keys.cookies] },
@@ -140,8 +111,10 @@ export function buildProvider(options: ProviderOptions): Provider {
         deliveryModes: ['poll'],
         // The approver's canonical address becomes the account, and so the token's sub. A hint
         // that names nobody who may approve is unknown_user_id at once, not a wait to expiry.
-        processLoginHint: async (_ctx, loginHint) =>
-          loginHint === undefined ? undefined : requests.approverOf(loginHint),
+        processLoginHint: async (ctx, loginHint) =>
+          loginHint === undefined
+            ? undefined
+            : requests.approverOf(loginHint, approversOf(ctx.oidc.client!)),
         processLoginHintToken: async () => {
           throw new errors.InvalidRequest('only login_hint is supported');
         },
@@ -169,12 +142,22 @@ export function buildProvider(options: ProviderOptions): Provider {
     },
   });
 
-  acceptPreviousSecrets(provider, options.clients);
+  compareClientSecrets(provider, options.clients);
 
   // Koa would print a stack for every peer that hangs up or times out; a fault of the
   // sandbox's own is still told, through the server_error event.
   provider.silent = true;
   urlsFromIssuer(provider);
+
+  // A client that authenticated is seen now, whatever it then asked.
+  const { registry } = options;
+  if (registry !== undefined) {
+    provider.use(async (koa, next) => {
+      await next();
+      const client = (koa as KoaContextWithOIDC).oidc?.entities?.Client;
+      if (client !== undefined && koa.status !== 401) registry.seen(client.clientId);
+    });
+  }
 
   provider.use(
     answerRewrites({

@@ -4,8 +4,9 @@
 import { errors, type Provider } from 'oidc-provider';
 
 import { CIBA_GRANT, isApproverAddress, LIMITS } from '../../protocol/protocol';
-import { canonicalAddress } from './approvers';
+import { canonicalAddress, mayAsk } from './approvers';
 import type { Backend } from '../storage/backend';
+import { approversOf } from '../provider/clients';
 import { entryFor, type RecordedOutcome } from './decisionRecord';
 import { DEFAULTS } from '../defaults';
 import type { ApprovalRequest, ApprovalStore, NewRequest, Outcome, Poll } from '../storage/store';
@@ -105,7 +106,7 @@ const SCOPES = new Set(['openid', 'email']);
 
 export interface RequestsOptions {
   /** Where the records and the provider's models live. */
-  readonly backend: Pick<Backend, 'store' | 'sweep'> & Partial<Pick<Backend, 'record'>>;
+  readonly backend: Pick<Backend, 'store' | 'sweep'> & Partial<Pick<Backend, 'record' | 'clients'>>;
   readonly pollIntervalS: number;
   readonly maxPendingPerApprover: number;
   /** Who may approve, canonical; absent, any address. */
@@ -130,14 +131,17 @@ export class Requests {
   }
 
   /**
-   * The canonical approver a login hint names, if it names one who may approve here; the
-   * provider's hint check and `raise` both ask this.
+   * The canonical approver a login hint names, if it names one who may approve here and whom a
+   * client that may ask `asked` (undefined: anyone) may ask; the provider's hint check and
+   * `raise` both ask this. Either way a refusal is the same: a client learns nothing of who
+   * else approves here.
    */
-  approverOf(loginHint: string): string | undefined {
+  approverOf(loginHint: string, asked?: readonly string[]): string | undefined {
     if (!isApproverAddress(loginHint)) return undefined;
     const address = canonicalAddress(loginHint);
     const { approvers } = this.options;
-    return approvers === undefined || approvers.has(address) ? address : undefined;
+    if (approvers !== undefined && !approvers.has(address)) return undefined;
+    return mayAsk(asked, address) ? address : undefined;
   }
 
   /**
@@ -164,7 +168,7 @@ export class Requests {
     if (!scopes.includes('openid') || !scopes.every((name) => SCOPES.has(name))) {
       throw new RaiseRefused(400, 'invalid_scope', 'scope must hold openid, and email at most');
     }
-    const loginHint = this.approverOf(fields.loginHint);
+    const loginHint = this.approverOf(fields.loginHint, approversOf(client));
     if (loginHint === undefined) {
       throw new RaiseRefused(400, 'unknown_user_id', unknownApproverProblem(fields.loginHint));
     }
@@ -214,6 +218,11 @@ export class Requests {
     let made: ApprovalRequest | undefined;
     try {
       made = await store.transaction(async () => {
+        // Held to the commit: a revocation meanwhile waits, then withdraws what this made.
+        const clients = this.options.backend.clients;
+        if (clients !== undefined && !(await clients.holdActive(String(request.clientId)))) {
+          throw new RaiseRefused(401, 'invalid_client', 'the client was revoked');
+        }
         await save?.();
         const fields = requestFields(request, this.options.pollIntervalS);
         const created = capped

@@ -25,6 +25,9 @@ import type { DatabaseUse } from '../http/metrics';
 import { PgAdapter } from './postgres/pgAdapter';
 import { PgStore } from './postgres/pgStore';
 import type { Transactional } from '../provider/transactions';
+import type { ClientRegistry } from './clients';
+import { FileClients } from './memory/fileClients';
+import { PgClients } from './postgres/pgClients';
 import type { ApprovalStore } from './store';
 
 /** Where a service keeps its state: the approval requests, the provider's models, its keys. */
@@ -42,6 +45,8 @@ export interface Backend {
   sweep(): Promise<void>;
   /** The database and its URL, when state lives in PostgreSQL: waiting calls listen on it. */
   readonly postgres?: { readonly db: Database; readonly url: string };
+  /** The registry of agent clients; absent for a service in memory without a clients file. */
+  readonly clients?: ClientRegistry;
 }
 
 export interface BackendOptions {
@@ -53,17 +58,26 @@ export interface BackendOptions {
 
 /** One process's memory: nothing to install, and nothing kept past the run. */
 export function memoryBackend(
-  options: BackendOptions = {},
+  options: BackendOptions & {
+    /** The registry's file, which `npm run clients -- --clients FILE` changes. */
+    readonly clientsFile?: string;
+    readonly log?: (message: string) => void;
+  } = {},
 ): Backend & { store: MemoryStore; storage: MemoryAdapter } {
   const retentionMs = options.retentionMs ?? DEFAULTS.retentionMs;
   const store = new MemoryStore(options.now, retentionMs);
   const storage = new MemoryAdapter(retentionMs, options.now);
   const kept = decisionRetention(options);
   const record = kept === 0 ? undefined : new MemoryDecisionRecord(kept, options.now);
+  const clients =
+    options.clientsFile === undefined
+      ? undefined
+      : new FileClients(options.clientsFile, { watch: true, now: options.now, log: options.log });
   return {
     store,
     storage,
     record,
+    clients,
     adapter: storage.factory(),
     keys: freshKeys(),
     async sweep() {
@@ -144,6 +158,7 @@ async function openBackend(
     store,
     record,
     database: db,
+    clients: new PgClients(db, options.now),
     adapter: storage.factory(),
     keys: { jwks, cookies },
     transactional: {

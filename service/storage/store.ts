@@ -62,6 +62,8 @@ export interface ApprovalStore {
   byAuthReqId(authReqId: string): Promise<ApprovalRequest | undefined>;
   /** The approver's pending requests, oldest first. */
   pendingFor(loginHint: string): Promise<ApprovalRequest[]>;
+  /** The client's pending requests, oldest first, whichever approver they wait for. */
+  pendingOfClient(clientId: string): Promise<ApprovalRequest[]>;
   /** How many requests are pending, for every approver. */
   countPending(): Promise<number>;
   /**

@@ -67,6 +67,13 @@ export class MemoryStore implements ApprovalStore {
     return this.pending(loginHint).map((request) => ({ ...request }));
   }
 
+  async pendingOfClient(clientId: string) {
+    const at = this.now();
+    return [...this.requests.values()]
+      .filter((request) => request.clientId === clientId && statusOf(request, at) === 'pending')
+      .map((request) => ({ ...request }));
+  }
+
   async countPending() {
     const at = this.now();
     let count = 0;

@@ -126,6 +126,16 @@ export class PgStore implements ApprovalStore {
     return rows.map(fromRow);
   }
 
+  async pendingOfClient(clientId: string): Promise<ApprovalRequest[]> {
+    const rows = await this.db.query<Row>(
+      `SELECT ${COLUMNS} FROM approval_requests
+        WHERE client_id = $1 AND decision IS NULL AND expires_at > $2
+        ORDER BY created_at, seq`,
+      [clientId, this.now()],
+    );
+    return rows.map(fromRow);
+  }
+
   async countPending(): Promise<number> {
     const [{ count }] = await this.db.query<{ count: number }>(
       'SELECT count(*) AS count FROM approval_requests WHERE decision IS NULL AND expires_at > $1',

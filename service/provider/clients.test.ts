@@ -1,0 +1,175 @@
+// Registry clients at the provider, through the standard OpenID client library, beside the
+// settings' client: each change to the registry holds at the next request.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import * as client from 'openid-client';
+
+import { CIBA_GRANT } from '../../protocol/protocol';
+import { buildSandbox } from '../app';
+import { freePort } from '../http/freePort';
+import { memoryBackend } from '../storage/backend';
+import type { AgentClient } from '../storage/clients';
+import { FileClients } from '../storage/memory/fileClients';
+import { newClientSecret, secretVerifier } from './clientSecrets';
+
+const APPROVER = 'ann@example.com';
+const SETTINGS = { id: 'sandbox-agent', secret: 'the settings secret' };
+
+let dir: string;
+let sandbox: ReturnType<typeof buildSandbox>;
+let issuer: string;
+/** The command's view of the registry file the service was started with. */
+let command: FileClients;
+let closed: boolean;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'registry-'));
+  const clientsFile = join(dir, 'clients.json');
+  command = new FileClients(clientsFile);
+  const port = await freePort();
+  issuer = `http://127.0.0.1:${port}`;
+  sandbox = buildSandbox({
+    issuer,
+    clients: [SETTINGS],
+    backend: memoryBackend({ clientsFile }),
+    pollIntervalS: 1,
+  });
+  await sandbox.app.listen({ port, host: '127.0.0.1' });
+  closed = false;
+});
+afterEach(async () => {
+  if (!closed) await sandbox.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Adds a secret client as `npm run clients -- add` would; its secret, shown once. */
+async function addSecretClient(over: Partial<AgentClient> = {}) {
+  const secret = newClientSecret();
+  const added: AgentClient = {
+    id: `c${Math.random().toString(16).slice(2)}`,
+    name: 'Payments agent',
+    auth: { method: 'client_secret_basic', verifier: secretVerifier(secret) },
+    grants: ['ciba', 'client_credentials'],
+    state: 'active',
+    createdAt: Date.now(),
+    ...over,
+  };
+  expect(await command.add(added)).toBe('ok');
+  return { id: added.id, secret };
+}
+
+const configFor = (id: string, auth: client.ClientAuth) =>
+  client.discovery(new URL(issuer), id, undefined, auth, {
+    execute: [client.allowInsecureRequests],
+  });
+
+const raise = (config: client.Configuration, message: string) =>
+  client.initiateBackchannelAuthentication(config, {
+    scope: 'openid',
+    login_hint: APPROVER,
+    binding_message: message,
+  });
+
+async function approve(message: string) {
+  const pending = await sandbox.requests.pendingFor(APPROVER);
+  const request = pending.find((each) => each.bindingMessage === message)!;
+  expect(await sandbox.requests.decide(request.id, 'approved')).toBe('ok');
+  return request;
+}
+
+/** The OAuth error of a refused call, from its body or its 401 challenge. */
+async function refusal(promise: Promise<unknown>): Promise<string> {
+  const error = await promise.then(
+    () => undefined,
+    (caught: unknown) => caught,
+  );
+  if (error instanceof client.WWWAuthenticateChallengeError) {
+    return String(error.cause[0].parameters.error);
+  }
+  expect(error).toBeInstanceOf(client.ResponseBodyError);
+  return (error as client.ResponseBodyError).error;
+}
+
+it('raises and collects as a registry client, by Basic or in the form, beside the settings client', async () => {
+  const agent = await addSecretClient();
+  for (const [who, auth] of [
+    [agent.id, client.ClientSecretBasic(agent.secret)],
+    [agent.id, client.ClientSecretPost(agent.secret)],
+    [SETTINGS.id, client.ClientSecretBasic(SETTINGS.secret)],
+  ] as const) {
+    const config = await configFor(who, auth);
+    const message = `Pay as ${who} ${auth.name}`;
+    const raised = await raise(config, message);
+    const request = await approve(message);
+    expect(request.clientId).toBe(who);
+    const tokens = await client.pollBackchannelAuthenticationGrant(config, raised);
+    expect(tokens.claims()?.sub).toBe(APPROVER);
+  }
+});
+
+it.each([
+  ['its verifier, as a copy of the registry holds it', (secret: string) => secretVerifier(secret)],
+  ['a secret one character off', (secret: string) => `${secret.slice(0, -1)}x`],
+  ['the settings client’s secret', () => SETTINGS.secret],
+])('refuses %s in place of the secret', async (_, secretOf) => {
+  const agent = await addSecretClient();
+  const config = await configFor(agent.id, client.ClientSecretBasic(secretOf(agent.secret)));
+  expect(await refusal(raise(config, 'Pay 1 EUR'))).toBe('invalid_client');
+  expect(await sandbox.requests.pendingFor(APPROVER)).toEqual([]);
+});
+
+it('takes a rotated secret at once, and the old one only until its time', async () => {
+  const agent = await addSecretClient();
+  const renewed = newClientSecret();
+  await command.rotate(agent.id, secretVerifier(renewed), Date.now() + 1500);
+  const [now, old] = await Promise.all([
+    configFor(agent.id, client.ClientSecretBasic(renewed)),
+    configFor(agent.id, client.ClientSecretBasic(agent.secret)),
+  ]);
+  await raise(now, 'Pay 1 EUR');
+  await raise(old, 'Pay 2 EUR');
+  await new Promise((done) => setTimeout(done, 1600));
+  expect(await refusal(raise(old, 'Pay 3 EUR'))).toBe('invalid_client');
+  await raise(now, 'Pay 4 EUR');
+});
+
+it('refuses a revoked client at once: raising, polling, withdrawing and taking a token', async () => {
+  const agent = await addSecretClient();
+  const auth = client.ClientSecretBasic(agent.secret);
+  const config = await configFor(agent.id, auth);
+  const raised = await raise(config, 'Pay 5 EUR');
+  expect(await command.revoke(agent.id)).toBe('ok');
+
+  expect(await refusal(raise(config, 'Pay 6 EUR'))).toBe('invalid_client');
+  expect(
+    await refusal(
+      client.genericGrantRequest(config, CIBA_GRANT, { auth_req_id: raised.auth_req_id }),
+    ),
+  ).toBe('invalid_client');
+  expect(await refusal(client.clientCredentialsGrant(config, { resource: `${issuer}/mcp` }))).toBe(
+    'invalid_client',
+  );
+  const basic = `Basic ${Buffer.from(`${agent.id}:${agent.secret}`).toString('base64')}`;
+  const withdrawal = await fetch(`${issuer}/bc-withdraw`, {
+    method: 'POST',
+    headers: { authorization: basic, 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ auth_req_id: raised.auth_req_id }),
+  });
+  expect(withdrawal.status).toBe(401);
+  expect((await withdrawal.json()).error).toBe('invalid_client');
+});
+
+it('notes when a registry client last authenticated, and only then', async () => {
+  const agent = await addSecretClient();
+  const idle = await addSecretClient();
+  const wrong = await configFor(idle.id, client.ClientSecretBasic('not it'));
+  await refusal(raise(wrong, 'Pay 7 EUR'));
+  await raise(await configFor(agent.id, client.ClientSecretBasic(agent.secret)), 'Pay 8 EUR');
+  const before = Date.now();
+  await sandbox.close(); // writes the times gathered
+  closed = true;
+  expect((await command.get(agent.id))?.lastSeenAt).toBeGreaterThan(before - 5000);
+  expect((await command.get(idle.id))?.lastSeenAt).toBeUndefined();
+});
