@@ -196,11 +196,21 @@ function progressOf(
 /**
  * A server offering request_approval and await_approval, answered by `backend`. Its tool list
  * never changes. It takes logging/setLevel, as hosts send it, though it logs nothing to them.
+ * `extensions` are the protocol extensions it declares, by identifier, with their settings.
  */
-export function approvalServer(backend: ApprovalBackend): McpServer {
+export function approvalServer(
+  backend: ApprovalBackend,
+  extensions?: Readonly<Record<string, Record<string, never>>>,
+): McpServer {
   const server = new McpServer(
     { name: 'halvaro', version: '1.0.0' },
-    { capabilities: { logging: {}, tools: { listChanged: false } } },
+    {
+      capabilities: {
+        logging: {},
+        tools: { listChanged: false },
+        ...(extensions === undefined ? {} : { extensions: { ...extensions } }),
+      },
+    },
   );
   registerApprovalTools(server, backend);
   return server;

@@ -1,6 +1,6 @@
 // The service's composition: its requests over the store and the provider, and the listeners
 // that serve them (the agent side, the approver API and the web app, on one listener or two).
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { isLoopbackHost, MCP_PATH, WITHDRAWAL_PATH } from '../protocol/protocol';
 import { approverApi, APPROVER_PATH } from './routes/approverApi';
@@ -14,12 +14,12 @@ import { mcpEndpoint } from './mcp/endpoint';
 import { memoryEvents, PgEvents } from './mcp/events';
 import { Metrics } from './http/metrics';
 import type { SettingsClient } from './provider/clients';
-import { buildProvider, PROVIDER_PATHS } from './provider/provider';
+import { buildProvider, PROVIDER_PATHS, TOKEN_PATH } from './provider/provider';
 import { transactionalProvider } from './provider/transactions';
 import { Requests } from './requests/requests';
 import { memoryWaiting, Waits } from './mcp/waits';
 import { PgWakeups } from './mcp/wakeups';
-import { withdrawal } from './routes/withdrawal';
+import { forwardWithdrawal } from './routes/withdrawal';
 
 export interface SandboxOptions {
   /** The origin agents reach the sandbox at; the provider's issuer, fixed before listening. */
@@ -62,6 +62,8 @@ export interface SandboxOptions {
   readonly maxConnections?: number;
   /** Peers whose X-Forwarded-For names the client (the TLS front); none unless given. */
   readonly trustedProxies?: readonly string[];
+  /** Fetch clients' jwks_uri on loopback: only for a service that is itself on loopback. */
+  readonly loopbackJwksUri?: boolean;
   /** /metrics on the approver side (on unless false); with the process's own figures too. */
   readonly metrics?: boolean | { readonly processMetrics: boolean };
 }
@@ -88,6 +90,7 @@ export function buildSandbox(options: SandboxOptions) {
         adapter: backend.adapter,
         keys: backend.keys,
         pollIntervalS,
+        loopbackJwksUri: options.loopbackJwksUri,
       }),
     report: (error, message) => app.log.error({ err: error, ...requestIdField() }, message),
   });
@@ -168,7 +171,6 @@ export function buildSandbox(options: SandboxOptions) {
         if (wakeups instanceof PgWakeups) app.addHook('onReady', () => wakeups.ready);
         if (side !== 'approver') {
           void app.register(agentSide);
-          void app.register(withdrawal, { requests });
           void app.register(auth.routes);
           void app.register(mcp);
         }
@@ -181,24 +183,28 @@ export function buildSandbox(options: SandboxOptions) {
   async function agentSide(scope: FastifyInstance) {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
+    // The provider's own limit is 56 KiB; no form it takes comes near this one.
+    const tooLarge = (request: FastifyRequest, reply: FastifyReply) =>
+      Number(request.headers['content-length'] ?? 0) > BODY_LIMIT &&
+      reply.status(413).send({
+        error: 'request_too_large',
+        error_description: `the body is over ${BODY_LIMIT} bytes`,
+      });
     for (const url of PROVIDER_PATHS) {
       scope.route({
         method: ['GET', 'HEAD', 'POST', 'OPTIONS'],
         url,
         handler: (request, reply) => {
-          // The provider's own limit is 56 KiB; no form it takes comes near this one.
-          if (Number(request.headers['content-length'] ?? 0) > BODY_LIMIT) {
-            return reply.status(413).send({
-              error: 'request_too_large',
-              error_description: `the body is over ${BODY_LIMIT} bytes`,
-            });
-          }
+          if (tooLarge(request, reply)) return reply;
           reply.hijack();
           void callback(request.raw, reply.raw);
           return reply;
         },
       });
     }
+    scope.post(WITHDRAWAL_PATH, (request, reply) =>
+      tooLarge(request, reply) ? reply : forwardWithdrawal(request, reply, TOKEN_PATH, callback),
+    );
   }
 
   // A fault of the provider's own: on the log, or where a developer sees it without one.

@@ -11,6 +11,7 @@ import { parseArgs } from 'node:util';
 
 import pino from 'pino';
 
+import { isLoopbackHost } from '../protocol/protocol';
 import { buildSandbox } from './app';
 import { parseApprovers } from './requests/approvers';
 import { memoryBackend, postgresBackend, startTimeoutMs } from './storage/backend';
@@ -172,6 +173,8 @@ async function main() {
     logger: log,
     metrics: values.metrics === 'on' && { processMetrics: true },
     allowedHosts: WILDCARD.has(host) ? ownNames() : [shown(host)],
+    // Only agents on this machine reach a service on loopback: their keys may be there too.
+    loopbackJwksUri: isLoopbackHost(new URL(issuer).hostname),
     approverListener: split
       ? {
           hosts: [

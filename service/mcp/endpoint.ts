@@ -57,6 +57,12 @@ export interface McpEndpointOptions {
   readonly streamHoldMs?: number;
 }
 
+/**
+ * What the endpoint declares at every revision it serves: its tokens come from the client
+ * credentials grant, with a secret or a private_key_jwt assertion.
+ */
+const EXTENSIONS = { 'io.modelcontextprotocol/oauth-client-credentials': {} } as const;
+
 /** Told to clients in the priming event: how soon to come back for a closed stream. */
 const RETRY_MS = 1000;
 /** How long a resumption waits for new events before the server ends it, unless told. */
@@ -243,7 +249,7 @@ export function mcpEndpoint(options: McpEndpointOptions) {
   const backend = serviceBackend(requests, waits, events, options.streamHoldMs);
   const resumeHoldMs = options.streamHoldMs ?? RESUME_HOLD_MS;
   // The 2026-07-28 path; the 2025 revisions are served here, with resumable streams.
-  const handler = createMcpHandler(() => approvalServer(backend), {
+  const handler = createMcpHandler(() => approvalServer(backend, EXTENSIONS), {
     legacy: 'reject',
     maxRequestBodySize: MCP_BODY_LIMIT,
     logger: quiet,
@@ -267,7 +273,7 @@ export function mcpEndpoint(options: McpEndpointOptions) {
         headers: { allow: 'POST' },
       });
     }
-    const server = approvalServer(backend);
+    const server = approvalServer(backend, EXTENSIONS);
     // Only a tool call's stream may wait, and be closed for the client to poll: only it is kept.
     const resumable = messagesOf(body).some((message) => message.method === 'tools/call');
     const transport = new WebStandardStreamableHTTPServerTransport({

@@ -10,6 +10,7 @@ import { VSCHAR } from './basicCredentials';
 import { VERIFIERS_METADATA, type PreviousSecret } from './clientSecrets';
 import { CLIENT_CREDENTIALS_GRANT } from '../mcp/auth';
 import { verifiersOf, type AgentClient, type ClientRegistry } from '../storage/clients';
+import { WITHDRAWAL_GRANT } from './withdrawalGrant';
 
 /** The client the settings name: its secret is given, not made. */
 export interface SettingsClient {
@@ -56,7 +57,7 @@ export function settingsMetadata(client: SettingsClient): ClientMetadata {
   }
   return {
     ...common,
-    grant_types: [CIBA_GRANT, CLIENT_CREDENTIALS_GRANT],
+    grant_types: [CIBA_GRANT, WITHDRAWAL_GRANT, CLIENT_CREDENTIALS_GRANT],
     response_types: [],
     redirect_uris: [],
     backchannel_token_delivery_mode: 'poll',
@@ -70,7 +71,7 @@ function registryMetadata(client: AgentClient): ClientMetadata {
     client_id: client.id,
     client_name: client.name,
     grant_types: [
-      ...(ciba ? [CIBA_GRANT] : []),
+      ...(ciba ? [CIBA_GRANT, WITHDRAWAL_GRANT] : []),
       ...(client.grants.includes('client_credentials') ? [CLIENT_CREDENTIALS_GRANT] : []),
     ],
     response_types: [],

@@ -1,5 +1,6 @@
 import { errors, Provider, type AdapterFactory, type KoaContextWithOIDC } from 'oidc-provider';
 
+import { isLoopbackHost } from '../../protocol/protocol';
 import { compareClientSecrets } from './clientSecrets';
 import {
   approversOf,
@@ -13,6 +14,7 @@ import type { ProviderKeys } from './keys';
 import { urlsFromIssuer } from '../http/publicUrls';
 import { MCP_TOKEN_TTL_S, mcpProviderFeatures } from '../mcp/auth';
 import { answerRewrites } from './answers';
+import { registerWithdrawal } from './withdrawalGrant';
 import type { ClientRegistry } from '../storage/clients';
 import {
   bindingMessageProblem,
@@ -32,6 +34,7 @@ const PROVIDER_ROUTES = {
   userinfo: '/userinfo',
 } as const;
 export const PROVIDER_PATHS: readonly string[] = Object.values(PROVIDER_ROUTES);
+export const TOKEN_PATH = PROVIDER_ROUTES.token;
 
 export interface ProviderOptions {
   readonly issuer: string;
@@ -43,6 +46,11 @@ export interface ProviderOptions {
   readonly adapter: AdapterFactory;
   readonly keys: ProviderKeys;
   readonly pollIntervalS: number;
+  /**
+   * Fetch a client's jwks_uri on this machine's loopback, which the provider's fetch refuses
+   * with every private address; for a service that itself is only on loopback.
+   */
+  readonly loopbackJwksUri?: boolean;
 }
 
 /** Raised by the provider's hooks for a refusal with its own HTTP status. */
@@ -53,6 +61,14 @@ class SandboxError extends errors.CustomOIDCProviderError {
   }
 }
 
+/** The provider's fetch, but for loopback URLs without its guard against private addresses. */
+const loopbackFetch = (url: URL | string | Request, init?: RequestInit) => {
+  const href = url instanceof Request ? url.url : url;
+  if (init === undefined || !isLoopbackHost(new URL(href).hostname)) return fetch(url, init);
+  const { dispatcher: _guarded, ...rest } = init as RequestInit & { dispatcher?: unknown };
+  return fetch(url, rest);
+};
+
 export function buildProvider(options: ProviderOptions): Provider {
   const { requests } = options;
   const issuer = new URL(options.issuer).origin;
@@ -61,7 +77,10 @@ export function buildProvider(options: ProviderOptions): Provider {
     adapter: withRegistry(options.adapter, options.registry),
     clients: options.clients.map(settingsMetadata),
     extraClientMetadata: { properties: EXTRA_METADATA },
-    clientAuthMethods: ['client_secret_basic', 'client_secret_post'],
+    // A registry client holds a private key the service never sees (RFC 7523), or a secret.
+    clientAuthMethods: ['client_secret_basic', 'client_secret_post', 'private_key_jwt'],
+    enabledJWA: { clientAuthSigningAlgValues: ['RS256', 'PS256', 'ES256', 'Ed25519', 'EdDSA'] },
+    ...(options.loopbackJwksUri ? { fetch: loopbackFetch } : {}),
     jwks: options.keys.jwks,
     cookies: { keys: [...options.keys.cookies] },
     scopes: ['openid', 'email'],
@@ -143,6 +162,7 @@ export function buildProvider(options: ProviderOptions): Provider {
   });
 
   compareClientSecrets(provider, options.clients);
+  registerWithdrawal(provider, requests);
 
   // Koa would print a stack for every peer that hangs up or times out; a fault of the
   // sandbox's own is still told, through the server_error event.

@@ -214,6 +214,17 @@ function behaviours(open: () => Promise<Instances>) {
       expect(await requests.find('b1')).toBeUndefined();
     });
 
+    it('lets one of several finds at once claim an assertion’s id, until its lifetime is up', async () => {
+      const [a, b] = [model(s.adapterA, 'ReplayDetection'), model(s.adapterB, 'ReplayDetection')];
+      const found = await Promise.all([a.find('j1'), b.find('j1'), a.find('j1'), b.find('j1')]);
+      expect(found.filter((each) => each === undefined)).toHaveLength(1);
+      await a.upsert('j1', { iss: 'agent' }, 60);
+      expect(await b.find('j1')).toBeDefined();
+      clock += 60_000;
+      expect(await b.find('j1')).toBeUndefined();
+      expect(await a.find('j1')).toBeDefined();
+    });
+
     it('consumes, destroys, and revokes by grant', async () => {
       const tokens = model(s.adapterA, 'AccessToken');
       const other = model(s.adapterB, 'AccessToken');
