@@ -4,6 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { ClientCredentialsProvider } from '@modelcontextprotocol/sdk/client/auth-extensions.js';
+import { Client as McpClient } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import * as client from 'openid-client';
 
 import { CIBA_GRANT } from '../../protocol/protocol';
@@ -172,4 +176,89 @@ it('notes when a registry client last authenticated, and only then', async () =>
   closed = true;
   expect((await command.get(agent.id))?.lastSeenAt).toBeGreaterThan(before - 5000);
   expect((await command.get(idle.id))?.lastSeenAt).toBeUndefined();
+});
+
+describe('who may ask whom', () => {
+  // The service's approvers, and a client that may ask one of them and a whole domain.
+  const APPROVERS = ['ann@example.com', 'bob@example.com', 'carl@finance.example.com'];
+  let asking: ReturnType<typeof buildSandbox>;
+  let origin: string;
+  let agent: { id: string; secret: string };
+
+  beforeEach(async () => {
+    agent = await addSecretClient({ approvers: ['ann@example.com', '@finance.example.com'] });
+    const port = await freePort();
+    origin = `http://127.0.0.1:${port}`;
+    asking = buildSandbox({
+      issuer: origin,
+      clients: [SETTINGS],
+      approvers: APPROVERS,
+      backend: memoryBackend({ clientsFile: command.file }),
+    });
+    await asking.app.listen({ port, host: '127.0.0.1' });
+  });
+  afterEach(() => asking.close());
+
+  const raiseFor = async (loginHint: string, who: { id: string; secret: string } = agent) => {
+    const answer = await fetch(`${origin}/bc-authorize`, {
+      method: 'POST',
+      headers: {
+        authorization: `Basic ${Buffer.from(`${who.id}:${who.secret}`).toString('base64')}`,
+        'content-type': 'application/x-www-form-urlencoded',
+      },
+      body: new URLSearchParams({ scope: 'openid', login_hint: loginHint, binding_message: 'Pay' }),
+    });
+    return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
+  };
+
+  it.each(['ann@example.com', 'carl@finance.example.com', 'Carl@Finance.Example.COM'])(
+    'lets the client ask %s',
+    async (approver) => {
+      expect((await raiseFor(approver)).status).toBe(200);
+    },
+  );
+
+  it('answers a raise for an approver outside its list exactly as one for nobody here', async () => {
+    const outside = await raiseFor('bob@example.com');
+    const nobody = await raiseFor('zed@example.com');
+    expect(outside).toEqual({
+      status: 400,
+      body: {
+        error: 'unknown_user_id',
+        error_description: 'login_hint names nobody who may approve here',
+      },
+    });
+    expect(outside).toEqual(nobody);
+    // The settings' client may ask every approver of the service.
+    expect((await raiseFor('bob@example.com', SETTINGS)).status).toBe(200);
+    expect(await asking.requests.pendingFor('bob@example.com')).toHaveLength(1);
+  });
+
+  it('refuses the same at the MCP endpoint, as the same tool error', async () => {
+    const texts: string[] = [];
+    const mcp = new McpClient({ name: 'asking', version: '1.0.0' });
+    await mcp.connect(
+      new StreamableHTTPClientTransport(new URL(`${origin}/mcp`), {
+        authProvider: new ClientCredentialsProvider({
+          clientId: agent.id,
+          clientSecret: agent.secret,
+          expectedIssuer: origin,
+        }),
+      }),
+    );
+    try {
+      for (const approver of ['bob@example.com', 'zed@example.com']) {
+        const answer = (await mcp.callTool({
+          name: 'request_approval',
+          arguments: { approver, binding_message: 'Pay', wait_seconds: 1 },
+        })) as CallToolResult;
+        expect(answer.isError).toBe(true);
+        texts.push(answer.content.map((part) => (part.type === 'text' ? part.text : '')).join(''));
+      }
+    } finally {
+      await mcp.close();
+    }
+    expect(texts[0]).toMatch(/unknown_user_id/);
+    expect(texts[0]).toBe(texts[1]);
+  });
 });
