@@ -173,6 +173,7 @@ async function run(
         env,
         args: [
           ...['--max-pending', String(PENDING)],
+          ...['--max-pending-per-client', String(PENDING + FLOWS)],
           ...(extras === 'off' ? ['--metrics', 'off', '--decision-retention', '0'] : []),
         ],
       }),

@@ -34,6 +34,8 @@ export interface SandboxOptions {
   readonly pollIntervalS?: number;
   /** Past this many pending requests for one approver, /bc-authorize refuses more. */
   readonly maxPendingPerApprover?: number;
+  /** Past this many pending requests of one agent client, it may raise no more. */
+  readonly maxPendingPerClient?: number;
   /** How long a decided or expired request is kept before it is dropped. */
   readonly retentionMs?: number;
   /** Host names answered besides the loopback names and the issuer's host. */
@@ -77,6 +79,7 @@ export function buildSandbox(options: SandboxOptions) {
     backend,
     pollIntervalS,
     maxPendingPerApprover: options.maxPendingPerApprover ?? DEFAULTS.maxPendingPerApprover,
+    maxPendingPerClient: options.maxPendingPerClient ?? DEFAULTS.maxPendingPerClient,
     approvers:
       options.approvers === undefined
         ? undefined
@@ -107,6 +110,15 @@ export function buildSandbox(options: SandboxOptions) {
   requests.onSettled((record) => {
     if (record.authReqId !== undefined) wakeups.settled(record.authReqId);
   });
+  // A revocation in a registry file: nobody but this service can take its requests back. (On
+  // PostgreSQL the revocation withdraws them itself, and the database wakes the waiting calls.)
+  backend.clients?.onRevoked?.((clientId) => {
+    requests
+      .withdrawClient(clientId)
+      .catch((error: unknown) =>
+        app.log.error({ err: error }, "withdrawing a revoked client's requests failed"),
+      );
+  });
   const waits = new Waits({
     requests,
     wakeups,
@@ -120,6 +132,7 @@ export function buildSandbox(options: SandboxOptions) {
     issuer: options.issuer,
     authenticate: auth.authenticate,
     challenge: auth.challenge,
+    clientActive: auth.clientActive,
     requests,
     waits,
     events:
@@ -137,8 +150,10 @@ export function buildSandbox(options: SandboxOptions) {
           database: backend.database,
           processMetrics: typeof options.metrics === 'object' && options.metrics.processMetrics,
         });
-  if (metrics !== undefined)
-    requests.onSettled((record) => metrics.decided(record.decided!.status));
+  if (metrics !== undefined) {
+    requests.onSettled((record) => metrics.decided(record.clientId, record.decided!.status));
+    requests.onRaised((record) => metrics.raised(record.clientId));
+  }
 
   // One sweep a minute for the service, whichever listener the request that wakes it came to.
   let lastSweep = Date.now();

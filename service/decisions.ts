@@ -1,4 +1,4 @@
-// `npm run decisions -- [--since TIME] [--until TIME] [--approver ADDRESS]`: the decision record
+// `npm run decisions -- [--since TIME] [--until TIME] [--approver ADDRESS] [--client ID]`: the decision record
 // of the service on DATABASE_URL, one JSON object a line, oldest first. Times are RFC 3339.
 import { parseArgs } from 'node:util';
 
@@ -29,6 +29,7 @@ function filterFrom(args: readonly string[]): DecisionFilter {
       since: { type: 'string' },
       until: { type: 'string' },
       approver: { type: 'string' },
+      client: { type: 'string' },
     },
   });
   const { approver } = values;
@@ -39,6 +40,7 @@ function filterFrom(args: readonly string[]): DecisionFilter {
     since: time('since', values.since),
     until: time('until', values.until),
     approver: approver === undefined ? undefined : canonicalAddress(approver),
+    clientId: values.client,
   };
 }
 

@@ -10,6 +10,8 @@ export const DEFAULTS = {
   pollTolerance: 0.2,
   /** Past this many pending requests for one approver, /bc-authorize refuses more. */
   maxPendingPerApprover: 100,
+  /** Past this many pending requests of one agent client, whoever they wait for, it may raise no more. */
+  maxPendingPerClient: 1000,
   /** How long a decided, withdrawn or expired request is kept before it is dropped. */
   retentionMs: 10 * 60_000,
   /** A request's lifetime when the agent asks for none, and the most it may ask for. */

@@ -1,6 +1,7 @@
 // The local sandbox approval service: `npm run sandbox -- [--port 8787] [--host 127.0.0.1]
 // [--issuer URL] [--approver-host HOST] [--approver-port N] [--approver-name NAME]...
-// [--approvers LIST|@FILE] [--max-pending N] [--max-connections N] [--log-level info]
+// [--approvers LIST|@FILE] [--max-pending N] [--max-pending-per-client N] [--clients FILE]
+// [--max-connections N] [--log-level info]
 // [--log-format text|json] [--drain 5] [--shutdown-grace 13] [--trust-proxy ADDRESSES]
 // [--decision-retention 90] [--metrics on|off] [--seed] [--static dist]`. With DATABASE_URL the
 // state lives in PostgreSQL, shared by every instance on it. docs/deploy.md tells them all.
@@ -58,6 +59,10 @@ async function main() {
       'approver-name': { type: 'string', multiple: true },
       approvers: { type: 'string' },
       'max-pending': { type: 'string', default: String(DEFAULTS.maxPendingPerApprover) },
+      'max-pending-per-client': {
+        type: 'string',
+        default: String(DEFAULTS.maxPendingPerClient),
+      },
       'max-connections': { type: 'string', default: '1024' },
       'log-level': { type: 'string', default: 'info' },
       'log-format': { type: 'string', default: 'text' },
@@ -73,6 +78,12 @@ async function main() {
   });
   let port = wholeNumber('port', values.port, 0, 65535);
   const maxPending = wholeNumber('max-pending', values['max-pending'], 1, 1e6);
+  const maxPendingPerClient = wholeNumber(
+    'max-pending-per-client',
+    values['max-pending-per-client'],
+    1,
+    1e6,
+  );
   const maxConnections = wholeNumber('max-connections', values['max-connections'], 1, 1e6);
   const stopping = stopSettings(values.drain, values['shutdown-grace']);
   const trustedProxies =
@@ -167,6 +178,7 @@ async function main() {
     clients: settingsClient === undefined ? [] : [{ ...settingsClient, previousSecret }],
     staticDir: values.static === undefined ? undefined : resolve(values.static),
     maxPendingPerApprover: maxPending,
+    maxPendingPerClient,
     maxConnections,
     trustedProxies,
     approvers,

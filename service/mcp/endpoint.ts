@@ -45,6 +45,8 @@ export interface McpEndpointOptions {
   authenticate(request: FastifyRequest): Promise<{ readonly clientId: string } | undefined>;
   /** The WWW-Authenticate header of a refusal. */
   challenge(request: FastifyRequest): string;
+  /** Whether a client may still call (it was not revoked); `fresh`, as of now. */
+  clientActive?(clientId: string, fresh?: boolean): Promise<boolean>;
   readonly requests: Pick<Requests, 'raise' | 'byAuthReqId' | 'withdraw'>;
   readonly waits: McpWaits;
   /** Where the events of resumable streams are kept, for every instance. */
@@ -125,6 +127,7 @@ function serviceBackend(
   waits: McpWaits,
   events: McpEvents,
   holdMs: number | undefined,
+  clientActive: (clientId: string, fresh: boolean) => Promise<boolean>,
 ): ApprovalBackend {
   async function waitFor(key: CallKey, record: Raised, call: ToolCall, raised: boolean) {
     const progress = call.progress(record.loginHint, record.expiresAt);
@@ -161,8 +164,11 @@ function serviceBackend(
     let decision: Decision;
     switch (outcome.decision) {
       case 'withdrawn':
+        // A revocation withdraws every request its client has pending, waited for or not.
         throw new ToolRefusal(
-          'The request was withdrawn before a decision. Do not take the action.',
+          (await clientActive(key.clientId, true).catch(() => true))
+            ? 'The request was withdrawn before a decision. Do not take the action.'
+            : "This agent's client was revoked, so its request was withdrawn. Do not take the action.",
         );
       case 'pending':
         decision = {
@@ -246,7 +252,13 @@ function serviceBackend(
 export function mcpEndpoint(options: McpEndpointOptions) {
   const { requests, waits, events } = options;
   const ownOrigin = new URL(options.issuer).origin;
-  const backend = serviceBackend(requests, waits, events, options.streamHoldMs);
+  const backend = serviceBackend(
+    requests,
+    waits,
+    events,
+    options.streamHoldMs,
+    options.clientActive ?? (async () => true),
+  );
   const resumeHoldMs = options.streamHoldMs ?? RESUME_HOLD_MS;
   // The 2026-07-28 path; the 2025 revisions are served here, with resumable streams.
   const handler = createMcpHandler(() => approvalServer(backend, EXTENSIONS), {

@@ -10,6 +10,8 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import * as client from 'openid-client';
 
+import { listed } from '../../test/listed';
+import { mcpToken } from '../../test/mcpToken';
 import { CIBA_GRANT } from '../../protocol/protocol';
 import { buildSandbox } from '../app';
 import { freePort } from '../http/freePort';
@@ -260,5 +262,53 @@ describe('who may ask whom', () => {
     }
     expect(texts[0]).toMatch(/unknown_user_id/);
     expect(texts[0]).toBe(texts[1]);
+  });
+});
+
+describe('a revocation in the clients file', () => {
+  it('ends the client’s waiting MCP calls with a tool error, withdraws its requests and refuses its tokens', async () => {
+    const agent = await addSecretClient();
+    const token = await mcpToken(issuer, issuer, agent);
+    const mcp = new McpClient({ name: 'revoked', version: '1.0.0' });
+    await mcp.connect(
+      new StreamableHTTPClientTransport(new URL(`${issuer}/mcp`), {
+        requestInit: { headers: { authorization: `Bearer ${token}` } },
+      }),
+    );
+    const waiting = mcp.callTool({
+      name: 'request_approval',
+      arguments: { approver: APPROVER, binding_message: 'Wait for me', wait_seconds: 60 },
+    }) as Promise<CallToolResult>;
+    await listed(sandbox.requests, APPROVER, 'Wait for me');
+    const config = await configFor(agent.id, client.ClientSecretBasic(agent.secret));
+    await raise(config, 'Nobody waits for me');
+    const other = await addSecretClient();
+    await raise(await configFor(other.id, client.ClientSecretBasic(other.secret)), 'Not revoked');
+
+    const revokedAt = Date.now();
+    expect(await command.revoke(agent.id)).toBe('ok');
+    const answer = await waiting;
+    expect(Date.now() - revokedAt).toBeLessThan(2000);
+    expect(answer.isError).toBe(true);
+    expect(answer.content).toEqual([
+      {
+        type: 'text',
+        text: "This agent's client was revoked, so its request was withdrawn. Do not take the action.",
+      },
+    ]);
+    expect(
+      (await sandbox.requests.pendingFor(APPROVER)).map((each) => each.bindingMessage),
+    ).toEqual(['Not revoked']);
+    const called = await fetch(`${issuer}/mcp`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${token}`,
+        'content-type': 'application/json',
+        accept: 'application/json, text/event-stream',
+      },
+      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/list' }),
+    });
+    expect(called.status).toBe(401);
+    await mcp.close();
   });
 });

@@ -150,7 +150,7 @@ export function buildProvider(options: ProviderOptions): Provider {
         },
         triggerAuthenticationDevice: async (ctx, request) => {
           try {
-            await requests.raised(request as unknown as RaisedRequest);
+            await requests.raised(request as unknown as RaisedRequest, ctx.oidc.client?.clientName);
           } catch (error) {
             if (!(error instanceof RaiseRefused)) throw error;
             if (error.retryAfterS !== undefined) ctx.set('retry-after', String(error.retryAfterS));

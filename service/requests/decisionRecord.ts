@@ -13,6 +13,8 @@ export interface DecisionEntry {
   readonly approver: string;
   readonly outcome: RecordedOutcome;
   readonly clientId: string;
+  /** The client's name when it raised the request; null for a request made before names were kept. */
+  readonly clientName: string | null;
   readonly toolName: string | null;
   /** Exactly as the agent sent it. */
   readonly bindingMessage: string;
@@ -24,6 +26,7 @@ export interface DecisionFilter {
   /** Before this instant, exclusive. */
   readonly until?: number;
   readonly approver?: string;
+  readonly clientId?: string;
 }
 
 export const DECISION_RETENTION_DAYS = 90;
@@ -39,6 +42,7 @@ export function entryFor(request: ApprovalRequest, outcome: RecordedOutcome): Ne
     approver: request.loginHint,
     outcome,
     clientId: request.clientId,
+    clientName: request.clientName ?? null,
     toolName: request.toolName,
     bindingMessage: request.bindingMessage,
   };
@@ -85,6 +89,7 @@ interface Row {
   approver: string;
   outcome: RecordedOutcome;
   client_id: string;
+  client_name: string | null;
   tool_name: string | null;
   binding_message: string;
 }
@@ -95,6 +100,7 @@ const fromRow = (row: Row): DecisionEntry => ({
   approver: row.approver,
   outcome: row.outcome,
   clientId: row.client_id,
+  clientName: row.client_name,
   toolName: row.tool_name,
   bindingMessage: row.binding_message,
 });
@@ -111,14 +117,15 @@ export class PgDecisionRecord implements DecisionRecord {
     // Through the database's query, which inside a transaction runs on its connection.
     await this.db.query(
       `INSERT INTO decision_record
-         (at, request_id, approver, outcome, client_id, tool_name, binding_message)
-       VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+         (at, request_id, approver, outcome, client_id, client_name, tool_name, binding_message)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
       [
         this.now(),
         entry.requestId,
         entry.approver,
         entry.outcome,
         entry.clientId,
+        entry.clientName,
         entry.toolName,
         entry.bindingMessage,
       ],
@@ -135,15 +142,18 @@ export class PgDecisionRecord implements DecisionRecord {
     limit: number,
   ): Promise<{ entries: DecisionEntry[]; lastSeq: number }> {
     const rows = await this.db.query<Row>(
-      `SELECT seq, at, request_id, approver, outcome, client_id, tool_name, binding_message
+      `SELECT seq, at, request_id, approver, outcome, client_id, client_name, tool_name,
+              binding_message
          FROM decision_record
         WHERE seq > $1 AND at >= $2 AND at < $3 AND ($4::text IS NULL OR approver = $4)
-        ORDER BY seq LIMIT $5`,
+          AND ($5::text IS NULL OR client_id = $5)
+        ORDER BY seq LIMIT $6`,
       [
         afterSeq,
         filter.since ?? 0,
         filter.until ?? Number.MAX_SAFE_INTEGER,
         filter.approver ?? null,
+        filter.clientId ?? null,
         limit,
       ],
     );
@@ -166,6 +176,7 @@ export function entryJson(entry: DecisionEntry) {
     approver: entry.approver,
     outcome: entry.outcome,
     client_id: entry.clientId,
+    client_name: entry.clientName,
     tool_name: entry.toolName,
     binding_message: entry.bindingMessage,
     request_id: entry.requestId,

@@ -8,6 +8,7 @@ import { canonicalAddress, mayAsk } from './approvers';
 import type { Backend } from '../storage/backend';
 import { approversOf } from '../provider/clients';
 import { entryFor, type RecordedOutcome } from './decisionRecord';
+import { withdrawPendingOf } from './revocation';
 import { DEFAULTS } from '../defaults';
 import type { ApprovalRequest, ApprovalStore, NewRequest, Outcome, Poll } from '../storage/store';
 
@@ -87,11 +88,16 @@ export interface RaisedRequest {
 }
 
 /** The store's fields for a request the provider has saved: the one mapping from one to the other. */
-function requestFields(request: RaisedRequest, interval: number): NewRequest {
+function requestFields(
+  request: RaisedRequest,
+  interval: number,
+  clientName: string | undefined,
+): NewRequest {
   const params = (request.params ?? {}) as Record<string, unknown>;
   return {
     authReqId: request.jti,
     clientId: String(request.clientId),
+    ...(clientName === undefined ? {} : { clientName }),
     loginHint: String(request.accountId),
     scope: request.scope ?? 'openid',
     bindingMessage: typeof params.binding_message === 'string' ? params.binding_message : '',
@@ -109,6 +115,8 @@ export interface RequestsOptions {
   readonly backend: Pick<Backend, 'store' | 'sweep'> & Partial<Pick<Backend, 'record' | 'clients'>>;
   readonly pollIntervalS: number;
   readonly maxPendingPerApprover: number;
+  /** Past this many pending requests of one client, across approvers, it may raise no more. */
+  readonly maxPendingPerClient?: number;
   /** Who may approve, canonical; absent, any address. */
   readonly approvers?: ReadonlySet<string>;
   /** Builds the provider over these requests: its hooks call back in here. */
@@ -124,6 +132,7 @@ export class Requests {
   readonly provider: Provider;
   private readonly store: ApprovalStore;
   private readonly listeners: Settled[] = [];
+  private readonly raisedListeners: Settled[] = [];
 
   constructor(private readonly options: RequestsOptions) {
     this.store = options.backend.store;
@@ -198,24 +207,27 @@ export class Requests {
         ...(fields.toolName == null ? {} : { tool_name: fields.toolName }),
       },
     });
-    return this.record(request as unknown as RaisedRequest, capped, () => request.save());
+    return this.record(request as unknown as RaisedRequest, client.clientName, capped, () =>
+      request.save(),
+    );
   }
 
   /**
    * Records a request the provider has just saved for /bc-authorize (its hook calls this). Past
    * the approver's cap the provider's request is destroyed and `RaiseRefused` thrown.
    */
-  raised(request: RaisedRequest): Promise<ApprovalRequest> {
-    return this.record(request, true);
+  raised(request: RaisedRequest, clientName?: string): Promise<ApprovalRequest> {
+    return this.record(request, clientName, true);
   }
 
   private async record(
     request: RaisedRequest,
+    clientName: string | undefined,
     capped: boolean,
     save?: () => Promise<unknown>,
   ): Promise<ApprovalRequest> {
     const { store } = this;
-    let made: ApprovalRequest | undefined;
+    let made: ApprovalRequest | 'approver' | 'client';
     try {
       made = await store.transaction(async () => {
         // Held to the commit: a revocation meanwhile waits, then withdraws what this made.
@@ -224,11 +236,17 @@ export class Requests {
           throw new RaiseRefused(401, 'invalid_client', 'the client was revoked');
         }
         await save?.();
-        const fields = requestFields(request, this.options.pollIntervalS);
+        const fields = requestFields(request, this.options.pollIntervalS, clientName);
         const created = capped
-          ? await store.createWithin(this.options.maxPendingPerApprover, fields)
+          ? await store.createWithin(
+              {
+                perApprover: this.options.maxPendingPerApprover,
+                perClient: this.options.maxPendingPerClient ?? DEFAULTS.maxPendingPerClient,
+              },
+              fields,
+            )
           : await store.create(fields);
-        if (created === undefined) await request.destroy();
+        if (typeof created === 'string') await request.destroy();
         return created;
       });
     } catch (error) {
@@ -236,23 +254,34 @@ export class Requests {
       await request.destroy().catch(() => {});
       throw error;
     }
-    if (made === undefined) throw await this.tooMany(String(request.accountId));
+    if (made === 'approver') {
+      const approver = String(request.accountId);
+      throw await this.tooMany(
+        await this.store.pendingFor(approver),
+        `${approver} already has ${this.options.maxPendingPerApprover} pending requests`,
+      );
+    }
+    if (made === 'client') {
+      throw await this.tooMany(
+        await this.store.pendingOfClient(String(request.clientId)),
+        `this client already has ${this.options.maxPendingPerClient ?? DEFAULTS.maxPendingPerClient} pending requests`,
+      );
+    }
+    for (const listener of this.raisedListeners) listener(made);
     return made;
   }
 
-  private async tooMany(approver: string): Promise<RaiseRefused> {
+  private async tooMany(waiting: readonly ApprovalRequest[], held: string): Promise<RaiseRefused> {
     // A place is free for certain once the first of them has expired.
-    const waiting = await this.store.pendingFor(approver);
     const firstExpiry = waiting.reduce(
       (first, pending) => Math.min(first, pending.expiresAt),
       Infinity,
     );
     const seconds = Math.ceil((firstExpiry - Date.now()) / 1000);
-    const { maxPendingPerApprover } = this.options;
     return new RaiseRefused(
       429,
       'too_many_requests',
-      `${approver} already has ${maxPendingPerApprover} pending requests; raise more once some are decided or expired`,
+      `${held}; raise more once some are decided or expired`,
       // The list may have emptied meanwhile; then a second is as good as any wait.
       Number.isFinite(seconds) ? Math.max(1, seconds) : 1,
     );
@@ -329,6 +358,21 @@ export class Requests {
     return outcome;
   }
 
+  /** Withdraws every request a revoked client has pending, each as its agent would. */
+  async withdrawClient(clientId: string): Promise<void> {
+    const withdrawn = await withdrawPendingOf(clientId, {
+      store: this.store,
+      record: this.options.backend.record,
+      destroyRaised: async (authReqId) => {
+        const raised = await this.provider.BackchannelAuthenticationRequest.find(authReqId, {
+          ignoreExpiration: true,
+        });
+        await raised?.destroy();
+      },
+    });
+    for (const request of withdrawn) await this.settled(() => this.store.get(request.id));
+  }
+
   /**
    * Keeps the outcome in the decision record, inside the store's transaction for it: the two
    * commit together, or neither does.
@@ -346,6 +390,11 @@ export class Requests {
   /** Drops what has run out, of the records and of the provider's models. */
   sweep(): Promise<void> {
     return this.options.backend.sweep();
+  }
+
+  /** `listener` hears of each request raised at this instance, once it is recorded. */
+  onRaised(listener: Settled): void {
+    this.raisedListeners.push(listener);
   }
 
   /** `listener` hears of each decision and withdrawal once it is committed at this instance. */
