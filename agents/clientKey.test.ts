@@ -14,7 +14,7 @@ import { EXIT, runAgent } from './agent';
 import { readClientKey } from './clientKey';
 import { buildSandbox } from '../service/app';
 import { freePort } from '../service/http/freePort';
-import { memoryBackend } from '../service/storage/backend';
+import { memoryStorage } from '../service/storage/storage';
 import { FileClients } from '../service/storage/memory/fileClients';
 
 const APPROVER = 'ann@example.com';
@@ -104,7 +104,7 @@ describe('against a service that holds only the public key', () => {
     sandbox = buildSandbox({
       issuer,
       clients: [],
-      backend: memoryBackend({ clientsFile }),
+      storage: memoryStorage({ clientsFile }),
       pollIntervalS: 1,
     });
     await sandbox.app.listen({ port, host: '127.0.0.1' });

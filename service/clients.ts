@@ -12,7 +12,6 @@ import type { JWK } from 'oidc-provider';
 import { isLoopbackHost } from '../protocol/protocol';
 import { parseClientApprovers } from './requests/approvers';
 import { newClientSecret, parseRfc3339, secretVerifier } from './provider/clientSecrets';
-import { PgDecisionRecord } from './requests/decisionRecord';
 import { withdrawPendingOf } from './requests/revocation';
 import {
   CLIENT_GRANTS,
@@ -20,14 +19,8 @@ import {
   type ChangeOutcome,
   type ClientAuth,
   type ClientGrant,
-  type ClientRegistry,
 } from './storage/clients';
-import { FileClients } from './storage/memory/fileClients';
-import { Database } from './storage/postgres/database';
-import { PgAdapter } from './storage/postgres/pgAdapter';
-import { PgClients } from './storage/postgres/pgClients';
-import { PgStore } from './storage/postgres/pgStore';
-import { DEFAULTS } from './defaults';
+import { openClientAdmin, type ClientAdmin } from './storage/storage';
 
 const USAGE = `Usage: npm run clients -- COMMAND [options]
 
@@ -215,61 +208,19 @@ function refused(outcome: ChangeOutcome, id: string, conflict: string): never {
   );
 }
 
-interface Opened {
-  readonly registry: ClientRegistry;
-  /** Withdraws a revoked client's pending requests in the revocation's own step, where it can. */
-  revoke(id: string): Promise<{ outcome: ChangeOutcome; withdrawn?: number }>;
-  close(): Promise<void>;
-}
-
-async function open(file: string | undefined): Promise<Opened> {
+async function open(file: string | undefined): Promise<ClientAdmin> {
   const url = process.env.DATABASE_URL || undefined;
   if (file !== undefined && url !== undefined) {
     throw new BadInput(
       '--clients FILE is the registry of a service in memory; with DATABASE_URL set the registry is in the database: give one or the other',
     );
   }
-  if (file !== undefined) {
-    const registry = new FileClients(resolve(file));
-    // The service watching the file withdraws the client's pending requests.
-    return {
-      registry,
-      revoke: async (id) => ({ outcome: await registry.revoke(id) }),
-      close: () => registry.close(),
-    };
-  }
-  if (url === undefined) {
+  if (file === undefined && url === undefined) {
     throw new BadInput(
       "Set DATABASE_URL to the service's database, or give --clients FILE, the file a service in memory was started with.",
     );
   }
-  const db = new Database(url, 1);
-  try {
-    await db.migrate();
-  } catch (error) {
-    await db.close();
-    throw error;
-  }
-  const registry = new PgClients(db, Date.now, { writeSeen: false });
-  return {
-    registry,
-    async revoke(id) {
-      const raised = new PgAdapter(db, DEFAULTS.retentionMs).factory()(
-        'BackchannelAuthenticationRequest',
-      );
-      return db.transaction(async () => {
-        const outcome = await registry.revoke(id);
-        if (outcome !== 'ok') return { outcome };
-        const withdrawn = await withdrawPendingOf(id, {
-          store: new PgStore(db),
-          record: new PgDecisionRecord(db),
-          destroyRaised: (authReqId) => raised.destroy(authReqId),
-        });
-        return { outcome, withdrawn: withdrawn.length };
-      }, 60_000);
-    },
-    close: () => db.close(),
-  };
+  return openClientAdmin(url, file === undefined ? undefined : resolve(file));
 }
 
 /** Everything a command needs, checked before the registry is opened, so bad input changes nothing. */
@@ -377,7 +328,10 @@ async function run(args: readonly string[]): Promise<void> {
         return;
       }
       case 'revoke': {
-        const { outcome, withdrawn } = await opened.revoke(id);
+        const { outcome, withdrawn } = await opened.revoke(
+          id,
+          async (scope) => (await withdrawPendingOf(id, scope)).length,
+        );
         if (outcome !== 'ok') refused(outcome, id, `client ${id} is already revoked`);
         print({
           client_id: id,

@@ -9,7 +9,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 
 import { isLoopbackHost } from '../../protocol/protocol';
 import { answerBeforeIdleClose } from './answerFirst';
-import { isUnavailable, RETRY_AFTER_S } from '../storage/postgres/database';
+import { isUnavailable, RETRY_AFTER_S } from '../storage/unavailable';
 import { loggerOption, RequestLog, type LogSetting, withinRequest } from './logging';
 
 export const BODY_LIMIT = 16 * 1024;

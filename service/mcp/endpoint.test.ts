@@ -24,10 +24,10 @@ import { mcpFront, type McpFront } from '../../test/mcpFront';
 import { mcpToken } from '../../test/mcpToken';
 import { describePostgres, startPostgres, type Cluster } from '../../test/postgres';
 import { buildSandbox, type Sandbox } from '../app';
-import { postgresBackend } from '../storage/backend';
+import { memoryStorage, postgresStorage } from '../storage/storage';
 import { freePort } from '../http/freePort';
 import { mcpEndpoint } from './endpoint';
-import { memoryEvents } from './events';
+import { McpEvents } from './events';
 import { Waits } from './waits';
 import type { ApprovalRequest } from '../storage/store';
 import { Wakeups } from './wakeups';
@@ -53,8 +53,8 @@ describePostgres('the endpoint, on two instances of one PostgreSQL', () => {
     instances = [];
     ports = [];
     for (let i = 0; i < 2; i++) {
-      const backend = await postgresBackend(url);
-      const sandbox = buildSandbox({ issuer, clients: [AGENT, OTHER], backend });
+      const storage = await postgresStorage(url);
+      const sandbox = buildSandbox({ issuer, clients: [AGENT, OTHER], storage });
       const at = await freePort();
       await sandbox.app.listen({ port: at, host: '127.0.0.1' });
       instances.push(sandbox);
@@ -613,9 +613,11 @@ describe('past the bound on waiting calls', () => {
     const port = await freePort();
     const issuer = `http://127.0.0.1:${port}`;
     sandbox = buildSandbox({ issuer, clients: [AGENT] });
+    const apart = memoryStorage();
     const waits = new Waits({
       requests: sandbox.requests,
-      wakeups: new Wakeups(),
+      wakeups: new Wakeups(apart.wakeups(() => {})),
+      calls: apart.calls,
       bounds: { perClient: 1 },
     });
     // The endpoint alone, over waits that hold one call per client; its caller is fixed.
@@ -627,7 +629,7 @@ describe('past the bound on waiting calls', () => {
         challenge: () => 'Bearer',
         requests: sandbox.requests,
         waits,
-        events: memoryEvents({}),
+        events: new McpEvents(apart.events),
       }),
     );
     await app.listen({ port, host: '127.0.0.1' });

@@ -30,9 +30,11 @@ import {
   type ToolCall,
 } from '../../protocol/approvalTools';
 import { MCP_PATH } from '../../protocol/protocol';
-import { isAnswer, parseEventId, type McpEvents, type StreamOwner } from './events';
+import { parseEventId, type McpEvents } from './events';
 import { RaiseRefused, type Requests } from '../requests/requests';
-import { holdOpen, TooManyWaits, type CallKey, type Waits, type WaitResult } from './waits';
+import { holdOpen, TooManyWaits, type Waits, type WaitResult } from './waits';
+import type { CallKey } from '../storage/calls';
+import { isAnswer, type StreamOwner } from '../storage/events';
 import type { ApprovalRequest } from '../storage/store';
 
 /** What the endpoint needs of the waits: a place, the call's request, the wait, the cancel. */

@@ -10,9 +10,10 @@ import Fastify from 'fastify';
 import pg from 'pg';
 
 import { buildSandbox, type Sandbox } from '../app';
-import { postgresBackend } from '../storage/backend';
+import type { CallKey } from '../storage/calls';
+import { memoryStorage, postgresStorage } from '../storage/storage';
 import { freePort } from '../http/freePort';
-import { TooManyWaits, Waits, holdOpen, type CallKey } from './waits';
+import { TooManyWaits, Waits, holdOpen } from './waits';
 import { Wakeups } from './wakeups';
 import { mcpToken } from '../../test/mcpToken';
 import { describePostgres, startPostgres, type Cluster } from '../../test/postgres';
@@ -186,9 +187,11 @@ describe('with the memory store', () => {
 
   it('refuses past the bounds per client and per instance, before anything is raised', async () => {
     const bounded = buildSandbox({ issuer: 'http://127.0.0.1:9', clients: [CLIENT, OTHER] });
+    const apart = memoryStorage();
     const waits = new Waits({
       requests: bounded.requests,
-      wakeups: new Wakeups(),
+      wakeups: new Wakeups(apart.wakeups(() => {})),
+      calls: apart.calls,
       bounds: { perClient: 2, perInstance: 3 },
     });
     const request = await raiseAt(bounded);
@@ -290,12 +293,12 @@ describePostgres('two instances on one PostgreSQL', () => {
   beforeAll(async () => {
     cluster = await startPostgres();
     url = await cluster.createDatabase();
-    const backendOne = await postgresBackend(url);
-    const backendTwo = await postgresBackend(url);
-    const build = (backend: typeof backendOne) =>
-      buildSandbox({ issuer: 'http://127.0.0.1:9', clients: [CLIENT, OTHER], backend });
-    one = build(backendOne);
-    two = build(backendTwo);
+    const storageOne = await postgresStorage(url);
+    const storageTwo = await postgresStorage(url);
+    const build = (storage: typeof storageOne) =>
+      buildSandbox({ issuer: 'http://127.0.0.1:9', clients: [CLIENT, OTHER], storage });
+    one = build(storageOne);
+    two = build(storageTwo);
     await Promise.all([one.app.ready(), two.app.ready()]);
   }, 60_000);
   afterAll(async () => {

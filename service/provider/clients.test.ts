@@ -15,7 +15,7 @@ import { mcpToken } from '../../test/mcpToken';
 import { CIBA_GRANT } from '../../protocol/protocol';
 import { buildSandbox } from '../app';
 import { freePort } from '../http/freePort';
-import { memoryBackend } from '../storage/backend';
+import { memoryStorage } from '../storage/storage';
 import type { AgentClient } from '../storage/clients';
 import { FileClients } from '../storage/memory/fileClients';
 import { newClientSecret, secretVerifier } from './clientSecrets';
@@ -39,7 +39,7 @@ beforeEach(async () => {
   sandbox = buildSandbox({
     issuer,
     clients: [SETTINGS],
-    backend: memoryBackend({ clientsFile }),
+    storage: memoryStorage({ clientsFile }),
     pollIntervalS: 1,
   });
   await sandbox.app.listen({ port, host: '127.0.0.1' });
@@ -195,7 +195,7 @@ describe('who may ask whom', () => {
       issuer: origin,
       clients: [SETTINGS],
       approvers: APPROVERS,
-      backend: memoryBackend({ clientsFile: command.file }),
+      storage: memoryStorage({ clientsFile: command.file }),
     });
     await asking.app.listen({ port, host: '127.0.0.1' });
   });

@@ -9,6 +9,7 @@ import { CIBA_GRANT } from '../../protocol/protocol';
 import { VSCHAR } from './basicCredentials';
 import { VERIFIERS_METADATA, type PreviousSecret } from './clientSecrets';
 import { CLIENT_CREDENTIALS_GRANT } from '../mcp/auth';
+import { APPROVERS_METADATA } from '../requests/approvers';
 import { verifiersOf, type AgentClient, type ClientRegistry } from '../storage/clients';
 import { WITHDRAWAL_GRANT } from './withdrawalGrant';
 
@@ -22,8 +23,6 @@ export interface SettingsClient {
   readonly previousSecret?: PreviousSecret;
 }
 
-/** The client metadata member that says whom a registry client may ask. */
-const APPROVERS_METADATA = 'approvers';
 /** Members of a registry client's metadata that are this service's own. */
 export const EXTRA_METADATA = [VERIFIERS_METADATA, APPROVERS_METADATA];
 
@@ -90,12 +89,6 @@ function registryMetadata(client: AgentClient): ClientMetadata {
         }),
     ...(client.approvers === undefined ? {} : { [APPROVERS_METADATA]: [...client.approvers] }),
   };
-}
-
-/** Whom the provider's client may ask; undefined for every approver here. */
-export function approversOf(client: object): readonly string[] | undefined {
-  const approvers = (client as Record<string, unknown>)[APPROVERS_METADATA];
-  return Array.isArray(approvers) ? (approvers as string[]) : undefined;
 }
 
 const notHere = async (): Promise<never> => {

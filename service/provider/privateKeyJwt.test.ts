@@ -17,7 +17,7 @@ import * as client from 'openid-client';
 import { CIBA_GRANT, WITHDRAWAL_METADATA } from '../../protocol/protocol';
 import { buildSandbox } from '../app';
 import { freePort } from '../http/freePort';
-import { memoryBackend } from '../storage/backend';
+import { memoryStorage } from '../storage/storage';
 import type { AgentClient } from '../storage/clients';
 import { FileClients } from '../storage/memory/fileClients';
 
@@ -92,7 +92,7 @@ beforeAll(async () => {
   sandbox = buildSandbox({
     issuer,
     clients: [],
-    backend: memoryBackend({ clientsFile }),
+    storage: memoryStorage({ clientsFile }),
     pollIntervalS: 1,
     loopbackJwksUri: true,
   });

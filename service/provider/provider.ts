@@ -2,15 +2,10 @@ import { errors, Provider, type AdapterFactory, type KoaContextWithOIDC } from '
 
 import { isLoopbackHost } from '../../protocol/protocol';
 import { compareClientSecrets } from './clientSecrets';
-import {
-  approversOf,
-  EXTRA_METADATA,
-  settingsMetadata,
-  withRegistry,
-  type SettingsClient,
-} from './clients';
+import { approversOf } from '../requests/approvers';
+import { EXTRA_METADATA, settingsMetadata, withRegistry, type SettingsClient } from './clients';
 import { DEFAULTS } from '../defaults';
-import type { ProviderKeys } from './keys';
+import type { ProviderKeys } from '../storage/keys';
 import { urlsFromIssuer } from '../http/publicUrls';
 import { MCP_TOKEN_TTL_S, mcpProviderFeatures } from '../mcp/auth';
 import { answerRewrites } from './answers';

@@ -60,3 +60,12 @@ export function mayAsk(entries: readonly string[] | undefined, address: string):
   const domain = address.slice(address.lastIndexOf('@'));
   return entries.includes(address) || entries.includes(domain);
 }
+
+/** The provider's client metadata member that says whom a registry client may ask. */
+export const APPROVERS_METADATA = 'approvers';
+
+/** Whom the provider's client may ask; undefined for every approver here. */
+export function approversOf(client: object): readonly string[] | undefined {
+  const approvers = (client as Record<string, unknown>)[APPROVERS_METADATA];
+  return Array.isArray(approvers) ? (approvers as string[]) : undefined;
+}

@@ -8,8 +8,8 @@ import pg from 'pg';
 
 import { startPostgres, describePostgres, type Cluster } from '../../test/postgres';
 import { buildSandbox, type Sandbox } from '../app';
-import { postgresBackend } from '../storage/backend';
-import { DAY_MS } from './decisionRecord';
+import { postgresStorage } from '../storage/storage';
+import { DAY_MS } from '../storage/decisionRecord';
 
 const CLIENT = { id: 'agent', secret: 'a-secret-for-the-record' };
 const AUTH = `Basic ${Buffer.from(`${CLIENT.id}:${CLIENT.secret}`).toString('base64')}`;
@@ -23,7 +23,12 @@ const MESSAGES = [
 
 /** `npm run decisions` as its own process, against `databaseUrl`. */
 function decisions(databaseUrl: string | undefined, ...args: string[]) {
-  const env = { ...process.env, DATABASE_URL: databaseUrl ?? '' };
+  // A deprecated use fails the command, as it does in the tests' own process.
+  const env = {
+    ...process.env,
+    DATABASE_URL: databaseUrl ?? '',
+    NODE_OPTIONS: '--throw-deprecation',
+  };
   return new Promise<{ code: number; stdout: string; stderr: string }>((done) =>
     execFile(
       'npm',
@@ -56,8 +61,8 @@ describePostgres('the decision record', () => {
   beforeEach(async () => {
     offset = 0;
     url = await cluster.createDatabase();
-    const backend = await postgresBackend(url, { now: () => Date.now() + offset });
-    sandbox = buildSandbox({ issuer: 'http://127.0.0.1:8787', clients: [CLIENT], backend });
+    const storage = await postgresStorage(url, { now: () => Date.now() + offset });
+    sandbox = buildSandbox({ issuer: 'http://127.0.0.1:8787', clients: [CLIENT], storage });
     await sandbox.app.listen({ port: 0, host: '127.0.0.1' });
     origin = `http://127.0.0.1:${(sandbox.app.server.address() as AddressInfo).port}`;
   });

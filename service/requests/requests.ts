@@ -4,11 +4,11 @@
 import { errors, type Provider } from 'oidc-provider';
 
 import { CIBA_GRANT, isApproverAddress, LIMITS } from '../../protocol/protocol';
-import { canonicalAddress, mayAsk } from './approvers';
-import type { Backend } from '../storage/backend';
-import { approversOf } from '../provider/clients';
-import { entryFor, type RecordedOutcome } from './decisionRecord';
+import { approversOf, canonicalAddress, mayAsk } from './approvers';
+import { entryFor } from './decisionRecord';
 import { withdrawPendingOf } from './revocation';
+import type { RecordedOutcome } from '../storage/decisionRecord';
+import type { Storage } from '../storage/storage';
 import { DEFAULTS } from '../defaults';
 import type { ApprovalRequest, ApprovalStore, NewRequest, Outcome, Poll } from '../storage/store';
 
@@ -112,7 +112,7 @@ const SCOPES = new Set(['openid', 'email']);
 
 export interface RequestsOptions {
   /** Where the records and the provider's models live. */
-  readonly backend: Pick<Backend, 'store' | 'sweep'> & Partial<Pick<Backend, 'record' | 'clients'>>;
+  readonly storage: Pick<Storage, 'store' | 'sweep'> & Partial<Pick<Storage, 'record' | 'clients'>>;
   readonly pollIntervalS: number;
   readonly maxPendingPerApprover: number;
   /** Past this many pending requests of one client, across approvers, it may raise no more. */
@@ -135,7 +135,7 @@ export class Requests {
   private readonly raisedListeners: Settled[] = [];
 
   constructor(private readonly options: RequestsOptions) {
-    this.store = options.backend.store;
+    this.store = options.storage.store;
     this.provider = options.provider(this);
   }
 
@@ -231,7 +231,7 @@ export class Requests {
     try {
       made = await store.transaction(async () => {
         // Held to the commit: a revocation meanwhile waits, then withdraws what this made.
-        const clients = this.options.backend.clients;
+        const clients = this.options.storage.clients;
         if (clients !== undefined && !(await clients.holdActive(String(request.clientId)))) {
           throw new RaiseRefused(401, 'invalid_client', 'the client was revoked');
         }
@@ -362,7 +362,7 @@ export class Requests {
   async withdrawClient(clientId: string): Promise<void> {
     const withdrawn = await withdrawPendingOf(clientId, {
       store: this.store,
-      record: this.options.backend.record,
+      record: this.options.storage.record,
       destroyRaised: async (authReqId) => {
         const raised = await this.provider.BackchannelAuthenticationRequest.find(authReqId, {
           ignoreExpiration: true,
@@ -378,7 +378,7 @@ export class Requests {
    * commit together, or neither does.
    */
   private async recorded(record: ApprovalRequest, outcome: RecordedOutcome): Promise<true> {
-    await this.options.backend.record?.add(entryFor(record, outcome));
+    await this.options.storage.record?.add(entryFor(record, outcome));
     return true;
   }
 
@@ -389,7 +389,7 @@ export class Requests {
 
   /** Drops what has run out, of the records and of the provider's models. */
   sweep(): Promise<void> {
-    return this.options.backend.sweep();
+    return this.options.storage.sweep();
   }
 
   /** `listener` hears of each request raised at this instance, once it is recorded. */

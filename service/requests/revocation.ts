@@ -2,20 +2,14 @@
 // would withdraw it, its provider request destroyed and the withdrawal recorded. The service in
 // memory does it when it sees the revocation; on PostgreSQL the revocation does it itself, in its
 // transaction, so no instance lists them once it has returned.
-import { entryFor, type DecisionRecord } from './decisionRecord';
-import type { ApprovalRequest, ApprovalStore } from '../storage/store';
-
-export interface Withdrawing {
-  readonly store: ApprovalStore;
-  readonly record?: DecisionRecord;
-  /** Destroys the provider's side of a request, so its agent's next poll finds nothing. */
-  destroyRaised(authReqId: string): Promise<void>;
-}
+import { entryFor } from './decisionRecord';
+import type { RevocationScope } from '../storage/storage';
+import type { ApprovalRequest } from '../storage/store';
 
 /** Withdraws every request `clientId` has pending; the requests withdrawn now. */
 export async function withdrawPendingOf(
   clientId: string,
-  { store, record, destroyRaised }: Withdrawing,
+  { store, record, destroyRaised }: RevocationScope,
 ): Promise<ApprovalRequest[]> {
   const withdrawn: ApprovalRequest[] = [];
   for (const request of await store.pendingOfClient(clientId)) {
