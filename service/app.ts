@@ -6,7 +6,7 @@ import { isLoopbackHost, MCP_PATH, WITHDRAWAL_PATH } from '../protocol/protocol'
 import { approverApi, APPROVER_PATH } from './routes/approverApi';
 import { canonicalAddress } from './requests/approvers';
 import { DEFAULTS } from './defaults';
-import { BODY_LIMIT, closeListeners, hostNames, listener } from './http/listener';
+import { BODY_LIMIT, canonicalHost, closeListeners, hostNames, listener } from './http/listener';
 import { requestIdField, type LogSetting } from './http/logging';
 import { mcpAuth } from './mcp/auth';
 import { mcpEndpoint } from './mcp/endpoint';
@@ -135,7 +135,7 @@ export function buildSandbox(options: SandboxOptions) {
     events: mcpEvents(storage.events),
     streamHoldMs: options.mcpStreamHoldMs,
   });
-  const issuerHost = new URL(options.issuer).hostname.toLowerCase();
+  const issuerHost = canonicalHost(new URL(options.issuer).hostname);
   const metrics =
     options.metrics === false
       ? undefined

@@ -5,7 +5,7 @@ import { parseArgs } from 'node:util';
 import { isApproverAddress } from '../protocol/protocol';
 import { canonicalAddress } from './requests/approvers';
 import { parseRfc3339 } from './provider/clientSecrets';
-import { entryJson } from './requests/decisionRecord';
+import { entryLine } from './requests/decisionRecord';
 import type { DecisionFilter } from './storage/decisionRecord';
 import { openDecisionReader } from './storage/storage';
 
@@ -59,7 +59,7 @@ async function main() {
     for (let after = 0; ;) {
       const { entries, lastSeq } = await record.page(filter, after, PAGE);
       if (entries.length > 0) {
-        await write(entries.map((entry) => `${JSON.stringify(entryJson(entry))}\n`).join(''));
+        await write(entries.map(entryLine).join(''));
       }
       if (entries.length < PAGE) break;
       after = lastSeq;

@@ -15,15 +15,21 @@ import { loggerOption, RequestLog, type LogSetting, withinRequest } from './logg
 export const BODY_LIMIT = 16 * 1024;
 const HEALTH_PATHS = { live: '/livez', ready: '/readyz' } as const;
 
-/** The host names a listener answers besides the loopback names, in lower case. */
-export const hostNames = (names: readonly string[]) =>
-  new Set(names.map((name) => name.toLowerCase()));
+/**
+ * The one form of a host name that names are compared in: lower case, and without the trailing
+ * dot of a fully qualified name, which names the same host (`APPROVALS.TEST.` is
+ * `approvals.test`).
+ */
+export const canonicalHost = (name: string) => name.toLowerCase().replace(/\.$/, '');
 
-/** The host name of a Host header, without its port; IPv6 literals keep their brackets. */
+/** The host names a listener answers besides the loopback names, in their canonical form. */
+export const hostNames = (names: readonly string[]) => new Set(names.map(canonicalHost));
+
+/** The host name of a Host header, canonical, without its port; IPv6 literals keep their brackets. */
 function hostName(header: string | undefined): string | undefined {
   if (header === undefined) return undefined;
   const match = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::\d{1,5})?$/i.exec(header);
-  return match?.[1].toLowerCase();
+  return match === null ? undefined : canonicalHost(match[1]);
 }
 
 function hostCount(rawHeaders: readonly string[]): number {

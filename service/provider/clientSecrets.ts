@@ -3,7 +3,7 @@
 // time, by which every agent has the new one.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
-import type { Provider } from 'oidc-provider';
+import { Provider, type KoaContextWithOIDC } from 'oidc-provider';
 
 import type { SecretVerifier } from '../storage/clients';
 
@@ -19,20 +19,20 @@ export const secretVerifier = (secret: string): string =>
   createHash('sha256').update(secret, 'utf8').digest('base64url');
 
 /**
- * Whether `actual` is the secret of a verifier still taken at `now`. Every verifier is compared,
- * each in constant time, so the time taken tells nothing of which matched.
+ * The verifier still taken at `now` that `actual` is the secret of, if any. Every verifier is
+ * compared, each in constant time, so the time taken tells nothing of which matched.
  */
-function matchesVerifier(
+function matchingVerifier(
   verifiers: readonly SecretVerifier[],
   actual: string,
   now: number,
-): boolean {
+): SecretVerifier | undefined {
   const digest = createHash('sha256').update(actual, 'utf8').digest();
-  let matched = false;
-  for (const { verifier, until } of verifiers) {
-    const kept = Buffer.from(verifier, 'base64url');
+  let matched: SecretVerifier | undefined;
+  for (const each of verifiers) {
+    const kept = Buffer.from(each.verifier, 'base64url');
     const same = kept.length === digest.length && timingSafeEqual(kept, digest);
-    if (same && (until === undefined || now < until)) matched = true;
+    if (same && (each.until === undefined || now < each.until)) matched = each;
   }
   return matched;
 }
@@ -140,9 +140,33 @@ export function compareClientSecrets(
   const own = prototype.compareClientSecret;
   prototype.compareClientSecret = async function (this: ComparingClient, actual: string) {
     const verifiers = this[VERIFIERS_METADATA];
-    if (verifiers !== undefined) return matchesVerifier(verifiers, actual, now());
+    if (verifiers !== undefined) {
+      const matched = matchingVerifier(verifiers, actual, now());
+      if (matched?.until !== undefined) noteRotatedOut(matched.until);
+      return matched !== undefined;
+    }
     if (await own.call(this, actual)) return true;
     const old = previous.get(this.clientId);
-    return old !== undefined && now() < old.until && sameSecret(old.secret, actual);
+    if (old === undefined || now() >= old.until || !sameSecret(old.secret, actual)) return false;
+    noteRotatedOut(old.until);
+    return true;
   };
+}
+
+/** Requests whose client authenticated with its previous secret: when that secret stops. */
+const rotatedOut = new WeakMap<object, number>();
+const noteRotatedOut = (until: number) => {
+  const ctx = Provider.ctx;
+  if (ctx !== undefined) rotatedOut.set(ctx, until);
+};
+
+/**
+ * Seconds a token minted for this request may live, `ttlS` at most: one got with a previous
+ * secret ends by that secret's time, so rotating a leaked secret out also ends its tokens.
+ */
+export function tokenLifetime(ctx: KoaContextWithOIDC | undefined, ttlS: number): number {
+  const until = ctx === undefined ? undefined : rotatedOut.get(ctx);
+  if (until === undefined) return ttlS;
+  // Whole seconds, rounded down, so the expiry falls at the rotation's end or before it.
+  return Math.max(1, Math.min(ttlS, Math.floor((until - Date.now()) / 1000)));
 }

@@ -1,7 +1,7 @@
 import { errors, Provider, type AdapterFactory, type KoaContextWithOIDC } from 'oidc-provider';
 
 import { isLoopbackHost } from '../../protocol/protocol';
-import { compareClientSecrets } from './clientSecrets';
+import { compareClientSecrets, tokenLifetime } from './clientSecrets';
 import { approversOf } from '../requests/approvers';
 import { EXTRA_METADATA, settingsMetadata, withRegistry, type SettingsClient } from './clients';
 import { DEFAULTS } from '../defaults';
@@ -109,7 +109,7 @@ export function buildProvider(options: ProviderOptions): Provider {
         return typeof requested === 'string' ? Number(requested) : DEFAULTS.expiryS;
       },
       AccessToken: 3600,
-      ClientCredentials: MCP_TOKEN_TTL_S,
+      ClientCredentials: (ctx) => tokenLifetime(ctx, MCP_TOKEN_TTL_S),
       IdToken: 3600,
       Grant: 3600,
     },

@@ -17,6 +17,9 @@ import type { ApprovalRequest, ApprovalStore, NewRequest, Outcome, Poll } from '
 const CONTROL = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F]/;
 /** A tool name is one line: no control character at all. */
 const ANY_CONTROL = /[\u0000-\u001F\u007F-\u009F]/;
+// White space (line and paragraph separators included) and the format characters that draw as
+// nothing: a message of these alone shows the approver a blank.
+const INVISIBLE = /^[\s\u200B-\u200F\u2060-\u2064\uFEFF]*$/;
 
 /** What is wrong with a binding message (refused as invalid_binding_message), if anything. */
 export function bindingMessageProblem(message: string): string | undefined {
@@ -24,7 +27,7 @@ export function bindingMessageProblem(message: string): string | undefined {
     return `binding_message is longer than ${LIMITS.bindingMessage} characters`;
   }
   if (CONTROL.test(message)) return 'binding_message holds a control character';
-  if (message.trim() === '') return 'binding_message holds nothing but white space';
+  if (INVISIBLE.test(message)) return 'binding_message holds nothing visible';
   return undefined;
 }
 

@@ -16,8 +16,10 @@ export const callKeyOf = (call: CallKey) =>
 
 export interface CallMap {
   /**
-   * Links `call` to `authReqId`. True when a cancel of the call came before the link (held by
-   * `cancel`, from `since` on, less CANCEL_AHEAD_MS); the held cancel is used up either way.
+   * Links `call` to `authReqId`. True when a cancel of the call was held (by `cancel`) since the
+   * call began at `since`. One held from before was for an earlier call of the same id (a
+   * stateless client's ids start again with each connection), or was sent ahead by another agent
+   * of the same client for a call whose id it guessed. The held cancel is used up either way.
    */
   track(call: CallKey, authReqId: string, since: number): Promise<boolean>;
   /**
@@ -30,11 +32,5 @@ export interface CallMap {
   forget(call: CallKey, authReqId: string): Promise<boolean>;
 }
 
-/**
- * A cancel may reach one instance before its call has begun at another by this much; a cancel
- * held from longer before the call began was for an earlier call of the same id (a stateless
- * client's ids start again with each connection).
- */
-export const CANCEL_AHEAD_MS = 5000;
 /** A held cancel no raise came to link is dropped after this long. */
 export const HELD_CANCEL_LIFETIME_MS = 10 * 60_000;

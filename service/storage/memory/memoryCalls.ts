@@ -1,10 +1,4 @@
-import {
-  CANCEL_AHEAD_MS,
-  callKeyOf,
-  HELD_CANCEL_LIFETIME_MS,
-  type CallKey,
-  type CallMap,
-} from '../calls';
+import { callKeyOf, HELD_CANCEL_LIFETIME_MS, type CallKey, type CallMap } from '../calls';
 
 /** The held cancels at the most; past it the oldest go. */
 const MAX_HELD_CANCELS = 10_000;
@@ -21,7 +15,7 @@ export class MemoryCalls implements CallMap {
     raised.add(authReqId);
     const cancelledAt = this.held.get(key);
     this.held.delete(key);
-    return cancelledAt !== undefined && cancelledAt >= since - CANCEL_AHEAD_MS;
+    return cancelledAt !== undefined && cancelledAt >= since;
   }
   async cancel(call: CallKey) {
     const key = callKeyOf(call);

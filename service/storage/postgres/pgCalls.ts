@@ -1,8 +1,14 @@
 import type { Database } from './database';
-import { CANCEL_AHEAD_MS, HELD_CANCEL_LIFETIME_MS, type CallKey, type CallMap } from '../calls';
+import { HELD_CANCEL_LIFETIME_MS, type CallKey, type CallMap } from '../calls';
 
 /** A row left by an instance that died mid-call goes once no wait could still be running. */
 const CALL_ROW_LIFETIME_MS = 2 * 3600_000;
+/**
+ * The database's clock in ms. A cancel is held at one instance and found by a call at another:
+ * their clocks may differ, so the cancel is stamped by the database, and the call's time so far,
+ * measured on its own instance's clock, is counted back from the database's.
+ */
+const DB_NOW_MS = 'floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint';
 const SWEEP_EVERY_MS = 60_000;
 
 /** The calls in PostgreSQL, where every instance on the database finds them. */
@@ -17,8 +23,9 @@ export class PgCalls implements CallMap {
     if (at - this.lastSweep < SWEEP_EVERY_MS) return;
     this.lastSweep = at;
     await this.db.query('DELETE FROM mcp_calls WHERE created_at < $1', [at - CALL_ROW_LIFETIME_MS]);
-    await this.db.query('DELETE FROM mcp_cancels WHERE created_at < $1', [
-      at - HELD_CANCEL_LIFETIME_MS,
+    // Held cancels are stamped by the database's clock.
+    await this.db.query(`DELETE FROM mcp_cancels WHERE created_at < ${DB_NOW_MS} - $1`, [
+      HELD_CANCEL_LIFETIME_MS,
     ]);
   }
 
@@ -33,13 +40,13 @@ export class PgCalls implements CallMap {
        ON CONFLICT DO NOTHING`,
       [...key, authReqId, at],
     );
-    const held = await this.db.query<{ created_at: number }>(
+    const held = await this.db.query<{ since_began: boolean }>(
       `DELETE FROM mcp_cancels WHERE client_id = $1 AND session = $2 AND rpc_id = $3
-       RETURNING created_at`,
-      key,
+       RETURNING created_at >= ${DB_NOW_MS} - $4 AS since_began`,
+      [...key, this.now() - since],
     );
     await this.sweep(at);
-    return held.some((row) => row.created_at >= since - CANCEL_AHEAD_MS);
+    return held.some((row) => row.since_began);
   }
 
   private async take(call: CallKey) {
@@ -57,9 +64,10 @@ export class PgCalls implements CallMap {
     const at = this.now();
     const key = [call.clientId, call.session, call.rpcId];
     await this.db.query(
-      `INSERT INTO mcp_cancels (client_id, session, rpc_id, created_at) VALUES ($1, $2, $3, $4)
+      `INSERT INTO mcp_cancels (client_id, session, rpc_id, created_at)
+       VALUES ($1, $2, $3, ${DB_NOW_MS})
        ON CONFLICT (client_id, session, rpc_id) DO UPDATE SET created_at = EXCLUDED.created_at`,
-      [...key, at],
+      key,
     );
     // Linked meanwhile: taken here, so the held cancel is not wanted.
     const late = await this.take(call);
