@@ -130,6 +130,7 @@ export async function startService(
     // Only agents on this machine reach a service on loopback: their keys may be there too.
     loopbackJwksUri: isLoopbackHost(new URL(issuer).hostname),
     maxConnections: values.maxConnections,
+    mcpLeaseMs: values.mcpLease * 1000,
     trustedProxies: values.trustProxy,
     approvers,
     logger: log,
