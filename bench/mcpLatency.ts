@@ -74,7 +74,7 @@ async function oneInstance(): Promise<Service> {
     issuer,
     port,
     env: env(),
-    args: ['--log-level', 'warn'],
+    args: ['--log-level', 'warn', '--max-pending-per-client', String(OTHERS + DECISIONS)],
   });
   return {
     waitAt: issuer,
@@ -102,7 +102,10 @@ async function twoInstances(): Promise<Service> {
         port,
         // The inspector, on a port of its own, is how the bench reads the instance's memory.
         env: env({ DATABASE_URL: databaseUrl, NODE_OPTIONS: '--inspect=127.0.0.1:0' }),
-        args: ['--log-level', 'warn', '--max-pending', String(OTHERS + DECISIONS)],
+        args: [
+          ...['--log-level', 'warn', '--max-pending', String(OTHERS + DECISIONS)],
+          ...['--max-pending-per-client', String(OTHERS + DECISIONS)],
+        ],
       }),
     );
   }

@@ -212,11 +212,21 @@ function progressOf(
 /**
  * A server offering request_approval and await_approval, answered by `gateway`. Its tool list
  * never changes. It takes logging/setLevel, as hosts send it, though it logs nothing to them.
+ * `extensions` are the protocol extensions it declares, by identifier, with their settings.
  */
-export function approvalServer(gateway: ApprovalGateway): McpServer {
+export function approvalServer(
+  gateway: ApprovalGateway,
+  extensions?: Readonly<Record<string, Record<string, never>>>,
+): McpServer {
   const server = new McpServer(
     { name: 'halvaro', version: '1.0.0' },
-    { capabilities: { logging: {}, tools: { listChanged: false } } },
+    {
+      capabilities: {
+        logging: {},
+        tools: { listChanged: false },
+        ...(extensions === undefined ? {} : { extensions: { ...extensions } }),
+      },
+    },
   );
   registerApprovalTools(server, gateway);
   return server;

@@ -1,6 +1,6 @@
 // The service's composition: its requests over the store and the provider, and the listeners
 // that serve them (the agent side, the approver API and the web app, on one listener or two).
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { isLoopbackHost, MCP_PATH, WITHDRAWAL_PATH } from '../protocol/protocol';
 import { approverApi, APPROVER_PATH } from './routes/approverApi';
@@ -13,18 +13,19 @@ import { mcpAuth } from './mcp/auth';
 import { mcpEndpoint } from './mcp/endpoint';
 import { mcpEvents } from './mcp/events';
 import { Metrics } from './http/metrics';
-import { buildProvider, PROVIDER_PATHS, type AgentClient } from './provider/provider';
+import { buildProvider, PROVIDER_PATHS, TOKEN_PATH, type AgentClient } from './provider/provider';
 import { transactionalProvider } from './provider/transactions';
 import { Requests } from './requests/requests';
 import { Takeovers } from './mcp/takeover';
 import { Waits } from './mcp/waits';
 import { Wakeups } from './mcp/wakeups';
-import { withdrawal } from './routes/withdrawal';
+import { forwardWithdrawal } from './routes/withdrawal';
 import { memoryStorage, type Storage } from './storage/storage';
 
 export interface ServiceOptions {
   /** The origin agents reach the service at; the provider's issuer, fixed before listening. */
   readonly issuer: string;
+  /** The clients the settings name; the storage's registry, if any, holds the others. */
   readonly clients: readonly AgentClient[];
   /** The web build to serve with the approver API, if any. */
   readonly staticDir?: string;
@@ -34,6 +35,8 @@ export interface ServiceOptions {
   readonly pollIntervalS?: number;
   /** Past this many pending requests for one approver, /bc-authorize refuses more. */
   readonly maxPendingPerApprover?: number;
+  /** Past this many pending requests of one agent client, it may raise no more. */
+  readonly maxPendingPerClient?: number;
   /** How long a decided or expired request is kept before it is dropped. */
   readonly retentionMs?: number;
   /** Host names answered besides the loopback names and the issuer's host. */
@@ -67,6 +70,8 @@ export interface ServiceOptions {
   readonly maxConnections?: number;
   /** Peers whose X-Forwarded-For names the client (the TLS front); none unless given. */
   readonly trustedProxies?: readonly string[];
+  /** Fetch clients' jwks_uri on loopback: only for a service that is itself on loopback. */
+  readonly loopbackJwksUri?: boolean;
   /** /metrics on the approver side (on unless false); with the process's own figures too. */
   readonly metrics?: boolean | { readonly processMetrics: boolean };
 }
@@ -80,6 +85,8 @@ export function buildService(options: ServiceOptions) {
     storage,
     pollIntervalS,
     maxPendingPerApprover: options.maxPendingPerApprover ?? SERVICE_SETTINGS.maxPending.default,
+    maxPendingPerClient:
+      options.maxPendingPerClient ?? SERVICE_SETTINGS.maxPendingPerClient.default,
     approvers:
       options.approvers === undefined
         ? undefined
@@ -88,10 +95,12 @@ export function buildService(options: ServiceOptions) {
       buildProvider({
         issuer: options.issuer,
         clients: options.clients,
+        registry: storage.clients,
         requests: life,
         adapter: storage.adapter,
         keys: storage.keys,
         pollIntervalS,
+        loopbackJwksUri: options.loopbackJwksUri,
       }),
     report: (error, message) =>
       agentListener.log.error({ err: error, ...requestIdField() }, message),
@@ -106,6 +115,15 @@ export function buildService(options: ServiceOptions) {
   const wakeups = new Wakeups(storage.wakeups((message) => agentListener.log.warn(message)));
   requests.onSettled((record) => {
     if (record.authReqId !== undefined) wakeups.settled(record.authReqId);
+  });
+  // A revocation in a registry file: nobody but this service can take its requests back. (On
+  // PostgreSQL the revocation withdraws them itself, and the database wakes the waiting calls.)
+  storage.clients?.onRevoked?.((clientId) => {
+    requests
+      .withdrawClient(clientId)
+      .catch((error: unknown) =>
+        agentListener.log.error({ err: error }, "withdrawing a revoked client's requests failed"),
+      );
   });
   const waits = new Waits({
     requests,
@@ -132,6 +150,7 @@ export function buildService(options: ServiceOptions) {
     issuer: options.issuer,
     authenticate: auth.authenticate,
     challenge: auth.challenge,
+    clientActive: auth.clientActive,
     requests,
     waits,
     events,
@@ -147,8 +166,10 @@ export function buildService(options: ServiceOptions) {
           database: storage.database,
           processMetrics: typeof options.metrics === 'object' && options.metrics.processMetrics,
         });
-  if (metrics !== undefined)
-    requests.onSettled((record) => metrics.decided(record.decided!.status));
+  if (metrics !== undefined) {
+    requests.onSettled((record) => metrics.decided(record.clientId, record.decided!.status));
+    requests.onRaised((record) => metrics.raised(record.clientId));
+  }
 
   // One sweep a minute for the service, whichever listener the request that wakes it came to.
   let lastSweep = Date.now();
@@ -181,7 +202,6 @@ export function buildService(options: ServiceOptions) {
         instance.addHook('onReady', () => wakeups.ready);
         if (side !== 'approver') {
           void instance.register(agentSide);
-          void instance.register(withdrawal, { requests });
           void instance.register(auth.routes);
           void instance.register(mcp);
         }
@@ -194,24 +214,28 @@ export function buildService(options: ServiceOptions) {
   async function agentSide(scope: FastifyInstance) {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
+    // The provider's own limit is 56 KiB; no form it takes comes near this one.
+    const tooLarge = (request: FastifyRequest, reply: FastifyReply) =>
+      Number(request.headers['content-length'] ?? 0) > BODY_LIMIT &&
+      reply.status(413).send({
+        error: 'request_too_large',
+        error_description: `the body is over ${BODY_LIMIT} bytes`,
+      });
     for (const url of PROVIDER_PATHS) {
       scope.route({
         method: ['GET', 'HEAD', 'POST', 'OPTIONS'],
         url,
         handler: (request, reply) => {
-          // The provider's own limit is 56 KiB; no form it takes comes near this one.
-          if (Number(request.headers['content-length'] ?? 0) > BODY_LIMIT) {
-            return reply.status(413).send({
-              error: 'request_too_large',
-              error_description: `the body is over ${BODY_LIMIT} bytes`,
-            });
-          }
+          if (tooLarge(request, reply)) return reply;
           reply.hijack();
           void callback(request.raw, reply.raw);
           return reply;
         },
       });
     }
+    scope.post(WITHDRAWAL_PATH, (request, reply) =>
+      tooLarge(request, reply) ? reply : forwardWithdrawal(request, reply, TOKEN_PATH, callback),
+    );
   }
 
   // A fault of the provider's own: on the log, or where a developer sees it without one.
@@ -251,6 +275,7 @@ export function buildService(options: ServiceOptions) {
     await waits.drain();
     await closeListeners([...new Set([agentListener, approverListener])]);
     await wakeups.close();
+    await storage.clients?.close();
     await store.close();
   }
 

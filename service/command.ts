@@ -368,6 +368,7 @@ export interface Command<S extends Settings> {
 /**
  * Runs a command: --help prints its usage on stdout and exits 0; a wrong command line is one
  * line on stderr and USAGE_STATUS, with no stack; anything else `run` throws goes to `failed`.
+ * `args` are the process's own unless given (a command of several takes its first itself).
  */
 export function runCommand<S extends Settings>(
   command: Command<S>,
@@ -376,8 +377,8 @@ export function runCommand<S extends Settings>(
     console.error(error instanceof Error ? error.message : String(error));
     process.exitCode = 1;
   },
+  args: readonly string[] = process.argv.slice(2),
 ): void {
-  const args = process.argv.slice(2);
   if (asksForHelp(args)) {
     process.stdout.write(usage(command));
     return;
@@ -399,7 +400,7 @@ export function runCommand<S extends Settings>(
   });
 }
 
-function refuseUsage(command: Command<Settings>, error: UsageError): void {
+export function refuseUsage(command: Pick<Command<Settings>, 'name'>, error: UsageError): void {
   process.stderr.write(`${error.message} (${command.name} --help says how to use it)\n`);
   process.exit(USAGE_STATUS);
 }

@@ -94,6 +94,23 @@ export const SERVICE_SETTINGS = {
     default: 100,
     help: 'Pending requests one approver may have; past it `/bc-authorize` answers 429.',
   }),
+  maxPendingPerClient: whole({
+    flag: 'max-pending-per-client',
+    least: 1,
+    most: 1_000_000,
+    default: 1000,
+    help:
+      'Pending requests one agent client may have, whoever they wait for; past it its raises ' +
+      'answer 429.',
+  }),
+  clientsFile: text({
+    flag: 'clients',
+    value: 'FILE',
+    help:
+      'In memory, the registry of agent clients: a file `npm run clients -- --clients FILE` ' +
+      'changes, read at each use. With DATABASE_URL the registry is in the database.',
+    guide: 'See [docs/clients.md](clients.md).',
+  }),
   maxConnections: whole({
     flag: 'max-connections',
     least: 1,
@@ -180,7 +197,9 @@ export const SERVICE_SETTINGS = {
   clientId: text({
     env: 'HALVARO_CLIENT_ID',
     olderEnv: ['SANDBOX_CLIENT_ID'],
-    help: "The agents' client: its id. Required, with its secret.",
+    help:
+      "An agents' client of the settings, beside the registry's: its id, with its secret. " +
+      'Required where there is no registry (in memory without `--clients`).',
   }),
   clientSecret: text({
     env: 'HALVARO_CLIENT_SECRET',
@@ -249,18 +268,31 @@ export const splitApprovers = (values: ServiceValues) =>
   values.approverPublicNames.length > 0;
 
 /**
- * The agents' client from the settings. A previous secret without its until-time, or the other
- * way round, stops the start: a secret taken for ever, or never, is not what whoever set it meant.
+ * The agents' client from the settings; none where a registry holds the clients. A previous
+ * secret without its until-time, or the other way round, stops the start: a secret taken for
+ * ever, or never, is not what whoever set it meant.
  */
-export function agentClient(values: ServiceValues): AgentClient {
+export function agentClient(values: ServiceValues): AgentClient | undefined {
   const { clientId: id, clientSecret: secret, previousSecret, previousSecretUntil: until } = values;
+  if (values.databaseUrl !== undefined && values.clientsFile !== undefined) {
+    throw new UsageError(
+      '--clients FILE is the registry of a service in memory; with DATABASE_URL the registry is in the database (npm run clients)',
+    );
+  }
+  const registry = values.databaseUrl !== undefined || values.clientsFile !== undefined;
+  if (id === undefined && secret === undefined && registry) {
+    if (previousSecret !== undefined || until !== undefined) {
+      throw new Error('HALVARO_CLIENT_SECRET_PREVIOUS is set without HALVARO_CLIENT_SECRET');
+    }
+    return undefined;
+  }
   if (id === undefined || secret === undefined) {
     throw new Error(
       values.databaseUrl === undefined
-        ? "The service needs the agents' client: set HALVARO_CLIENT_ID and HALVARO_CLIENT_SECRET " +
-            '(npm run sandbox makes one up for a local run).'
-        : 'With DATABASE_URL set, the agent client must come from the settings: set ' +
-            'HALVARO_CLIENT_ID and HALVARO_CLIENT_SECRET, the same for every instance on the database.',
+        ? "The service needs the agents' client: set HALVARO_CLIENT_ID and HALVARO_CLIENT_SECRET, " +
+            'or give --clients FILE for a registry (npm run sandbox makes one up for a local run).'
+        : 'With DATABASE_URL set, set both HALVARO_CLIENT_ID and HALVARO_CLIENT_SECRET (the same ' +
+            'for every instance on the database), or neither and only the registry (npm run clients).',
     );
   }
   if (previousSecret === undefined && until === undefined) return { id, secret };

@@ -1,6 +1,7 @@
 // The service's metrics in the Prometheus text format, served on the approver side at /metrics.
 // Each service has a registry of its own; labels hold only bounded things (route patterns,
-// statuses, outcomes), never an id, an address or a message.
+// statuses, outcomes, and the agent clients, as many as the registry holds), never a request's
+// id, an address or a message.
 import type { FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
@@ -29,7 +30,8 @@ export class Metrics {
   private lastScrape: Promise<unknown> = Promise.resolve();
   private readonly requests: Counter<'route' | 'method' | 'status'>;
   private readonly latency: Histogram<'route' | 'method'>;
-  private readonly decisions: Counter<'outcome'>;
+  private readonly decisions: Counter<'client' | 'outcome'>;
+  private readonly raises: Counter<'client'>;
   private readonly takeovers: Counter<'outcome'>;
 
   private readonly database: DatabaseUse | undefined;
@@ -52,13 +54,16 @@ export class Metrics {
     });
     this.decisions = new Counter({
       name: 'halvaro_decisions_total',
-      help: 'Requests settled at this instance, by outcome: approved, denied or withdrawn.',
-      labelNames: ['outcome'],
+      help: 'Requests settled at this instance, by agent client and outcome: approved, denied or withdrawn.',
+      labelNames: ['client', 'outcome'],
       registers,
     });
-    for (const outcome of ['approved', 'denied', 'withdrawn'] as const) {
-      this.decisions.inc({ outcome }, 0);
-    }
+    this.raises = new Counter({
+      name: 'halvaro_raises_total',
+      help: 'Requests raised at this instance, by agent client.',
+      labelNames: ['client'],
+      registers,
+    });
     this.takeovers = new Counter({
       name: 'halvaro_mcp_takeovers_total',
       help:
@@ -115,8 +120,25 @@ export class Metrics {
     });
   }
 
-  decided(outcome: RecordedOutcome): void {
-    this.decisions.inc({ outcome });
+  /** A client's request settled; every outcome of that client counts from 0 on. */
+  decided(client: string, outcome: RecordedOutcome): void {
+    this.known(client);
+    this.decisions.inc({ client, outcome });
+  }
+
+  raised(client: string): void {
+    this.known(client);
+    this.raises.inc({ client });
+  }
+
+  private readonly clients = new Set<string>();
+  private known(client: string): void {
+    if (this.clients.has(client)) return;
+    this.clients.add(client);
+    this.raises.inc({ client }, 0);
+    for (const outcome of ['approved', 'denied', 'withdrawn'] as const) {
+      this.decisions.inc({ client, outcome }, 0);
+    }
   }
 
   tookOver(outcome: TakenOver): void {

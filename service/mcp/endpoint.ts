@@ -49,6 +49,8 @@ export interface McpEndpointOptions {
   authenticate(request: FastifyRequest): Promise<{ readonly clientId: string } | undefined>;
   /** The WWW-Authenticate header of a refusal. */
   challenge(request: FastifyRequest): string;
+  /** Whether a client may still call (it was not revoked); `fresh`, as of now. */
+  clientActive?(clientId: string, fresh?: boolean): Promise<boolean>;
   readonly requests: Pick<Requests, 'raise' | 'byAuthReqId' | 'withdraw'>;
   readonly waits: McpWaits;
   /** Where the events of resumable streams are kept, for every instance. */
@@ -62,6 +64,12 @@ export interface McpEndpointOptions {
    */
   readonly streamHoldMs?: number;
 }
+
+/**
+ * What the endpoint declares at every revision it serves: its tokens come from the client
+ * credentials grant, with a secret or a private_key_jwt assertion.
+ */
+const EXTENSIONS = { 'io.modelcontextprotocol/oauth-client-credentials': {} } as const;
 
 /** A call's stream, as its tool sees it: its id once opened, and when the server closed it. */
 interface CallStream {
@@ -109,6 +117,7 @@ function serviceGateway(
   waits: McpWaits,
   events: McpEvents,
   holdMs: number | undefined,
+  clientActive: (clientId: string, fresh: boolean) => Promise<boolean>,
 ): ApprovalGateway {
   async function waitFor(key: CallKey, record: RaisedRecord, call: ToolCall, raised: boolean) {
     const end = waitEnd(call.until(record.expiresAt), record.expiresAt);
@@ -152,6 +161,15 @@ function serviceGateway(
       (await unheard(events, stream.id, holdMs))
     ) {
       throw new Unheard();
+    }
+    // A revocation withdraws every request its client has pending, waited for or not.
+    if (
+      outcome.decision === 'withdrawn' &&
+      !(await clientActive(key.clientId, true).catch(() => true))
+    ) {
+      throw new ToolRefusal(
+        "This agent's client was revoked, so its request was withdrawn. Do not take the action.",
+      );
     }
     return { decision: decisionOf(outcome, record), approver: record.loginHint };
   }
@@ -222,10 +240,16 @@ function serviceGateway(
 export function mcpEndpoint(options: McpEndpointOptions) {
   const { requests, waits, events } = options;
   const ownOrigin = new URL(options.issuer).origin;
-  const gateway = serviceGateway(requests, waits, events, options.streamHoldMs);
+  const gateway = serviceGateway(
+    requests,
+    waits,
+    events,
+    options.streamHoldMs,
+    options.clientActive ?? (async () => true),
+  );
   const resumeHoldMs = options.streamHoldMs ?? RESUME_HOLD_MS;
   // The 2026-07-28 path; the 2025 revisions are served here, with resumable streams.
-  const handler = createMcpHandler(() => approvalServer(gateway), {
+  const handler = createMcpHandler(() => approvalServer(gateway, EXTENSIONS), {
     legacy: 'reject',
     maxRequestBodySize: MCP_BODY_LIMIT,
     logger: quiet,
@@ -249,7 +273,7 @@ export function mcpEndpoint(options: McpEndpointOptions) {
         headers: { allow: 'POST' },
       });
     }
-    const server = approvalServer(gateway);
+    const server = approvalServer(gateway, EXTENSIONS);
     // Only a tool call's stream may wait, and be closed for the client to poll: only it is kept.
     const resumable = messagesOf(body).some((message) => message.method === 'tools/call');
     const transport = new WebStandardStreamableHTTPServerTransport({

@@ -10,6 +10,8 @@ export interface ApprovalRequest {
   /** The agent's handle on the request at the provider, apart from the id the approver sees. */
   readonly authReqId?: string;
   readonly clientId: string;
+  /** The client's name when it raised the request, for the decision record. */
+  readonly clientName?: string;
   readonly loginHint: string;
   readonly scope: string;
   readonly bindingMessage: string;
@@ -25,7 +27,14 @@ export interface ApprovalRequest {
 /** What a new request is made of; the store adds the id (unless given) and the times. */
 export interface NewRequest extends Pick<
   ApprovalRequest,
-  'authReqId' | 'clientId' | 'loginHint' | 'scope' | 'bindingMessage' | 'toolName' | 'interval'
+  | 'authReqId'
+  | 'clientId'
+  | 'clientName'
+  | 'loginHint'
+  | 'scope'
+  | 'bindingMessage'
+  | 'toolName'
+  | 'interval'
 > {
   readonly id?: string;
   /** The provider's own expiry, in ms, so both sides agree on the instant; or a lifetime in s. */
@@ -42,6 +51,12 @@ export interface Poll {
 
 export type SettleResult = 'ok' | 'unknown' | 'conflict';
 
+/** How many pending requests one approver, and one client, may have at once. */
+export interface PendingBounds {
+  readonly perApprover: number;
+  readonly perClient: number;
+}
+
 /** The provider's side of settling a request; false when there is nothing left to settle. */
 export type Completion = (request: ApprovalRequest) => Promise<boolean>;
 
@@ -51,8 +66,14 @@ export type Completion = (request: ApprovalRequest) => Promise<boolean>;
  */
 export interface ApprovalStore {
   create(fields: NewRequest): Promise<ApprovalRequest>;
-  /** Creates the request unless its approver already has `maxPending` pending ones. */
-  createWithin(maxPending: number, fields: NewRequest): Promise<ApprovalRequest | undefined>;
+  /**
+   * Creates the request unless its approver, or its client, already has as many pending ones
+   * as `bounds` allows; then it says which bound held.
+   */
+  createWithin(
+    bounds: PendingBounds,
+    fields: NewRequest,
+  ): Promise<ApprovalRequest | 'approver' | 'client'>;
   /**
    * Runs `work` as one step: in PostgreSQL one transaction, so the provider's writes made in it
    * and the store's commit or roll back together; in memory, as it is.
@@ -62,6 +83,8 @@ export interface ApprovalStore {
   byAuthReqId(authReqId: string): Promise<ApprovalRequest | undefined>;
   /** The approver's pending requests, oldest first. */
   pendingFor(loginHint: string): Promise<ApprovalRequest[]>;
+  /** The client's pending requests, oldest first, whichever approver they wait for. */
+  pendingOfClient(clientId: string): Promise<ApprovalRequest[]>;
   /** How many requests are pending, for every approver. */
   countPending(): Promise<number>;
   /**
@@ -117,6 +140,7 @@ export function newRecord(fields: NewRequest, now: number): ApprovalRequest {
     id: fields.id ?? newId(),
     authReqId: fields.authReqId,
     clientId: fields.clientId,
+    ...(fields.clientName === undefined ? {} : { clientName: fields.clientName }),
     loginHint: fields.loginHint,
     scope: fields.scope,
     bindingMessage: fields.bindingMessage,

@@ -8,6 +8,7 @@ import {
   type ApprovalStore,
   type Completion,
   type NewRequest,
+  type PendingBounds,
   type SettleResult,
   type Poll,
 } from '../store';
@@ -23,6 +24,7 @@ export class MemoryStore implements ApprovalStore {
   private readonly requests = new Map<string, Mutable<ApprovalRequest>>();
   private readonly byAuthReq = new Map<string, Mutable<ApprovalRequest>>();
   private readonly byApprover = new Map<string, Set<Mutable<ApprovalRequest>>>();
+  private readonly byClient = new Map<string, Set<Mutable<ApprovalRequest>>>();
   /** The settlement in flight for a request, by id: what PostgreSQL's row lock is there. */
   private readonly settling = new Map<string, Promise<unknown>>();
 
@@ -39,15 +41,25 @@ export class MemoryStore implements ApprovalStore {
     const request: Mutable<ApprovalRequest> = newRecord(fields, this.now());
     this.requests.set(request.id, request);
     if (request.authReqId !== undefined) this.byAuthReq.set(request.authReqId, request);
-    let mine = this.byApprover.get(request.loginHint);
-    if (mine === undefined) this.byApprover.set(request.loginHint, (mine = new Set()));
-    mine.add(request);
+    for (const [index, key] of [
+      [this.byApprover, request.loginHint],
+      [this.byClient, request.clientId],
+    ] as const) {
+      let mine = index.get(key);
+      if (mine === undefined) index.set(key, (mine = new Set()));
+      mine.add(request);
+    }
     return { ...request };
   }
 
-  async createWithin(maxPending: number, fields: NewRequest) {
+  async createWithin(bounds: PendingBounds, fields: NewRequest) {
     // Counted and made in one step, with no await between them.
-    if (this.pending(fields.loginHint).length >= maxPending) return undefined;
+    if (this.pending(this.byApprover, fields.loginHint).length >= bounds.perApprover) {
+      return 'approver' as const;
+    }
+    if (this.pending(this.byClient, fields.clientId).length >= bounds.perClient) {
+      return 'client' as const;
+    }
     return this.create(fields);
   }
 
@@ -64,7 +76,11 @@ export class MemoryStore implements ApprovalStore {
   }
 
   async pendingFor(loginHint: string) {
-    return this.pending(loginHint).map((request) => ({ ...request }));
+    return this.pending(this.byApprover, loginHint).map((request) => ({ ...request }));
+  }
+
+  async pendingOfClient(clientId: string) {
+    return this.pending(this.byClient, clientId).map((request) => ({ ...request }));
   }
 
   async countPending() {
@@ -74,11 +90,9 @@ export class MemoryStore implements ApprovalStore {
     return count;
   }
 
-  private pending(loginHint: string) {
+  private pending(index: Map<string, Set<Mutable<ApprovalRequest>>>, key: string) {
     const at = this.now();
-    return [...(this.byApprover.get(loginHint) ?? [])].filter(
-      (request) => statusOf(request, at) === 'pending',
-    );
+    return [...(index.get(key) ?? [])].filter((request) => statusOf(request, at) === 'pending');
   }
 
   decide(id: string, status: 'approved' | 'denied', complete?: Completion): Promise<SettleResult> {
@@ -133,9 +147,14 @@ export class MemoryStore implements ApprovalStore {
       if (settledAt(request) > before) continue;
       this.requests.delete(request.id);
       if (request.authReqId !== undefined) this.byAuthReq.delete(request.authReqId);
-      const mine = this.byApprover.get(request.loginHint);
-      mine?.delete(request);
-      if (mine?.size === 0) this.byApprover.delete(request.loginHint);
+      for (const [index, key] of [
+        [this.byApprover, request.loginHint],
+        [this.byClient, request.clientId],
+      ] as const) {
+        const mine = index.get(key);
+        mine?.delete(request);
+        if (mine?.size === 0) index.delete(key);
+      }
     }
   }
 

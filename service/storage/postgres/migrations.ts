@@ -156,6 +156,35 @@ export const MIGRATIONS: readonly { readonly version: number; readonly sql: stri
       ALTER TABLE mcp_events ADD COLUMN answer_id text;
       CREATE UNIQUE INDEX mcp_events_answer ON mcp_events (stream_id, answer_id)
         WHERE answer_id IS NOT NULL;
+      `,
+  },
+  {
+    // The registry of agent clients, and each request's and decision's client by name too. A
+    // secret client is kept as its secret's verifier only. A revocation and the withdrawal of
+    // the client's pending requests are one transaction; the index finds those requests.
+    version: 7,
+    sql: `
+      CREATE TABLE agent_clients (
+        id text PRIMARY KEY,
+        name text NOT NULL,
+        auth_method text NOT NULL CHECK (auth_method IN ('client_secret_basic', 'private_key_jwt')),
+        secret_verifier text,
+        previous_verifier text,
+        previous_until bigint,
+        jwks jsonb,
+        jwks_uri text,
+        grants text[] NOT NULL,
+        approvers text[],
+        state text NOT NULL CHECK (state IN ('active', 'revoked')),
+        created_at bigint NOT NULL,
+        last_seen_at bigint,
+        revoked_at bigint
+      );
+      ALTER TABLE approval_requests ADD COLUMN client_name text;
+      CREATE INDEX approval_requests_client_pending
+        ON approval_requests (client_id, created_at) WHERE decision IS NULL;
+      ALTER TABLE decision_record ADD COLUMN client_name text;
+      CREATE INDEX decision_record_client ON decision_record (client_id, seq);
     `,
   },
 ];

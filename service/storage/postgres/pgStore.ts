@@ -7,6 +7,7 @@ import {
   type ApprovalStore,
   type Completion,
   type NewRequest,
+  type PendingBounds,
   type SettleResult,
   type Poll,
 } from '../store';
@@ -15,6 +16,7 @@ interface Row {
   id: string;
   auth_req_id: string | null;
   client_id: string;
+  client_name: string | null;
   login_hint: string;
   scope: string;
   binding_message: string;
@@ -28,7 +30,7 @@ interface Row {
 }
 
 const COLUMNS =
-  'id, auth_req_id, client_id, login_hint, scope, binding_message, tool_name, created_at, ' +
+  'id, auth_req_id, client_id, client_name, login_hint, scope, binding_message, tool_name, created_at, ' +
   'expires_at, interval_s, decision, decided_at, last_poll_at';
 
 function fromRow(row: Row): ApprovalRequest {
@@ -36,6 +38,7 @@ function fromRow(row: Row): ApprovalRequest {
     id: row.id,
     ...(row.auth_req_id === null ? {} : { authReqId: row.auth_req_id }),
     clientId: row.client_id,
+    ...(row.client_name === null ? {} : { clientName: row.client_name }),
     loginHint: row.login_hint,
     scope: row.scope,
     bindingMessage: row.binding_message,
@@ -62,13 +65,14 @@ export class PgStore implements ApprovalStore {
   async create(fields: NewRequest): Promise<ApprovalRequest> {
     const request = newRecord(fields, this.now());
     await this.db.query(
-      `INSERT INTO approval_requests (id, auth_req_id, client_id, login_hint, scope,
+      `INSERT INTO approval_requests (id, auth_req_id, client_id, client_name, login_hint, scope,
          binding_message, tool_name, created_at, expires_at, interval_s)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
       [
         request.id,
         request.authReqId ?? null,
         request.clientId,
+        request.clientName ?? null,
         request.loginHint,
         request.scope,
         request.bindingMessage,
@@ -81,9 +85,10 @@ export class PgStore implements ApprovalStore {
     return request;
   }
 
-  createWithin(maxPending: number, fields: NewRequest) {
-    return this.db.transaction(async () => {
-      // Requests for one approver raised at two instances at once count one after the other.
+  createWithin(bounds: PendingBounds, fields: NewRequest) {
+    return this.db.transaction(async (): Promise<ApprovalRequest | 'approver' | 'client'> => {
+      // Requests for one approver, or of one client, raised at two instances at once count one
+      // after the other. Every raise takes its approver's lock before its client's: no cycle.
       await this.db.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 17))', [
         fields.loginHint,
       ]);
@@ -92,7 +97,16 @@ export class PgStore implements ApprovalStore {
           WHERE login_hint = $1 AND decision IS NULL AND expires_at > $2`,
         [fields.loginHint, this.now()],
       );
-      return count >= maxPending ? undefined : this.create(fields);
+      if (count >= bounds.perApprover) return 'approver';
+      await this.db.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 29))', [
+        fields.clientId,
+      ]);
+      const [mine] = await this.db.query<{ count: number }>(
+        `SELECT count(*) AS count FROM approval_requests
+          WHERE client_id = $1 AND decision IS NULL AND expires_at > $2`,
+        [fields.clientId, this.now()],
+      );
+      return mine.count >= bounds.perClient ? 'client' : this.create(fields);
     });
   }
 
@@ -122,6 +136,16 @@ export class PgStore implements ApprovalStore {
         WHERE login_hint = $1 AND decision IS NULL AND expires_at > $2
         ORDER BY created_at, seq`,
       [loginHint, this.now()],
+    );
+    return rows.map(fromRow);
+  }
+
+  async pendingOfClient(clientId: string): Promise<ApprovalRequest[]> {
+    const rows = await this.db.query<Row>(
+      `SELECT ${COLUMNS} FROM approval_requests
+        WHERE client_id = $1 AND decision IS NULL AND expires_at > $2
+        ORDER BY created_at, seq`,
+      [clientId, this.now()],
     );
     return rows.map(fromRow);
   }
