@@ -230,7 +230,7 @@ function previousUntil(text: string | undefined): number | undefined {
   const at = parseRfc3339(text);
   if (at === undefined) {
     throw new BadInput(
-      `--previous-until ${JSON.stringify(text)} is not an RFC 3339 time, such as 2026-01-31T18:00:00Z`,
+      `--previous-until ${JSON.stringify(text)} is not an RFC 3339 time, such as 2030-01-31T18:00:00Z`,
     );
   }
   if (at <= Date.now()) throw new BadInput(`--previous-until ${text} has passed`);

@@ -48,7 +48,7 @@ function wholeNumber(name: string, text: string, least: number, most: number): n
   return value;
 }
 
-/** An RFC 3339 date-time with its offset; "2026-01-31T18:00:00Z", "2026-01-31T19:00:00+01:00". */
+/** An RFC 3339 date-time with its offset; "2030-01-31T18:00:00Z", "2030-01-31T19:00:00+01:00". */
 const RFC3339 =
   /^(\d{4})-(\d{2})-(\d{2})[Tt](\d{2}):(\d{2}):(\d{2})(\.\d+)?([Zz]|[+-](\d{2}):(\d{2}))$/;
 

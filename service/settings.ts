@@ -25,7 +25,7 @@ const untilTime = (name: string) => (given: string) => {
   const at = parseRfc3339(given);
   if (at === undefined) {
     throw new Error(
-      `${name} ${JSON.stringify(given)} is not an RFC 3339 time (such as 2026-01-31T18:00:00Z)`,
+      `${name} ${JSON.stringify(given)} is not an RFC 3339 time (such as 2030-01-31T18:00:00Z)`,
     );
   }
   return at;
@@ -216,7 +216,7 @@ export const SERVICE_SETTINGS = {
     env: 'HALVARO_CLIENT_SECRET_PREVIOUS_UNTIL',
     olderEnv: ['SANDBOX_CLIENT_SECRET_PREVIOUS_UNTIL'],
     parse: untilTime('HALVARO_CLIENT_SECRET_PREVIOUS_UNTIL'),
-    help: 'The RFC 3339 time until which the previous secret is taken, such as `2026-01-31T18:00:00Z`.',
+    help: 'The RFC 3339 time until which the previous secret is taken, such as `2030-01-31T18:00:00Z`.',
   }),
   databaseUrl: text({
     env: 'DATABASE_URL',
@@ -304,7 +304,7 @@ export function agentClient(values: ServiceValues): AgentClient | undefined {
   if (until === undefined) {
     throw new Error(
       'HALVARO_CLIENT_SECRET_PREVIOUS needs HALVARO_CLIENT_SECRET_PREVIOUS_UNTIL, the RFC 3339 ' +
-        'time it is taken until (such as 2026-01-31T18:00:00Z)',
+        'time it is taken until (such as 2030-01-31T18:00:00Z)',
     );
   }
   // RFC 6749 appendix A: anything else is refused before any secret is compared.
