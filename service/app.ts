@@ -13,12 +13,21 @@ import { mcpEndpoint } from './mcp/endpoint';
 import { mcpEvents } from './mcp/events';
 import { Metrics } from './http/metrics';
 import type { SettingsClient } from './provider/clients';
-import { buildProvider, PROVIDER_PATHS, TOKEN_PATH } from './provider/provider';
+import {
+  buildProvider,
+  PROVIDER_PATHS,
+  REGISTRATION_PATH,
+  RESUME_PATH,
+  TOKEN_PATH,
+} from './provider/provider';
 import { transactionalProvider } from './provider/transactions';
 import { Requests } from './requests/requests';
 import { Waits } from './mcp/waits';
 import { Wakeups } from './mcp/wakeups';
 import { forwardWithdrawal } from './routes/withdrawal';
+import { connectRoutes } from './routes/connect';
+import { CONNECT_PATH } from './provider/connect';
+import { RateLimit } from './http/rateLimit';
 import { memoryStorage, type Storage } from './storage/storage';
 
 export interface SandboxOptions {
@@ -66,6 +75,14 @@ export interface SandboxOptions {
   readonly trustedProxies?: readonly string[];
   /** Fetch clients' jwks_uri on loopback: only for a service that is itself on loopback. */
   readonly loopbackJwksUri?: boolean;
+  /** Seconds a host stays connected without asking again; DEFAULTS.grantLifeS if unset. */
+  readonly grantLifeS?: number;
+  /** Seconds a host's access token lives (tests shorten it). */
+  readonly hostTokenTtlS?: number;
+  /** Seconds between the login page's own refreshes when it runs no script. */
+  readonly connectRefreshS?: number;
+  /** Seconds the approver has to decide on a connection; the default expiry if unset. */
+  readonly connectExpiryS?: number;
   /** /metrics on the approver side (on unless false); with the process's own figures too. */
   readonly metrics?: boolean | { readonly processMetrics: boolean };
 }
@@ -94,6 +111,8 @@ export function buildSandbox(options: SandboxOptions) {
         keys: storage.keys,
         pollIntervalS,
         loopbackJwksUri: options.loopbackJwksUri,
+        grantLifeS: options.grantLifeS,
+        hostTokenTtlS: options.hostTokenTtlS,
       }),
     report: (error, message) => app.log.error({ err: error, ...requestIdField() }, message),
   });
@@ -124,6 +143,10 @@ export function buildSandbox(options: SandboxOptions) {
     log: (error, message) => app.log.error({ err: error, ...requestIdField() }, message),
   });
   const callback = provider.callback();
+  // Each source address and each host may ask this many connections, and register this many
+  // hosts, an hour; per instance, so behind a front of n instances at most n times as many.
+  const connections = new RateLimit(DEFAULTS.connectionsPerHour, 3600_000);
+  const registrations = new RateLimit(DEFAULTS.registrationsPerHour, 3600_000);
   const auth = mcpAuth({ issuer: options.issuer, provider, jwks: storage.keys.jwks });
   const mcp = mcpEndpoint({
     issuer: options.issuer,
@@ -171,7 +194,7 @@ export function buildSandbox(options: SandboxOptions) {
       ready: () => store.ping(),
       onRequest: sweepNow,
       staticDir: side === 'agent' ? undefined : options.staticDir,
-      ownPaths: [APPROVER_PATH, ...PROVIDER_PATHS, WITHDRAWAL_PATH, MCP_PATH],
+      ownPaths: [APPROVER_PATH, ...PROVIDER_PATHS, WITHDRAWAL_PATH, MCP_PATH, CONNECT_PATH],
       routes: (app) => {
         metrics?.observe(app);
         // Never on the agents' own listener: the figures are the approvers' business.
@@ -182,6 +205,17 @@ export function buildSandbox(options: SandboxOptions) {
           void app.register(agentSide);
           void app.register(auth.routes);
           void app.register(mcp);
+          void app.register(connectRoutes, {
+            provider,
+            requests,
+            issuer: options.issuer,
+            csrfKey: storage.keys.cookies[0],
+            onSettled: (authReqId, wake) => wakeups.on(authReqId, wake),
+            refreshS: options.connectRefreshS,
+            expiresInS: options.connectExpiryS,
+            allowed: (source, clientId) =>
+              connections.take(`source:${source}`) && connections.take(`host:${clientId}`),
+          });
         }
         if (side !== 'agent') void app.register(approverApi, { requests });
       },
@@ -199,12 +233,22 @@ export function buildSandbox(options: SandboxOptions) {
         error: 'request_too_large',
         error_description: `the body is over ${BODY_LIMIT} bytes`,
       });
-    for (const url of PROVIDER_PATHS) {
+    for (const url of [...PROVIDER_PATHS, RESUME_PATH]) {
       scope.route({
         method: ['GET', 'HEAD', 'POST', 'OPTIONS'],
         url,
         handler: (request, reply) => {
           if (tooLarge(request, reply)) return reply;
+          if (
+            url === REGISTRATION_PATH &&
+            request.method === 'POST' &&
+            !registrations.take(request.ip)
+          ) {
+            return reply.status(429).header('retry-after', '3600').send({
+              error: 'too_many_requests',
+              error_description: 'this address has registered enough clients for now',
+            });
+          }
           reply.hijack();
           void callback(request.raw, reply.raw);
           return reply;

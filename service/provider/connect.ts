@@ -1,0 +1,114 @@
+// Hosts that connect by URL: public clients of the authorization code flow with PKCE, registered
+// by themselves (dynamic registration, or a client ID metadata document), whose only resource is
+// the MCP endpoint. What the provider is told about them, and the rules their metadata obeys.
+import {
+  errors,
+  type ClientMetadata,
+  type Configuration,
+  type KoaContextWithOIDC,
+} from 'oidc-provider';
+
+import { isLoopbackHost } from '../../protocol/protocol';
+import { AUTHORIZATION_CODE_GRANT, isHost, REFRESH_TOKEN_GRANT } from '../mcp/auth';
+
+/** The tool name of the approval request a connection raises. */
+export const CONNECT_TOOL = 'connect_mcp_host';
+/** Where the provider sends the person to log in: the service's own page. */
+export const CONNECT_PATH = '/connect';
+const HOST_GRANTS = new Set([AUTHORIZATION_CODE_GRANT, REFRESH_TOKEN_GRANT]);
+
+/** A client id that is the URL of its metadata document. */
+export const isMetadataDocumentId = (id: unknown) =>
+  typeof id === 'string' && id.startsWith('https://');
+
+function refuse(description: string): never {
+  throw new errors.InvalidClientMetadata(description);
+}
+
+function checkRedirect(uri: unknown): void {
+  const url = typeof uri === 'string' ? URL.parse(uri) : null;
+  if (url === null) refuse('redirect_uris must be URLs');
+  const loopback = isLoopbackHost(url.hostname);
+  if (url.protocol === 'http:' && loopback) return;
+  if (url.protocol === 'https:' && !loopback) return;
+  throw new errors.InvalidRedirectUri(
+    'redirect_uris must be http on a loopback address (any port) or https elsewhere',
+  );
+}
+
+/**
+ * The provider's check of every client's own metadata, run as it builds one. A host's (one that
+ * registers, one of a metadata document, or any public client) must be public, of the code flow
+ * alone, and redirect only to loopback http or to https; it is made native so that its loopback
+ * redirects match on any port (RFC 8252).
+ */
+export function checkHostMetadata(ctx: KoaContextWithOIDC | undefined, metadata: ClientMetadata) {
+  const registering = ctx?.oidc?.route === 'registration';
+  if (
+    !registering &&
+    !isMetadataDocumentId(metadata.client_id) &&
+    metadata.token_endpoint_auth_method !== 'none'
+  ) {
+    return;
+  }
+  if (metadata.token_endpoint_auth_method !== 'none') {
+    refuse('only public clients register here: token_endpoint_auth_method must be none');
+  }
+  const grants = metadata.grant_types ?? [AUTHORIZATION_CODE_GRANT];
+  if (
+    !grants.includes(AUTHORIZATION_CODE_GRANT) ||
+    grants.some((grant) => !HOST_GRANTS.has(grant))
+  ) {
+    refuse('grant_types may hold only authorization_code and refresh_token');
+  }
+  const responses = metadata.response_types ?? ['code'];
+  if (responses.length !== 1 || responses[0] !== 'code') refuse('response_types must be ["code"]');
+  const redirects = metadata.redirect_uris ?? [];
+  if (!Array.isArray(redirects) || redirects.length === 0) {
+    throw new errors.InvalidRedirectUri('redirect_uris must name at least one URI');
+  }
+  redirects.forEach(checkRedirect);
+  if (typeof metadata.client_name === 'string' && metadata.client_name.length > 200) {
+    refuse('client_name is longer than 200 characters');
+  }
+  metadata.application_type = 'native';
+}
+
+/**
+ * The name a host is shown by: its client_name without control characters, clipped, or else its
+ * client id.
+ */
+export function hostName(client: { clientName?: string; clientId: string }): string {
+  const name = (client.clientName ?? '')
+    .replace(/[\u0000-\u001F\u007F-\u009F\u200B-\u200F\u2028-\u202E\u2060-\u2064\uFEFF]/g, '')
+    .trim();
+  const shown = name === '' ? client.clientId : name;
+  return shown.length > 60 ? `${shown.slice(0, 59)}…` : shown;
+}
+
+/** The provider's settings for hosts, merged into its configuration. */
+export function hostConfiguration(options: { readonly grantLifeS: number }): Pick<
+  Configuration,
+  'pkce' | 'interactions' | 'issueRefreshToken' | 'rotateRefreshToken' | 'expiresWithSession'
+> & {
+  readonly ttl: Pick<NonNullable<Configuration['ttl']>, 'RefreshToken' | 'Session' | 'Interaction'>;
+} {
+  return {
+    // S256 is the provider's only method; a missing challenge is refused for every client.
+    pkce: { required: () => true },
+    interactions: { url: (_ctx, interaction) => `${CONNECT_PATH}/${interaction.uid}` },
+    // A host stays connected for the grant's life by refresh: every code of the MCP resource
+    // comes with a refresh token, each used once.
+    issueRefreshToken: async (_ctx, client) =>
+      client.grantTypeAllowed(REFRESH_TOKEN_GRANT) && isHost(client),
+    rotateRefreshToken: () => true,
+    // A host's tokens live with its grant, not with the browser session it was given in.
+    expiresWithSession: async (ctx) => !isHost(ctx.oidc.client ?? {}),
+    ttl: {
+      RefreshToken: options.grantLifeS,
+      Session: options.grantLifeS,
+      // Long enough for the approval request the page raises, at its longest.
+      Interaction: 3600,
+    },
+  };
+}
