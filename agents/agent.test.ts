@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { type AgentOptions, EXIT, runAgent } from './agent';
-import { buildSandbox } from '../service/app';
+import { buildService } from '../service/app';
 import { freePort } from '../service/http/freePort';
 
 // npm, node and the command start in a process of their own: slow on a loaded machine.
@@ -13,15 +13,15 @@ const SPAWNING = 60_000;
 const APPROVER = 'ann@example.com';
 const CLIENT = { id: 'agent cli', secret: 'a secret with spaces%' };
 
-let sandbox: ReturnType<typeof buildSandbox>;
+let sandbox: ReturnType<typeof buildService>;
 let issuer: string;
 beforeAll(async () => {
   const port = await freePort();
   issuer = `http://127.0.0.1:${port}`;
-  sandbox = buildSandbox({ issuer, clients: [CLIENT], pollIntervalS: 1 });
-  await sandbox.app.listen({ port, host: '127.0.0.1' });
+  sandbox = buildService({ issuer, clients: [CLIENT], pollIntervalS: 1 });
+  await sandbox.agentListener.listen({ port, host: '127.0.0.1' });
 });
-afterAll(() => sandbox.app.close());
+afterAll(() => sandbox.agentListener.close());
 
 let printed: string[];
 beforeEach(() => {

@@ -173,7 +173,7 @@ async function clientAuth(
   return post ? oidc.ClientSecretPost(secret) : oidc.ClientSecretBasic(secret);
 }
 
-export interface RaiseFields {
+export interface CibaRequestFields {
   readonly approver: string;
   readonly bindingMessage: string;
   readonly toolName?: string;
@@ -181,7 +181,7 @@ export interface RaiseFields {
 }
 
 /** A raised request: what it takes to go on waiting for it, from anywhere. */
-export interface Raised {
+export interface PollHandle {
   readonly authReqId: string;
   /** In ms since the epoch. */
   readonly expiresAt: number;
@@ -189,7 +189,7 @@ export interface Raised {
   readonly interval: number;
 }
 
-export type Outcome =
+export type CibaOutcome =
   | {
       readonly decision: 'approved';
       readonly approvedBy?: string;
@@ -197,7 +197,7 @@ export type Outcome =
     }
   | { readonly decision: 'denied' | 'expired' }
   /** Still undecided when the wait was up; `raised` goes on from where it stopped. */
-  | { readonly decision: 'pending'; readonly raised: Raised };
+  | { readonly decision: 'pending'; readonly raised: PollHandle };
 
 export interface WaitOptions {
   /** Stops the wait: it then rejects with the signal's reason. */
@@ -272,7 +272,7 @@ export class Ciba {
   }
 
   /** Raises the request; it is not stopped halfway, so a request that exists is always known. */
-  async raise(fields: RaiseFields): Promise<Raised> {
+  async raise(fields: CibaRequestFields): Promise<PollHandle> {
     const parameters: Record<string, string> = {
       scope: 'openid',
       login_hint: fields.approver,
@@ -303,7 +303,7 @@ export class Ciba {
    * wait never answers pending before `until`: its last poll is the first one at or past it, at
    * most one interval late.
    */
-  async wait(raised: Raised, options: WaitOptions = {}): Promise<Outcome> {
+  async wait(raised: PollHandle, options: WaitOptions = {}): Promise<CibaOutcome> {
     const { signal } = options;
     let { interval } = raised;
     // The issuer should say expired_token at its first poll past the expiry; past this bound

@@ -12,7 +12,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { EXIT, runAgent } from './agent';
 import { readClientKey } from './clientKey';
-import { buildSandbox } from '../service/app';
+import { buildService } from '../service/app';
 import { freePort } from '../service/http/freePort';
 import { memoryStorage } from '../service/storage/storage';
 import { FileClients } from '../service/storage/memory/fileClients';
@@ -82,7 +82,7 @@ describe('readClientKey', () => {
 });
 
 describe('against a service that holds only the public key', () => {
-  let sandbox: ReturnType<typeof buildSandbox>;
+  let sandbox: ReturnType<typeof buildService>;
   let issuer: string;
   let keyFile: string;
   const ID = 'keyed-agent';
@@ -101,13 +101,13 @@ describe('against a service that holds only the public key', () => {
     });
     const port = await freePort();
     issuer = `http://127.0.0.1:${port}`;
-    sandbox = buildSandbox({
+    sandbox = buildService({
       issuer,
       clients: [],
       storage: memoryStorage({ clientsFile }),
       pollIntervalS: 1,
     });
-    await sandbox.app.listen({ port, host: '127.0.0.1' });
+    await sandbox.agentListener.listen({ port, host: '127.0.0.1' });
   });
   afterAll(() => sandbox?.close());
 

@@ -8,13 +8,13 @@ import { StdioServerTransport } from '@modelcontextprotocol/server/stdio';
 
 import {
   approvalServer,
-  type ApprovalBackend,
-  type Decision,
+  type ApprovalGateway,
+  type ToolDecision,
   ToolRefusal,
   type ToolCall,
 } from '../protocol/approvalTools';
 import { openApprovalId, sealApprovalId, type Ticket } from './approvalId';
-import { Ciba, CibaError, clip, describe, type Outcome, type Raised } from './ciba';
+import { Ciba, CibaError, clip, describe, type CibaOutcome, type PollHandle } from './ciba';
 import { CREDENTIALS_FILE, type IssuerClient, issuerClient } from './issuerClient';
 
 /** How long the server may spend, when it exits, taking back the requests still waited on. */
@@ -60,13 +60,13 @@ export async function withdrawAll(why: string): Promise<void> {
  */
 async function waitHere(
   ciba: Ciba,
-  raised: Raised,
+  raised: PollHandle,
   approver: string,
   call: ToolCall,
-): Promise<Decision> {
+): Promise<ToolDecision> {
   const progress = call.progress(approver, raised.expiresAt);
   const { until } = progress;
-  let outcome: Outcome;
+  let outcome: CibaOutcome;
   try {
     outcome = await ciba.wait(raised, {
       signal: call.signal,
@@ -98,7 +98,7 @@ async function waitHere(
 /** The configured issuer and client; read at each call, so a fixed setting needs no restart. */
 const configuredClient = (): IssuerClient => issuerClient(process.env, CREDENTIALS_FILE);
 
-const overCiba: ApprovalBackend = {
+const overCiba: ApprovalGateway = {
   async requestApproval(args, call) {
     const { approver } = args;
     // Only a connection an approver let in knows whom it asks; this server's client does not.

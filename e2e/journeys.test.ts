@@ -7,11 +7,12 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import materialGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
 
 import { CIBA_GRANT } from '../protocol/protocol';
-import { buildSandbox } from '../service/app';
+import { buildService } from '../service/app';
 import { buildWeb } from '../dev/webBuild';
 import { axeViolations } from './accessibility';
 import { browserTests, CHROMIUM_ARGS } from './browser';
 import { freePort } from '../service/http/freePort';
+import { runToExit, startInstance } from '../test/serviceProcess';
 
 const { executablePath, describeInBrowser } = browserTests();
 
@@ -44,7 +45,7 @@ const NEVER_ANSWER = `
 
 describeInBrowser('the web app against the sandbox', () => {
   let origin: string;
-  let sandbox: ReturnType<typeof buildSandbox>;
+  let sandbox: ReturnType<typeof buildService>;
   let browser: Browser;
   let page: Page;
   let outDir: string;
@@ -80,8 +81,8 @@ describeInBrowser('the web app against the sandbox', () => {
     origin = `http://127.0.0.1:${port}`;
     outDir = mkdtempSync(join(tmpdir(), 'halvaro-web-'));
     buildWeb(origin, PASSWORD, outDir);
-    sandbox = buildSandbox({ issuer: origin, clients: [CLIENT], staticDir: outDir });
-    await sandbox.app.listen({ port, host: '127.0.0.1' });
+    sandbox = buildService({ issuer: origin, clients: [CLIENT], staticDir: outDir });
+    await sandbox.agentListener.listen({ port, host: '127.0.0.1' });
     mkdirSync(SHOTS, { recursive: true });
     browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
@@ -98,7 +99,7 @@ describeInBrowser('the web app against the sandbox', () => {
 
   afterAll(async () => {
     await browser?.close();
-    await sandbox?.app.close();
+    await sandbox?.agentListener.close();
     if (outDir) rmSync(outDir, { recursive: true, force: true });
   });
 
@@ -276,6 +277,29 @@ describeInBrowser('the web app against the sandbox', () => {
       expect(await open.evaluate(() => Notification.permission)).toBe('granted');
     } finally {
       await context.close();
+    }
+  });
+
+  it('is refused by the service at another origin than it was built for, unless that is meant', async () => {
+    const env = { HALVARO_CLIENT_ID: CLIENT.id, HALVARO_CLIENT_SECRET: CLIENT.secret };
+    const elsewhere = await runToExit(env, ['--static', outDir]);
+    expect(elsewhere.code).toBe(1);
+    expect(elsewhere.output).toContain(
+      `was made for ${origin}, but approvers reach this service at`,
+    );
+    const port = await freePort();
+    const meant = await startInstance({
+      issuer: `http://127.0.0.1:${port}`,
+      port,
+      env,
+      args: ['--static', outDir, '--static-any-origin', '--log-level', 'warn'],
+    });
+    try {
+      const page = await fetch(`${meant.origin}/`);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('<div id="root">');
+    } finally {
+      await meant.stop();
     }
   });
 

@@ -1,5 +1,6 @@
 // `npm run clients` as an operator runs it: against a service's clients file and against
-// PostgreSQL, each command its own process. Bad input is a message and exit 2, changing nothing.
+// PostgreSQL, each command its own process. Bad input is a message and exit 2, a wrong command
+// line one line and exit 64, as for every command here; neither changes anything.
 import { execFile } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -151,39 +152,54 @@ function lifecycle(fresh: () => Promise<Registry>) {
     });
 
     it.each([
-      ['an add without a name', ['add'], /add needs --name NAME/],
+      ['an add without a name', 64, ['add'], /add needs --name NAME/],
       [
         'a malformed address list',
+        2,
         ['add', '--name', 'X', '--approvers', 'ann@example.com,not an address'],
         /"not an address" is neither an e-mail address nor an @domain entry/,
       ],
       [
         'a JWKS with private parts',
+        2,
         ['add', '--name', 'X', '--jwks', 'PRIVATE'],
         /key 1 holds private parts \(d\)/,
       ],
       [
         'an http jwks_uri off this machine',
+        2,
         ['add', '--name', 'X', '--jwks-uri', 'http://keys.example.com/jwks'],
         /must be https \(plain http only to this machine's loopback\)/,
       ],
       [
         'keys given both ways',
+        2,
         ['add', '--name', 'X', '--jwks', 'PUBLIC', '--jwks-uri', 'https://keys.example.com/jwks'],
         /not both/,
       ],
-      ['an unknown grant', ['add', '--name', 'X', '--grants', 'ciba,password'], /--grants takes/],
-      ['an unknown client', ['revoke', '--client', 'nobody'], /no client has the id "nobody"/],
-      ['rotating a key client', ['rotate', '--client', 'KEYED'], /has no secret to rotate/],
+      [
+        'an unknown grant',
+        2,
+        ['add', '--name', 'X', '--grants', 'ciba,password'],
+        /--grants takes/,
+      ],
+      ['an unknown client', 2, ['revoke', '--client', 'nobody'], /no client has the id "nobody"/],
+      ['rotating a key client', 2, ['rotate', '--client', 'KEYED'], /has no secret to rotate/],
       [
         'a previous secret kept until a time gone by',
+        2,
         ['rotate', '--client', 'ACTIVE', '--previous-until', '2001-01-01T00:00:00Z'],
         /has passed/,
       ],
-      ['removing an active client', ['remove', '--client', 'ACTIVE'], /is active: revoke it first/],
-      ['an option the command does not take', ['list', '--name', 'X'], /list takes no --name/],
-      ['an unknown command', ['frobnicate'], /no command "frobnicate"/],
-    ])('refuses %s, exit 2, changing nothing', async (_, given, message) => {
+      [
+        'removing an active client',
+        2,
+        ['remove', '--client', 'ACTIVE'],
+        /is active: revoke it first/,
+      ],
+      ['a flag the command does not take', 64, ['list', '--name', 'X'], /unknown flag --name/],
+      ['an unknown command', 64, ['frobnicate'], /no command "frobnicate"/],
+    ])('refuses %s, exit %d, changing nothing', async (_, status, given, message) => {
       const before = (await run('list')).stdout;
       const args = given.map((arg) =>
         arg === 'ACTIVE'
@@ -197,7 +213,7 @@ function lifecycle(fresh: () => Promise<Registry>) {
                 : arg,
       );
       const refused = await run(...args);
-      expect(refused.code).toBe(2);
+      expect(refused.code).toBe(status);
       expect(refused.stdout).toBe('');
       expect(refused.stderr).toMatch(message);
       expect((await run('list')).stdout).toBe(before);
@@ -230,7 +246,7 @@ describePostgres('on PostgreSQL', () => {
 });
 
 it.each([
-  ['no registry named', [], {}, /Set DATABASE_URL .* or give --clients FILE/],
+  ['no registry named', [], {}, /set DATABASE_URL .* or give --clients FILE/],
   [
     'a file and a database both',
     ['--clients', 'x.json'],
@@ -239,12 +255,15 @@ it.each([
   ],
 ])('refuses %s', async (_, args, env, message) => {
   const refused = await clients(['list', ...args], env);
-  expect(refused.code).toBe(2);
+  expect(refused.code).toBe(64);
   expect(refused.stderr).toMatch(message);
 });
 
-it('tells its usage on --help, exit 0', async () => {
-  const help = await clients(['--help']);
+it.each([
+  [['--help'], /^Usage: npm run --silent clients -- COMMAND/],
+  [['add', '--help'], /^Usage: npm run --silent clients -- add \[flags\][^]*--jwks-uri URL/],
+])('tells its usage on %p, exit 0', async (args, usage) => {
+  const help = await clients(args);
   expect(help.code).toBe(0);
-  expect(help.stdout).toMatch(/^Usage: npm run clients -- COMMAND/);
+  expect(help.stdout).toMatch(usage);
 });

@@ -1,82 +1,143 @@
-// `npm run clients -- COMMAND [options]`: the registry of agent clients, on DATABASE_URL, or
-// with `--clients FILE` the file a service in memory was started with. Prints JSON: an object
-// for a change, a line per client for `list`. docs/clients.md tells how agents are made,
-// rotated and revoked.
+// `npm run clients -- COMMAND [flags]`: the registry of agent clients, on DATABASE_URL, or with
+// `--clients FILE` the file a service in memory was started with. Prints JSON: an object for a
+// change, a line per client for `list`. A wrong command line exits 64, as every command here;
+// bad input (an unknown client, a malformed list, a private key) exits 2; nothing is changed
+// either way. docs/clients.md tells how agents are made, rotated and revoked.
 import { createPublicKey, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 
 import type { JWK } from 'oidc-provider';
 
 import { isLoopbackHost } from '../protocol/protocol';
 import { parseClientApprovers } from './requests/approvers';
-import { newClientSecret, parseRfc3339, secretVerifier } from './provider/clientSecrets';
+import {
+  parseRfc3339,
+  refuseUsage,
+  runCommand,
+  text,
+  UsageError,
+  type Command,
+  type Settings,
+  type Values,
+} from './command';
+import { SERVICE_SETTINGS } from './settings';
+import { newClientSecret, secretVerifier } from './provider/clientSecrets';
 import { withdrawPendingOf } from './requests/revocation';
 import {
   CLIENT_GRANTS,
-  type AgentClient,
+  type RegisteredClient,
   type ChangeOutcome,
   type ClientAuth,
   type ClientGrant,
 } from './storage/clients';
 import { openClientAdmin, type ClientAdmin } from './storage/storage';
 
-const USAGE = `Usage: npm run clients -- COMMAND [options]
-
-  add --name NAME [--approvers LIST] [--jwks FILE | --jwks-uri URL] [--grants LIST]
-                          a new client; its client_id, and for a secret client its
-                          client_secret, shown this once
-      --approvers LIST    addresses and @domain entries it may ask (default: every approver)
-      --jwks FILE         its public keys (a JWKS): it authenticates with private_key_jwt
-      --jwks-uri URL      where it publishes them (https, or http on this machine)
-      --grants LIST       ciba, client_credentials or both (default: both)
-  list                    every client, a JSON line each; never a secret
-  rotate --client ID [--previous-until TIME]
-                          a new secret; the old one is taken until TIME (RFC 3339), else not
-  revoke --client ID      refused at once everywhere; its pending requests withdrawn
-  remove --client ID      forgets a revoked client
-
-The registry is the database of DATABASE_URL, or with --clients FILE the file a service in
-memory was started with. Exits 2 on bad input, changing nothing; 1 when the registry fails.`;
-
 /** Input the command refuses: said plainly, exit 2, nothing changed. */
 class BadInput extends Error {}
+const BAD_INPUT_STATUS = 2;
 
-const OPTIONS = {
-  name: { type: 'string' },
-  approvers: { type: 'string' },
-  jwks: { type: 'string' },
-  'jwks-uri': { type: 'string' },
-  grants: { type: 'string' },
-  client: { type: 'string' },
-  'previous-until': { type: 'string' },
-  clients: { type: 'string' },
-  help: { type: 'boolean' },
+/** Where the registry is: the database, or a service's clients file. Every command takes them. */
+const WHERE = {
+  clientsFile: {
+    ...SERVICE_SETTINGS.clientsFile,
+    guide: undefined,
+    help: 'The clients file of a service in memory; else the registry is the database of DATABASE_URL.',
+  },
+  databaseUrl: {
+    ...SERVICE_SETTINGS.databaseUrl,
+    told: undefined,
+    guide: undefined,
+    help: "The service's PostgreSQL database.",
+  },
+};
+const CLIENT = text({ flag: 'client', value: 'ID', help: 'The client, by its client_id.' });
+
+const COMMANDS = {
+  add: {
+    name: 'npm run --silent clients -- add',
+    summary:
+      'Adds an agent client and prints it as JSON: its client_id, and for a secret client its ' +
+      'client_secret, shown this once (the registry keeps only a verifier of it).',
+    settings: {
+      name: text({ flag: 'name', value: 'NAME', help: 'What the client is called; required.' }),
+      approvers: text({
+        flag: 'approvers',
+        value: 'LIST',
+        told: 'every approver',
+        help: 'The addresses and `@domain` entries it may ask, comma-separated.',
+      }),
+      jwks: text({
+        flag: 'jwks',
+        value: 'FILE',
+        help: 'Its public keys (a JWKS): it then authenticates with `private_key_jwt`, no secret.',
+      }),
+      jwksUri: text({
+        flag: 'jwks-uri',
+        value: 'URL',
+        help: 'Where it publishes its public keys: `https`, or `http` on this machine only.',
+      }),
+      grants: text({
+        flag: 'grants',
+        value: 'LIST',
+        told: '`ciba,client_credentials`',
+        help: '`ciba` (raise and collect), `client_credentials` (tokens for /mcp), or both.',
+      }),
+      ...WHERE,
+    },
+  },
+  list: {
+    name: 'npm run --silent clients -- list',
+    summary:
+      'Every client, a JSON line each: id, name, how it authenticates, whom it may ask, its ' +
+      'state, when it was made and last seen. Never a secret.',
+    settings: WHERE,
+  },
+  rotate: {
+    name: 'npm run --silent clients -- rotate',
+    summary:
+      'Gives a secret client a new secret, printed this once; the old one is taken until ' +
+      '`--previous-until`, else no more.',
+    settings: {
+      client: CLIENT,
+      previousUntil: text({
+        flag: 'previous-until',
+        value: 'TIME',
+        help: 'The RFC 3339 time until which the old secret is still taken.',
+      }),
+      ...WHERE,
+    },
+  },
+  revoke: {
+    name: 'npm run --silent clients -- revoke',
+    summary:
+      'Revokes a client: refused at once at every instance, its MCP tokens within a second, its ' +
+      'waiting calls ended, its pending requests withdrawn.',
+    settings: { client: CLIENT, ...WHERE },
+  },
+  remove: {
+    name: 'npm run --silent clients -- remove',
+    summary: 'Forgets a revoked client.',
+    settings: { client: CLIENT, ...WHERE },
+  },
 } as const;
 
-type Values = ReturnType<
-  typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>
->['values'];
+type Name = keyof typeof COMMANDS;
 
-/** A command's input, every part of it checked. */
-interface Input {
-  readonly name?: string;
-  readonly approvers?: string[];
-  readonly grants?: ClientGrant[];
-  /** A key client's; absent, the client gets a secret. */
-  readonly auth?: ClientAuth;
-  readonly previousUntil?: number;
-}
+const OVERVIEW = `Usage: npm run --silent clients -- COMMAND [flags]
 
-/** Which options each command takes besides --clients. */
-const TAKES: Record<string, readonly (keyof typeof OPTIONS)[]> = {
-  add: ['name', 'approvers', 'jwks', 'jwks-uri', 'grants'],
-  list: [],
-  rotate: ['client', 'previous-until'],
-  revoke: ['client'],
-  remove: ['client'],
-};
+The registry of agent clients of the service on DATABASE_URL, or with --clients FILE of a service
+in memory. Prints JSON. Bad input is told in one line and exits ${BAD_INPUT_STATUS}, changing nothing.
+
+Commands:
+  add       a new client: --name NAME [--approvers LIST] [--jwks FILE | --jwks-uri URL] [--grants LIST]
+  list      every client, a JSON line each; never a secret
+  rotate    a new secret: --client ID [--previous-until TIME]
+  revoke    refused at once everywhere, its pending requests withdrawn: --client ID
+  remove    forgets a revoked client: --client ID
+
+npm run --silent clients -- COMMAND --help tells a command's flags.
+`;
 
 /** The members of a JWK that only a private or secret key has. */
 const PRIVATE_MEMBERS = ['d', 'p', 'q', 'dp', 'dq', 'qi', 'oth', 'k'];
@@ -148,9 +209,9 @@ function grantsFrom(text: string | undefined): ClientGrant[] {
 
 function nameFrom(text: string | undefined): string {
   const name = text?.trim();
-  if (name === undefined || name === '') throw new BadInput('add needs --name NAME');
-  if (name.length > 200 || /[\u0000-\u001F\u007F-\u009F]/.test(name)) {
-    throw new BadInput('--name must be one line of at most 200 characters');
+  if (name === undefined) throw new UsageError('add needs --name NAME');
+  if (name === '' || name.length > 200 || /[\u0000-\u001F\u007F-\u009F]/.test(name)) {
+    throw new BadInput('--name must be one line of 1 to 200 characters');
   }
   return name;
 }
@@ -179,7 +240,7 @@ function previousUntil(text: string | undefined): number | undefined {
 const iso = (ms: number | undefined) => (ms === undefined ? null : new Date(ms).toISOString());
 
 /** A client as `list` prints it: everything but its verifier, and never a secret. */
-function listed(client: AgentClient) {
+function listed(client: RegisteredClient) {
   const { auth } = client;
   return {
     client_id: client.id,
@@ -208,158 +269,155 @@ function refused(outcome: ChangeOutcome, id: string, conflict: string): never {
   );
 }
 
-async function open(file: string | undefined): Promise<ClientAdmin> {
-  const url = process.env.DATABASE_URL || undefined;
+/** The registry the flags name, checked before anything is opened. */
+function registryOf(values: { clientsFile?: string; databaseUrl?: string }) {
+  const { clientsFile: file, databaseUrl: url } = values;
   if (file !== undefined && url !== undefined) {
-    throw new BadInput(
+    throw new UsageError(
       '--clients FILE is the registry of a service in memory; with DATABASE_URL set the registry is in the database: give one or the other',
     );
   }
   if (file === undefined && url === undefined) {
-    throw new BadInput(
-      "Set DATABASE_URL to the service's database, or give --clients FILE, the file a service in memory was started with.",
+    throw new UsageError(
+      "set DATABASE_URL to the service's database, or give --clients FILE, the file a service in memory was started with",
     );
   }
-  return openClientAdmin(url, file === undefined ? undefined : resolve(file));
+  return () => openClientAdmin(url, file === undefined ? undefined : resolve(file));
 }
 
-/** Everything a command needs, checked before the registry is opened, so bad input changes nothing. */
-function checked(command: string, values: Values): Input {
-  for (const option of Object.keys(values) as (keyof typeof OPTIONS)[]) {
-    if (option !== 'clients' && !TAKES[command].includes(option)) {
-      throw new BadInput(`${command} takes no --${option}`);
-    }
+const needsClient = (command: string, id: string | undefined): string => {
+  if (id === undefined || id === '') throw new UsageError(`${command} needs --client ID`);
+  return id;
+};
+
+const told = (secret: string | undefined) => {
+  if (secret !== undefined) {
+    console.error(
+      'The client_secret is shown this once: the registry keeps only a verifier of it.',
+    );
   }
-  if (command === 'add') {
-    if (values.jwks !== undefined && values['jwks-uri'] !== undefined) {
+};
+
+/** Each command: its input checked in full first, so bad input changes nothing. */
+const RUN: { [N in Name]: (values: Values<(typeof COMMANDS)[N]['settings']>) => Promise<void> } = {
+  async add(values) {
+    const open = registryOf(values);
+    const name = nameFrom(values.name);
+    if (values.jwks !== undefined && values.jwksUri !== undefined) {
       throw new BadInput('give --jwks FILE or --jwks-uri URL, not both');
     }
-    const auth: ClientAuth | undefined =
+    const keys: ClientAuth | undefined =
       values.jwks !== undefined
         ? { method: 'private_key_jwt', jwks: readPublicJwks(values.jwks) }
-        : values['jwks-uri'] !== undefined
-          ? { method: 'private_key_jwt', jwksUri: jwksUri(values['jwks-uri']) }
+        : values.jwksUri !== undefined
+          ? { method: 'private_key_jwt', jwksUri: jwksUri(values.jwksUri) }
           : undefined;
-    return {
-      name: nameFrom(values.name),
-      approvers: approversFrom(values.approvers),
-      grants: grantsFrom(values.grants),
-      auth,
+    const approvers = approversFrom(values.approvers);
+    const grants = grantsFrom(values.grants);
+    const secret = keys === undefined ? newClientSecret() : undefined;
+    const client: RegisteredClient = {
+      // Hex: never taken for an option on a command line, as a leading "-" would be.
+      id: randomBytes(12).toString('hex'),
+      name,
+      auth: keys ?? { method: 'client_secret_basic', verifier: secretVerifier(secret!) },
+      grants,
+      ...(approvers === undefined ? {} : { approvers }),
+      state: 'active',
+      createdAt: Date.now(),
     };
-  }
-  if (command !== 'list' && (values.client === undefined || values.client === '')) {
-    throw new BadInput(`${command} needs --client ID`);
-  }
-  return { previousUntil: previousUntil(values['previous-until']) };
-}
+    await using(open, async ({ registry }) => {
+      if ((await registry.add(client)) !== 'ok') throw new Error('the new id was taken; try again');
+    });
+    print({ ...listed(client), ...(secret === undefined ? {} : { client_secret: secret }) });
+    told(secret);
+  },
 
-async function run(args: readonly string[]): Promise<void> {
-  let parsed;
+  async list(values) {
+    await using(registryOf(values), async ({ registry }) => {
+      for (const client of await registry.list()) print(listed(client));
+    });
+  },
+
+  async rotate(values) {
+    const open = registryOf(values);
+    const id = needsClient('rotate', values.client);
+    const until = previousUntil(values.previousUntil);
+    const secret = newClientSecret();
+    await using(open, async ({ registry }) => {
+      const outcome = await registry.rotate(id, secretVerifier(secret), until);
+      if (outcome === 'ok') return;
+      const client = await registry.get(id);
+      refused(
+        outcome,
+        id,
+        client?.state === 'revoked'
+          ? `client ${id} is revoked: it has no secret to rotate`
+          : `client ${id} authenticates with private_key_jwt: it has no secret to rotate`,
+      );
+    });
+    print({ client_id: id, client_secret: secret, previous_secret_until: iso(until) });
+    told(secret);
+  },
+
+  async revoke(values) {
+    const open = registryOf(values);
+    const id = needsClient('revoke', values.client);
+    await using(open, async (admin) => {
+      const { outcome, withdrawn } = await admin.revoke(
+        id,
+        async (scope) => (await withdrawPendingOf(id, scope)).length,
+      );
+      if (outcome !== 'ok') refused(outcome, id, `client ${id} is already revoked`);
+      print({ client_id: id, state: 'revoked', ...(withdrawn === undefined ? {} : { withdrawn }) });
+    });
+  },
+
+  async remove(values) {
+    const open = registryOf(values);
+    const id = needsClient('remove', values.client);
+    await using(open, async ({ registry }) => {
+      const outcome = await registry.remove(id);
+      if (outcome !== 'ok') refused(outcome, id, `client ${id} is active: revoke it first`);
+      print({ client_id: id, removed: true });
+    });
+  },
+};
+
+async function using(
+  open: () => Promise<ClientAdmin>,
+  work: (admin: ClientAdmin) => Promise<void>,
+) {
+  const admin = await open();
   try {
-    parsed = parseArgs({ args: [...args], options: OPTIONS, allowPositionals: true });
-  } catch (error) {
-    throw new BadInput((error as Error).message);
-  }
-  const { values, positionals } = parsed;
-  if (values.help) {
-    console.log(USAGE);
-    return;
-  }
-  const [command, ...rest] = positionals;
-  if (command === undefined || !(command in TAKES)) {
-    throw new BadInput(
-      command === undefined ? 'name a command' : `no command ${JSON.stringify(command)}`,
-    );
-  }
-  if (rest.length > 0) throw new BadInput(`unexpected ${JSON.stringify(rest[0])}`);
-  const input = checked(command, values);
-  const opened = await open(values.clients);
-  const { registry } = opened;
-  try {
-    const id = values.client!;
-    switch (command) {
-      case 'add': {
-        const { name, approvers, grants, auth } = input;
-        const secret = auth === undefined ? newClientSecret() : undefined;
-        const client: AgentClient = {
-          // Hex: never taken for an option on a command line, as a leading "-" would be.
-          id: randomBytes(12).toString('hex'),
-          name: name!,
-          auth: auth ?? { method: 'client_secret_basic', verifier: secretVerifier(secret!) },
-          grants: grants!,
-          ...(approvers === undefined ? {} : { approvers }),
-          state: 'active',
-          createdAt: Date.now(),
-        };
-        if ((await registry.add(client)) !== 'ok')
-          throw new Error('the new id was taken; try again');
-        print({
-          ...listed(client),
-          ...(secret === undefined ? {} : { client_secret: secret }),
-        });
-        if (secret !== undefined) {
-          console.error(
-            'The client_secret is shown this once: the registry keeps only a verifier of it.',
-          );
-        }
-        return;
-      }
-      case 'list':
-        for (const client of await registry.list()) print(listed(client));
-        return;
-      case 'rotate': {
-        const until = input.previousUntil;
-        const secret = newClientSecret();
-        const outcome = await registry.rotate(id, secretVerifier(secret), until);
-        if (outcome !== 'ok') {
-          const client = await registry.get(id);
-          refused(
-            outcome,
-            id,
-            client?.state === 'revoked'
-              ? `client ${id} is revoked: it has no secret to rotate`
-              : `client ${id} authenticates with private_key_jwt: it has no secret to rotate`,
-          );
-        }
-        print({ client_id: id, client_secret: secret, previous_secret_until: iso(until) });
-        console.error(
-          'The client_secret is shown this once: the registry keeps only a verifier of it.',
-        );
-        return;
-      }
-      case 'revoke': {
-        const { outcome, withdrawn } = await opened.revoke(
-          id,
-          async (scope) => (await withdrawPendingOf(id, scope)).length,
-        );
-        if (outcome !== 'ok') refused(outcome, id, `client ${id} is already revoked`);
-        print({
-          client_id: id,
-          state: 'revoked',
-          ...(withdrawn === undefined ? {} : { withdrawn }),
-        });
-        return;
-      }
-      case 'remove': {
-        const outcome = await registry.remove(id);
-        if (outcome !== 'ok') refused(outcome, id, `client ${id} is active: revoke it first`);
-        print({ client_id: id, removed: true });
-        return;
-      }
-    }
+    await work(admin);
   } finally {
-    await opened.close();
+    await admin.close();
   }
 }
 
-if (require.main === module) {
-  run(process.argv.slice(2)).catch((error: unknown) => {
-    if (error instanceof BadInput) {
-      console.error(`${error.message} (npm run clients -- --help tells the commands)`);
-      process.exitCode = 2;
-      return;
-    }
-    console.error(error instanceof Error ? error.message : String(error));
-    process.exitCode = 1;
-  });
+function failed(error: unknown): void {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exitCode = error instanceof BadInput ? BAD_INPUT_STATUS : 1;
+}
+
+const [command, ...rest] = process.argv.slice(2);
+if (command === undefined || command === '--help' || command === '-h') {
+  if (command === undefined) {
+    refuseUsage({ name: 'npm run --silent clients --' }, new UsageError('name a command'));
+  } else {
+    process.stdout.write(OVERVIEW);
+  }
+} else if (!(command in COMMANDS)) {
+  refuseUsage(
+    { name: 'npm run --silent clients --' },
+    new UsageError(`no command ${JSON.stringify(command)}`),
+  );
+} else {
+  const name = command as Name;
+  runCommand(
+    COMMANDS[name] as Command<Settings>,
+    ({ values }) => (RUN[name] as (values: unknown) => Promise<void>)(values),
+    failed,
+    rest,
+  );
 }

@@ -13,7 +13,7 @@ import type { OAuthClientProvider as OAuthClientProvider1 } from '@modelcontextp
 import { createHash, randomBytes } from 'node:crypto';
 
 import { codeOn, StandInBrowser, type Visit } from '../test/standInBrowser';
-import { buildSandbox, type Sandbox } from './app';
+import { buildService, type Service } from './app';
 import { freePort } from './http/freePort';
 
 const ANN = 'ann@example.com';
@@ -22,22 +22,22 @@ const REDIRECT = 'http://127.0.0.1:33418/callback';
 
 jest.setTimeout(30_000);
 
-let sandbox: Sandbox;
+let service: Service;
 let issuer: string;
 
 beforeAll(async () => {
   const port = await freePort();
   issuer = `http://127.0.0.1:${port}`;
-  sandbox = buildSandbox({
+  service = buildService({
     issuer,
     clients: [{ id: 'agent', secret: 'open sesame' }],
     approvers: [ANN, BOB],
     hostTokenTtlS: 2,
     connectRefreshS: 1,
   });
-  await sandbox.app.listen({ port, host: '127.0.0.1' });
+  await service.agentListener.listen({ port, host: '127.0.0.1' });
 });
-afterAll(() => sandbox?.close());
+afterAll(() => service?.close());
 
 /** A host's store of what the SDK's OAuth provider keeps, and the URL it was sent to. */
 function hostProvider(name: string) {
@@ -337,14 +337,14 @@ describe('the login page', () => {
 it('sends the host access_denied when the approver lets the connection expire', async () => {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const brief = buildSandbox({
+  const brief = buildService({
     issuer: origin,
     clients: [{ id: 'agent', secret: 'open sesame' }],
     approvers: [ANN],
     connectExpiryS: 2,
     connectRefreshS: 1,
   });
-  await brief.app.listen({ port, host: '127.0.0.1' });
+  await brief.agentListener.listen({ port, host: '127.0.0.1' });
   try {
     const registration = await fetch(`${origin}/register`, {
       method: 'POST',

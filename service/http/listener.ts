@@ -47,7 +47,7 @@ export interface ListenerOptions {
   readonly headersTimeoutMs?: number;
   readonly idleTimeoutMs?: number;
   readonly keepAliveTimeoutMs?: number;
-  readonly maxConnections?: number;
+  readonly maxConnections: number;
   /** Peers whose X-Forwarded-For names the client (the TLS front); none unless given. */
   readonly trustedProxies?: readonly string[];
   /** Resolves while the service can serve; /readyz answers 503 once it rejects. */
@@ -79,7 +79,7 @@ export function listener(options: ListenerOptions): FastifyInstance {
       connectionsCheckingInterval: 1000,
     },
   });
-  app.server.maxConnections = options.maxConnections ?? 1024;
+  app.server.maxConnections = options.maxConnections;
   answerBeforeIdleClose(app.server);
 
   // First of all: whatever runs for the request, however deep, logs with its id.

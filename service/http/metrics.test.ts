@@ -3,14 +3,14 @@ import type { AddressInfo } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
-import { buildSandbox, type Sandbox, type SandboxOptions } from '../app';
+import { buildService, type Service, type ServiceOptions } from '../app';
 
 const CLIENT = { id: 'agent', secret: 'metrics-test-secret' };
 const OTHER = { id: 'other-agent', secret: 'another-secret' };
 const basic = (who: typeof CLIENT) =>
   `Basic ${Buffer.from(`${who.id}:${who.secret}`).toString('base64')}`;
 
-let sandbox: Sandbox | undefined;
+let sandbox: Service | undefined;
 afterEach(async () => {
   await sandbox?.close();
   sandbox = undefined;
@@ -19,17 +19,17 @@ afterEach(async () => {
 const originOf = (app: FastifyInstance) =>
   `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
-async function start(options: Partial<SandboxOptions> = {}) {
-  sandbox = buildSandbox({
+async function start(options: Partial<ServiceOptions> = {}) {
+  sandbox = buildService({
     issuer: 'http://127.0.0.1:8787',
     clients: [CLIENT, OTHER],
     ...options,
   });
-  await sandbox.app.listen({ port: 0, host: '127.0.0.1' });
-  if (sandbox.approverApp !== sandbox.app) {
-    await sandbox.approverApp.listen({ port: 0, host: '127.0.0.1' });
+  await sandbox.agentListener.listen({ port: 0, host: '127.0.0.1' });
+  if (sandbox.approverListener !== sandbox.agentListener) {
+    await sandbox.approverListener.listen({ port: 0, host: '127.0.0.1' });
   }
-  return { agents: originOf(sandbox.app), approvers: originOf(sandbox.approverApp) };
+  return { agents: originOf(sandbox.agentListener), approvers: originOf(sandbox.approverListener) };
 }
 
 /** The samples of a scrape, by series: `name{label="value",...}` -> value. */
@@ -114,7 +114,7 @@ it('counts requests, raises and decisions by client, and what is pending, before
 
 it('serves the figures on the approver listener only, under its host rules', async () => {
   const { agents, approvers } = await start({
-    approverListener: { hosts: ['approvals.vpn.example'] },
+    approverHosts: ['approvals.vpn.example'],
   });
   expect((await fetch(`${agents}/metrics`)).status).toBe(404);
   expect((await scrape(approvers)).get('halvaro_pending_requests')).toBe(0);

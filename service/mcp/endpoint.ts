@@ -25,8 +25,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   approvalServer,
   ToolRefusal,
-  type ApprovalBackend,
-  type Decision,
+  type ApprovalGateway,
+  type ToolDecision,
   type ToolCall,
 } from '../../protocol/approvalTools';
 import { MCP_PATH } from '../../protocol/protocol';
@@ -103,10 +103,10 @@ const messagesOf = (body: unknown): Message[] =>
   );
 
 /** What a wait needs of a request; every request the provider raised has an auth_req_id. */
-type Raised = ApprovalRequest & { readonly authReqId: string };
-function raisedOf(record: ApprovalRequest): Raised {
+type RaisedRecord = ApprovalRequest & { readonly authReqId: string };
+function raisedOf(record: ApprovalRequest): RaisedRecord {
   if (record.authReqId === undefined) throw new Error(`request ${record.id} has no auth_req_id`);
-  return record as Raised;
+  return record as RaisedRecord;
 }
 
 /** Who is calling, as the handler hands it to the tools. */
@@ -151,14 +151,14 @@ class Unheard extends Error {
   }
 }
 
-function serviceBackend(
+function serviceGateway(
   requests: McpEndpointOptions['requests'],
   waits: McpWaits,
   events: McpEvents,
   holdMs: number | undefined,
   clientActive: (clientId: string, fresh: boolean) => Promise<boolean>,
-): ApprovalBackend {
-  async function waitFor(key: CallKey, record: Raised, call: ToolCall, raised: boolean) {
+): ApprovalGateway {
+  async function waitFor(key: CallKey, record: RaisedRecord, call: ToolCall, raised: boolean) {
     const progress = call.progress(record.loginHint, record.expiresAt);
     const { until } = progress;
     // The call ends with its HTTP exchange too, whichever way the SDK hears of that.
@@ -190,7 +190,7 @@ function serviceBackend(
       const within = (holdMs ?? RESUME_HOLD_MS) + RETRY_MS + RESUME_GRACE_MS;
       if (seen === undefined || seen < Date.now() - within) throw new Unheard();
     }
-    let decision: Decision;
+    let decision: ToolDecision;
     switch (outcome.decision) {
       case 'withdrawn':
         // A revocation withdraws every request its client has pending, waited for or not.
@@ -226,7 +226,7 @@ function serviceBackend(
       const loginHint = approverFor(args.approver, connectedApprover(call.context));
       // Past the bounds on waiting calls the call is refused before anything is raised.
       const release = waits.reserve(key);
-      let raised: Raised;
+      let raised: RaisedRecord;
       try {
         raised = raisedOf(
           await requests.raise(
@@ -282,7 +282,7 @@ function serviceBackend(
 export function mcpEndpoint(options: McpEndpointOptions) {
   const { requests, waits, events } = options;
   const ownOrigin = new URL(options.issuer).origin;
-  const backend = serviceBackend(
+  const gateway = serviceGateway(
     requests,
     waits,
     events,
@@ -291,7 +291,7 @@ export function mcpEndpoint(options: McpEndpointOptions) {
   );
   const resumeHoldMs = options.streamHoldMs ?? RESUME_HOLD_MS;
   // The 2026-07-28 path; the 2025 revisions are served here, with resumable streams.
-  const handler = createMcpHandler(() => approvalServer(backend, EXTENSIONS), {
+  const handler = createMcpHandler(() => approvalServer(gateway, EXTENSIONS), {
     legacy: 'reject',
     maxRequestBodySize: MCP_BODY_LIMIT,
     logger: quiet,
@@ -315,7 +315,7 @@ export function mcpEndpoint(options: McpEndpointOptions) {
         headers: { allow: 'POST' },
       });
     }
-    const server = approvalServer(backend, EXTENSIONS);
+    const server = approvalServer(gateway, EXTENSIONS);
     // Only a tool call's stream may wait, and be closed for the client to poll: only it is kept.
     const resumable = messagesOf(body).some((message) => message.method === 'tools/call');
     const transport = new WebStandardStreamableHTTPServerTransport({

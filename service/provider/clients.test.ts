@@ -13,10 +13,10 @@ import * as client from 'openid-client';
 import { listed } from '../../test/listed';
 import { mcpToken } from '../../test/mcpToken';
 import { CIBA_GRANT } from '../../protocol/protocol';
-import { buildSandbox } from '../app';
+import { buildService } from '../app';
 import { freePort } from '../http/freePort';
 import { memoryStorage } from '../storage/storage';
-import type { AgentClient } from '../storage/clients';
+import type { RegisteredClient } from '../storage/clients';
 import { FileClients } from '../storage/memory/fileClients';
 import { newClientSecret, secretVerifier } from './clientSecrets';
 
@@ -24,7 +24,7 @@ const APPROVER = 'ann@example.com';
 const SETTINGS = { id: 'sandbox-agent', secret: 'the settings secret' };
 
 let dir: string;
-let sandbox: ReturnType<typeof buildSandbox>;
+let sandbox: ReturnType<typeof buildService>;
 let issuer: string;
 /** The command's view of the registry file the service was started with. */
 let command: FileClients;
@@ -36,13 +36,13 @@ beforeEach(async () => {
   command = new FileClients(clientsFile);
   const port = await freePort();
   issuer = `http://127.0.0.1:${port}`;
-  sandbox = buildSandbox({
+  sandbox = buildService({
     issuer,
     clients: [SETTINGS],
     storage: memoryStorage({ clientsFile }),
     pollIntervalS: 1,
   });
-  await sandbox.app.listen({ port, host: '127.0.0.1' });
+  await sandbox.agentListener.listen({ port, host: '127.0.0.1' });
   closed = false;
 });
 afterEach(async () => {
@@ -51,9 +51,9 @@ afterEach(async () => {
 });
 
 /** Adds a secret client as `npm run clients -- add` would; its secret, shown once. */
-async function addSecretClient(over: Partial<AgentClient> = {}) {
+async function addSecretClient(over: Partial<RegisteredClient> = {}) {
   const secret = newClientSecret();
-  const added: AgentClient = {
+  const added: RegisteredClient = {
     id: `c${Math.random().toString(16).slice(2)}`,
     name: 'Payments agent',
     auth: { method: 'client_secret_basic', verifier: secretVerifier(secret) },
@@ -183,7 +183,7 @@ it('notes when a registry client last authenticated, and only then', async () =>
 describe('who may ask whom', () => {
   // The service's approvers, and a client that may ask one of them and a whole domain.
   const APPROVERS = ['ann@example.com', 'bob@example.com', 'carl@finance.example.com'];
-  let asking: ReturnType<typeof buildSandbox>;
+  let asking: ReturnType<typeof buildService>;
   let origin: string;
   let agent: { id: string; secret: string };
 
@@ -191,13 +191,13 @@ describe('who may ask whom', () => {
     agent = await addSecretClient({ approvers: ['ann@example.com', '@finance.example.com'] });
     const port = await freePort();
     origin = `http://127.0.0.1:${port}`;
-    asking = buildSandbox({
+    asking = buildService({
       issuer: origin,
       clients: [SETTINGS],
       approvers: APPROVERS,
       storage: memoryStorage({ clientsFile: command.file }),
     });
-    await asking.app.listen({ port, host: '127.0.0.1' });
+    await asking.agentListener.listen({ port, host: '127.0.0.1' });
   });
   afterEach(() => asking.close());
 

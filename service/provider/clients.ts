@@ -10,11 +10,11 @@ import { VSCHAR } from './basicCredentials';
 import { VERIFIERS_METADATA, type PreviousSecret } from './clientSecrets';
 import { CLIENT_CREDENTIALS_GRANT } from '../mcp/auth';
 import { APPROVERS_METADATA } from '../requests/approvers';
-import { verifiersOf, type AgentClient, type ClientRegistry } from '../storage/clients';
+import { verifiersOf, type RegisteredClient, type ClientRegistry } from '../storage/clients';
 import { WITHDRAWAL_GRANT } from './withdrawalGrant';
 
-/** The client the settings name: its secret is given, not made. */
-export interface SettingsClient {
+/** The agents' client the settings name: its secret is given, not made. */
+export interface AgentClient {
   readonly id: string;
   readonly secret: string;
   /** Whether the client may use CIBA at all; one that may not gets unauthorized_client. */
@@ -33,7 +33,7 @@ export const EXTRA_METADATA = [VERIFIERS_METADATA, APPROVERS_METADATA];
  */
 const PLACEHOLDER_SECRET = randomBytes(32).toString('base64url');
 
-export function settingsMetadata(client: SettingsClient): ClientMetadata {
+export function settingsMetadata(client: AgentClient): ClientMetadata {
   // The provider would take such a client here and refuse every request it makes.
   if (!VSCHAR.test(client.id) || !VSCHAR.test(client.secret)) {
     throw new Error(
@@ -63,7 +63,7 @@ export function settingsMetadata(client: SettingsClient): ClientMetadata {
   };
 }
 
-function registryMetadata(client: AgentClient): ClientMetadata {
+function registryMetadata(client: RegisteredClient): ClientMetadata {
   const ciba = client.grants.includes('ciba');
   const { auth } = client;
   return {

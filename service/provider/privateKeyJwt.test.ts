@@ -15,10 +15,10 @@ import { importJWK, SignJWT, type JWK } from 'jose';
 import * as client from 'openid-client';
 
 import { CIBA_GRANT, WITHDRAWAL_METADATA } from '../../protocol/protocol';
-import { buildSandbox } from '../app';
+import { buildService } from '../app';
 import { freePort } from '../http/freePort';
 import { memoryStorage } from '../storage/storage';
-import type { AgentClient } from '../storage/clients';
+import type { RegisteredClient } from '../storage/clients';
 import { FileClients } from '../storage/memory/fileClients';
 
 const APPROVER = 'ann@example.com';
@@ -45,7 +45,7 @@ function newKeys(kid: string): Keys {
 }
 
 let dir: string;
-let sandbox: ReturnType<typeof buildSandbox>;
+let sandbox: ReturnType<typeof buildService>;
 let issuer: string;
 let registry: FileClients;
 /** Serves the jwks_uri of the client that publishes its keys. */
@@ -72,7 +72,7 @@ beforeAll(async () => {
     state: 'active',
     createdAt: Date.now(),
   } as const;
-  const clients: AgentClient[] = [
+  const clients: RegisteredClient[] = [
     {
       ...base,
       id: 'inline-agent',
@@ -89,14 +89,14 @@ beforeAll(async () => {
   for (const each of clients) await registry.add(each);
   const port = await freePort();
   issuer = `http://127.0.0.1:${port}`;
-  sandbox = buildSandbox({
+  sandbox = buildService({
     issuer,
     clients: [],
     storage: memoryStorage({ clientsFile }),
     pollIntervalS: 1,
     loopbackJwksUri: true,
   });
-  await sandbox.app.listen({ port, host: '127.0.0.1' });
+  await sandbox.agentListener.listen({ port, host: '127.0.0.1' });
 });
 afterAll(async () => {
   await sandbox?.close();

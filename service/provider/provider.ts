@@ -3,7 +3,7 @@ import { errors, Provider, type AdapterFactory, type KoaContextWithOIDC } from '
 import { isLoopbackHost, MCP_PATH } from '../../protocol/protocol';
 import { compareClientSecrets, tokenLifetime } from './clientSecrets';
 import { approversOf } from '../requests/approvers';
-import { EXTRA_METADATA, settingsMetadata, withRegistry, type SettingsClient } from './clients';
+import { EXTRA_METADATA, settingsMetadata, withRegistry, type AgentClient } from './clients';
 import { DEFAULTS } from '../defaults';
 import type { ProviderKeys } from '../storage/keys';
 import { issuerUrl, urlsFromIssuer } from '../http/publicUrls';
@@ -22,7 +22,7 @@ import {
   type Requests,
 } from '../requests/requests';
 
-/** The agent side's paths, answered by the provider; everything else is the sandbox's own. */
+/** The agent side's paths, answered by the provider; everything else is the service's own. */
 const PROVIDER_ROUTES = {
   discovery: '/.well-known/openid-configuration',
   jwks: '/jwks',
@@ -35,6 +35,7 @@ const PROVIDER_ROUTES = {
 } as const;
 export const PROVIDER_PATHS: readonly string[] = Object.values(PROVIDER_ROUTES);
 export const TOKEN_PATH = PROVIDER_ROUTES.token;
+export type { AgentClient };
 export { MCP_SCOPE };
 export const REGISTRATION_PATH = PROVIDER_ROUTES.registration;
 /** Where the provider takes an authorization up again once the page has finished. */
@@ -42,7 +43,7 @@ export const RESUME_PATH = `${PROVIDER_ROUTES.authorization}/:uid`;
 
 export interface ProviderOptions {
   readonly issuer: string;
-  readonly clients: readonly SettingsClient[];
+  readonly clients: readonly AgentClient[];
   /** The registry's clients, found at each use beside those of the settings. */
   readonly registry?: ClientRegistry;
   /** The requests' life: the hooks record, check and mirror through it. */
@@ -62,7 +63,7 @@ export interface ProviderOptions {
 }
 
 /** Raised by the provider's hooks for a refusal with its own HTTP status. */
-class SandboxError extends errors.CustomOIDCProviderError {
+class ProviderRefusal extends errors.CustomOIDCProviderError {
   constructor(status: number, code: string, description: string) {
     super(code, description);
     Object.assign(this, { status, statusCode: status });
@@ -134,7 +135,7 @@ export function buildProvider(options: ProviderOptions): Provider {
       },
     },
     ttl: {
-      // The provider caps requested_expiry at 600 s by default; this sandbox honours up to an hour.
+      // The provider caps requested_expiry at 600 s by default; this service honours up to an hour.
       BackchannelAuthenticationRequest: (ctx) => {
         const requested = ctx?.oidc?.params?.requested_expiry;
         return typeof requested === 'string' ? Number(requested) : DEFAULTS.expiryS;
@@ -188,11 +189,14 @@ export function buildProvider(options: ProviderOptions): Provider {
         },
         triggerAuthenticationDevice: async (ctx, request) => {
           try {
-            await requests.raised(request as unknown as RaisedRequest, ctx.oidc.client?.clientName);
+            await requests.recordRaised(
+              request as unknown as RaisedRequest,
+              ctx.oidc.client?.clientName,
+            );
           } catch (error) {
             if (!(error instanceof RaiseRefused)) throw error;
             if (error.retryAfterS !== undefined) ctx.set('retry-after', String(error.retryAfterS));
-            throw new SandboxError(error.status, error.code, error.description);
+            throw new ProviderRefusal(error.status, error.code, error.description);
           }
         },
       },
@@ -203,7 +207,7 @@ export function buildProvider(options: ProviderOptions): Provider {
   registerWithdrawal(provider, requests);
 
   // Koa would print a stack for every peer that hangs up or times out; a fault of the
-  // sandbox's own is still told, through the server_error event.
+  // service's own is still told, through the server_error event.
   provider.silent = true;
   urlsFromIssuer(provider);
 

@@ -10,7 +10,13 @@ import { withdrawPendingOf } from './revocation';
 import type { RecordedOutcome } from '../storage/decisionRecord';
 import type { Storage } from '../storage/storage';
 import { DEFAULTS } from '../defaults';
-import type { ApprovalRequest, ApprovalStore, NewRequest, Outcome, Poll } from '../storage/store';
+import type {
+  ApprovalRequest,
+  ApprovalStore,
+  NewRequest,
+  SettleResult,
+  Poll,
+} from '../storage/store';
 
 // Control characters break the approver's one-line views; a line feed is how an agent
 // writes a message of several lines, and a tab is common in what models write: the app shows both.
@@ -69,7 +75,7 @@ export class RaiseRefused extends Error {
 }
 
 /** What a request is raised with, as an agent sends it to /bc-authorize. */
-export interface RaiseFields {
+export interface BackchannelFields {
   readonly loginHint: string;
   readonly bindingMessage?: string;
   readonly toolName?: string | null;
@@ -118,7 +124,7 @@ export interface RequestsOptions {
   readonly storage: Pick<Storage, 'store' | 'sweep'> & Partial<Pick<Storage, 'record' | 'clients'>>;
   readonly pollIntervalS: number;
   readonly maxPendingPerApprover: number;
-  /** Past this many pending requests of one client, across approvers, it may raise no more. */
+  /** Past this many pending requests of one client, across approvers, it may raise no more; absent, no bound. */
   readonly maxPendingPerClient?: number;
   /** Who may approve, canonical; absent, any address. */
   readonly approvers?: ReadonlySet<string>;
@@ -163,7 +169,7 @@ export class Requests {
    * connection, or a call through it) instead of a CIBA client. Throws `RaiseRefused`.
    */
   async raise(
-    fields: RaiseFields,
+    fields: BackchannelFields,
     {
       clientId,
       capped = true,
@@ -228,7 +234,7 @@ export class Requests {
    * Records a request the provider has just saved for /bc-authorize (its hook calls this). Past
    * the approver's cap the provider's request is destroyed and `RaiseRefused` thrown.
    */
-  raised(request: RaisedRequest, clientName?: string): Promise<ApprovalRequest> {
+  recordRaised(request: RaisedRequest, clientName?: string): Promise<ApprovalRequest> {
     return this.record(request, clientName, true);
   }
 
@@ -253,7 +259,7 @@ export class Requests {
           ? await store.createWithin(
               {
                 perApprover: this.options.maxPendingPerApprover,
-                perClient: this.options.maxPendingPerClient ?? DEFAULTS.maxPendingPerClient,
+                perClient: this.options.maxPendingPerClient ?? Infinity,
               },
               fields,
             )
@@ -276,7 +282,7 @@ export class Requests {
     if (made === 'client') {
       throw await this.tooMany(
         await this.store.pendingOfClient(String(request.clientId)),
-        `this client already has ${this.options.maxPendingPerClient ?? DEFAULTS.maxPendingPerClient} pending requests`,
+        `this client already has ${this.options.maxPendingPerClient} pending requests`,
       );
     }
     for (const listener of this.raisedListeners) listener(made);
@@ -318,7 +324,7 @@ export class Requests {
    * pending, or when the agent can no longer collect a decision (its provider request is gone):
    * then nothing changes. If the provider fails, nothing is decided and the error goes on.
    */
-  async decide(id: string, status: 'approved' | 'denied'): Promise<Outcome> {
+  async decide(id: string, status: 'approved' | 'denied'): Promise<SettleResult> {
     const outcome = await this.store.decide(
       id,
       status,
@@ -358,7 +364,7 @@ export class Requests {
    * The agent takes back its own pending request: off the approver's list, and its provider
    * request gone, so its next poll is invalid_grant. 'unknown' for another client's request.
    */
-  async withdraw(authReqId: string, clientId: string): Promise<Outcome> {
+  async withdraw(authReqId: string, clientId: string): Promise<SettleResult> {
     const outcome = await this.store.withdraw(authReqId, clientId, async (record) => {
       const raised = await this.provider.BackchannelAuthenticationRequest.find(authReqId, {
         ignoreExpiration: true,

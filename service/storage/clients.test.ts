@@ -6,14 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { describePostgres, startPostgres, type Cluster } from '../../test/postgres';
-import type { AgentClient, ClientRegistry } from './clients';
+import type { RegisteredClient, ClientRegistry } from './clients';
 import { FileClients } from './memory/fileClients';
 import { Database } from './postgres/database';
 import { PgClients } from './postgres/pgClients';
 
 const START = Date.UTC(2026, 11, 19, 12, 0, 0);
 
-const secretClient = (over: Partial<AgentClient> = {}): AgentClient => ({
+const secretClient = (over: Partial<RegisteredClient> = {}): RegisteredClient => ({
   id: 'c1',
   name: 'Payments agent',
   auth: { method: 'client_secret_basic', verifier: 'verifier-1' },

@@ -27,7 +27,7 @@ export type ClientAuth =
       readonly jwksUri?: string;
     };
 
-export interface AgentClient {
+export interface RegisteredClient {
   readonly id: string;
   /** Shown in the decision record and by the command; never used to authenticate. */
   readonly name: string;
@@ -50,11 +50,11 @@ export type ChangeOutcome = 'ok' | 'unknown' | 'conflict';
  */
 export interface ClientRegistry {
   /** The client whatever its state; undefined if none has that id. */
-  get(id: string): Promise<AgentClient | undefined>;
+  get(id: string): Promise<RegisteredClient | undefined>;
   /** Every client, oldest first. */
-  list(): Promise<AgentClient[]>;
+  list(): Promise<RegisteredClient[]>;
   /** Adds a client; 'conflict' if the id is taken. */
-  add(client: AgentClient): Promise<ChangeOutcome>;
+  add(client: RegisteredClient): Promise<ChangeOutcome>;
   /**
    * Gives an active secret client a new verifier; the one it had is taken until
    * `previousUntil`, or not at all. 'conflict' for a revoked or key client.

@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 
 import { DEFAULTS } from '../defaults';
 
-type Decision = 'approved' | 'denied' | 'withdrawn';
-export type Status = 'pending' | 'expired' | Decision;
+type DecidedStatus = 'approved' | 'denied' | 'withdrawn';
+export type Status = 'pending' | 'expired' | DecidedStatus;
 
 export interface ApprovalRequest {
   readonly id: string;
@@ -20,7 +20,7 @@ export interface ApprovalRequest {
   readonly expiresAt: number;
   /** Seconds an agent must wait between token polls; grows on each slow_down. */
   readonly interval: number;
-  readonly decided?: { readonly status: Decision; readonly at: number };
+  readonly decided?: { readonly status: DecidedStatus; readonly at: number };
   readonly lastPollAt?: number;
 }
 
@@ -49,7 +49,7 @@ export interface Poll {
   readonly slowDown: boolean;
 }
 
-export type Outcome = 'ok' | 'unknown' | 'conflict';
+export type SettleResult = 'ok' | 'unknown' | 'conflict';
 
 /** How many pending requests one approver, and one client, may have at once. */
 export interface PendingBounds {
@@ -94,12 +94,12 @@ export interface ApprovalStore {
    * nothing is decided and the error goes on to the caller. A second decision or a withdrawal
    * meanwhile, here or at another instance, waits for the first and then gets 'conflict'.
    */
-  decide(id: string, status: 'approved' | 'denied', complete?: Completion): Promise<Outcome>;
+  decide(id: string, status: 'approved' | 'denied', complete?: Completion): Promise<SettleResult>;
   /**
    * The agent gives up its own pending request: it is no longer listed and cannot be decided.
    * `complete` (the provider's side) runs as in `decide`.
    */
-  withdraw(authReqId: string, clientId: string, complete?: Completion): Promise<Outcome>;
+  withdraw(authReqId: string, clientId: string, complete?: Completion): Promise<SettleResult>;
   /** Records a token poll; slow_down when it came sooner than the interval allows. */
   poll(authReqId: string): Promise<Poll | undefined>;
   /** Drops the requests settled (decided, withdrawn or expired) more than the retention ago. */

@@ -16,7 +16,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import {
   CLIENT_GRANTS,
   SEEN_EVERY_MS,
-  type AgentClient,
+  type RegisteredClient,
   type ChangeOutcome,
   type ClientAuth,
   type ClientGrant,
@@ -46,7 +46,7 @@ interface Stored {
   last_seen_at?: number;
 }
 
-function toStored(client: AgentClient): Stored {
+function toStored(client: RegisteredClient): Stored {
   const { auth } = client;
   return {
     client_id: client.id,
@@ -71,7 +71,7 @@ function toStored(client: AgentClient): Stored {
   };
 }
 
-function fromStored(stored: Stored, file: string): AgentClient {
+function fromStored(stored: Stored, file: string): RegisteredClient {
   const bad = (what: string) =>
     new Error(`${file}: client ${JSON.stringify(stored?.client_id)} has ${what}`);
   if (typeof stored?.client_id !== 'string' || typeof stored.client_name !== 'string') {
@@ -117,7 +117,7 @@ function fromStored(stored: Stored, file: string): AgentClient {
 }
 
 /** The file's clients; none for a file that is not there yet. */
-function readClients(file: string): Map<string, AgentClient> {
+function readClients(file: string): Map<string, RegisteredClient> {
   if (!existsSync(file)) return new Map();
   let parsed: unknown;
   try {
@@ -154,7 +154,7 @@ export interface FileClientsOptions {
 }
 
 export class FileClients implements ClientRegistry {
-  private clients = new Map<string, AgentClient>();
+  private clients = new Map<string, RegisteredClient>();
   private stamp = 'unread';
   private readonly seenAt = new Map<string, number>();
   private readonly listeners: ((id: string) => void)[] = [];
@@ -178,10 +178,10 @@ export class FileClients implements ClientRegistry {
   }
 
   /** Reads the file again if it changed, and tells of clients that stopped being active. */
-  private refresh(): Map<string, AgentClient> {
+  private refresh(): Map<string, RegisteredClient> {
     const stamp = stampOf(this.file);
     if (stamp === this.stamp) return this.clients;
-    let fresh: Map<string, AgentClient>;
+    let fresh: Map<string, RegisteredClient>;
     try {
       fresh = readClients(this.file);
     } catch (error) {
@@ -210,7 +210,7 @@ export class FileClients implements ClientRegistry {
     return [...this.refresh().values()].sort((a, b) => a.createdAt - b.createdAt);
   }
 
-  async add(client: AgentClient): Promise<ChangeOutcome> {
+  async add(client: RegisteredClient): Promise<ChangeOutcome> {
     return this.change((clients) => {
       if (clients.has(client.id)) return 'conflict';
       clients.set(client.id, client);
@@ -298,7 +298,7 @@ export class FileClients implements ClientRegistry {
    * old one's place in one step, so a reader sees the whole of one version or of the other.
    */
   private async change(
-    mutate: (clients: Map<string, AgentClient>) => ChangeOutcome,
+    mutate: (clients: Map<string, RegisteredClient>) => ChangeOutcome,
   ): Promise<ChangeOutcome> {
     const release = await this.lock();
     try {

@@ -2,7 +2,7 @@ import type { JWK } from 'oidc-provider';
 
 import {
   SEEN_EVERY_MS,
-  type AgentClient,
+  type RegisteredClient,
   type ChangeOutcome,
   type ClientAuth,
   type ClientGrant,
@@ -30,7 +30,7 @@ const COLUMNS =
   'id, name, auth_method, secret_verifier, previous_verifier, previous_until, jwks, jwks_uri, ' +
   'grants, approvers, state, created_at, last_seen_at';
 
-function fromRow(row: Row): AgentClient {
+function fromRow(row: Row): RegisteredClient {
   const auth: ClientAuth =
     row.auth_method === 'client_secret_basic'
       ? {
@@ -76,21 +76,21 @@ export class PgClients implements ClientRegistry {
     }
   }
 
-  async get(id: string): Promise<AgentClient | undefined> {
+  async get(id: string): Promise<RegisteredClient | undefined> {
     const [row] = await this.db.query<Row>(`SELECT ${COLUMNS} FROM agent_clients WHERE id = $1`, [
       id,
     ]);
     return row === undefined ? undefined : fromRow(row);
   }
 
-  async list(): Promise<AgentClient[]> {
+  async list(): Promise<RegisteredClient[]> {
     const rows = await this.db.query<Row>(
       `SELECT ${COLUMNS} FROM agent_clients ORDER BY created_at, id`,
     );
     return rows.map(fromRow);
   }
 
-  async add(client: AgentClient): Promise<ChangeOutcome> {
+  async add(client: RegisteredClient): Promise<ChangeOutcome> {
     const { auth } = client;
     const secret = auth.method === 'client_secret_basic' ? auth : undefined;
     const keys = auth.method === 'private_key_jwt' ? auth : undefined;
