@@ -78,6 +78,12 @@ export interface ServiceOptions {
   readonly loopbackJwksUri?: boolean;
   /** Seconds a host stays connected without asking again; DEFAULTS.grantLifeS if unset. */
   readonly grantLifeS?: number;
+  /** Hosts one source address may register an hour, at this instance. */
+  readonly registrationsPerHour?: number;
+  /** Connections one source address, or one host, may ask for an hour, at this instance. */
+  readonly connectionsPerHour?: number;
+  /** Fetch client ID metadata documents from loopback https: for development and tests. */
+  readonly allowLoopbackClientMetadata?: boolean;
   /** Seconds a host's access token lives (tests shorten it). */
   readonly hostTokenTtlS?: number;
   /** Seconds between the login page's own refreshes when it runs no script. */
@@ -115,6 +121,7 @@ export function buildService(options: ServiceOptions) {
         loopbackJwksUri: options.loopbackJwksUri,
         grantLifeS: options.grantLifeS,
         hostTokenTtlS: options.hostTokenTtlS,
+        allowLoopbackClientMetadata: options.allowLoopbackClientMetadata,
       }),
     report: (error, message) =>
       agentListener.log.error({ err: error, ...requestIdField() }, message),
@@ -148,8 +155,14 @@ export function buildService(options: ServiceOptions) {
   const callback = provider.callback();
   // Each source address and each host may ask this many connections, and register this many
   // hosts, an hour; per instance, so behind a front of n instances at most n times as many.
-  const connections = new RateLimit(DEFAULTS.connectionsPerHour, 3600_000);
-  const registrations = new RateLimit(DEFAULTS.registrationsPerHour, 3600_000);
+  const connections = new RateLimit(
+    options.connectionsPerHour ?? DEFAULTS.connectionsPerHour,
+    3600_000,
+  );
+  const registrations = new RateLimit(
+    options.registrationsPerHour ?? DEFAULTS.registrationsPerHour,
+    3600_000,
+  );
   const auth = mcpAuth({ issuer: options.issuer, provider, jwks: storage.keys.jwks });
   const mcp = mcpEndpoint({
     issuer: options.issuer,

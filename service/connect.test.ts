@@ -34,6 +34,8 @@ beforeAll(async () => {
     approvers: [ANN, BOB],
     hostTokenTtlS: 2,
     connectRefreshS: 1,
+    registrationsPerHour: 1000,
+    connectionsPerHour: 1000,
   });
   await service.agentListener.listen({ port, host: '127.0.0.1' });
 });
@@ -363,4 +365,157 @@ it('sends the host access_denied when the approver lets the connection expire', 
   } finally {
     await brief.close();
   }
+});
+
+const form = (fields: Record<string, string>) => ({
+  method: 'POST',
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  body: new URLSearchParams(fields),
+});
+
+describe('bad input at the authorization endpoint', () => {
+  it.each([
+    ['a plain PKCE challenge', { code_challenge_method: 'plain' }, 'invalid_request'],
+    [
+      'no PKCE challenge',
+      { code_challenge: undefined, code_challenge_method: undefined },
+      'invalid_request',
+    ],
+    ['another resource', { resource: 'https://elsewhere.example/mcp' }, 'invalid_target'],
+  ])('answers %s with an error at the redirect, raising nothing', async (_name, params, error) => {
+    const clientId = await registered();
+    const response = await fetch(authorizeUrl(clientId, params), { redirect: 'manual' });
+    const location = new URL(response.headers.get('location')!);
+    expect(location.origin + location.pathname).toBe(REDIRECT);
+    expect(location.searchParams.get('error')).toBe(error);
+    expect(location.searchParams.get('iss')).toBe(issuer);
+    expect(await pendingConnection(ANN)).toEqual([]);
+  });
+
+  it.each([
+    ['an unregistered redirect URI', { redirect_uri: 'http://127.0.0.1:33418/other' }],
+    [
+      'a loopback metadata document (not allowed here)',
+      { client_id: 'https://127.0.0.1:1/doc.json' },
+    ],
+  ])('answers %s with a page, never a redirect', async (_name, params) => {
+    const clientId = await registered();
+    const response = await fetch(authorizeUrl(clientId, params), { redirect: 'manual' });
+    expect(response.status).toBe(400);
+    expect(response.headers.get('location')).toBeNull();
+    expect(response.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+  });
+});
+
+describe('bad input at the token endpoint', () => {
+  /** A code for a host let in by ANN, with its verifier. */
+  async function code() {
+    const clientId = await registered();
+    const { verifier, challenge } = pkce();
+    const { redirectedTo } = await connectAs(
+      new StandInBrowser(issuer),
+      new URL(authorizeUrl(clientId, { code_challenge: challenge })),
+      ANN,
+      'approve',
+    );
+    return { clientId, verifier, code: redirectedTo.searchParams.get('code')! };
+  }
+  const exchange = (fields: Record<string, string>) =>
+    fetch(
+      `${issuer}/token`,
+      form({ grant_type: 'authorization_code', redirect_uri: REDIRECT, ...fields }),
+    );
+
+  it('refuses a code used twice, and ends what its first use gave', async () => {
+    const { clientId, verifier, code: given } = await code();
+    const first = await exchange({ client_id: clientId, code: given, code_verifier: verifier });
+    expect(first.status).toBe(200);
+    const { refresh_token: refresh } = await first.json();
+    const second = await exchange({ client_id: clientId, code: given, code_verifier: verifier });
+    expect(second.status).toBe(400);
+    expect((await second.json()).error).toBe('invalid_grant');
+    const refreshed = await fetch(
+      `${issuer}/token`,
+      form({ grant_type: 'refresh_token', refresh_token: refresh, client_id: clientId }),
+    );
+    expect((await refreshed.json()).error).toBe('invalid_grant');
+  });
+
+  it.each([
+    [
+      'a PKCE verifier that does not match',
+      (c: Awaited<ReturnType<typeof code>>) => ({
+        client_id: c.clientId,
+        code: c.code,
+        code_verifier: pkce().verifier,
+      }),
+    ],
+    [
+      'a code of another client',
+      async (c: Awaited<ReturnType<typeof code>>) => ({
+        client_id: await registered(),
+        code: c.code,
+        code_verifier: c.verifier,
+      }),
+    ],
+  ])('refuses %s as invalid_grant', async (_name, fields) => {
+    const given = await code();
+    const response = await exchange(await fields(given));
+    expect(response.status).toBe(400);
+    expect((await response.json()).error).toBe('invalid_grant');
+  });
+});
+
+describe('bad input at registration', () => {
+  it.each([
+    [
+      'a confidential client',
+      { token_endpoint_auth_method: 'client_secret_basic' },
+      'invalid_client_metadata',
+    ],
+    [
+      'the client credentials grant',
+      { grant_types: ['client_credentials'] },
+      'invalid_client_metadata',
+    ],
+    [
+      'plain http off loopback',
+      { redirect_uris: ['http://host.example/callback'] },
+      'invalid_redirect_uri',
+    ],
+    ['a custom scheme', { redirect_uris: ['myapp:/callback'] }, 'invalid_redirect_uri'],
+  ])('refuses %s', async (_name, metadata, error) => {
+    const response = await fetch(`${issuer}/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        redirect_uris: [REDIRECT],
+        token_endpoint_auth_method: 'none',
+        ...metadata,
+      }),
+    });
+    expect(response.status).toBe(400);
+    expect((await response.json()).error).toBe(error);
+  });
+
+  it('bounds registrations from one source address', async () => {
+    const port = await freePort();
+    const origin = `http://127.0.0.1:${port}`;
+    const bounded = buildService({ issuer: origin, clients: [], registrationsPerHour: 2 });
+    await bounded.agentListener.listen({ port, host: '127.0.0.1' });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 3; i++) {
+        const response = await fetch(`${origin}/register`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ redirect_uris: [REDIRECT], token_endpoint_auth_method: 'none' }),
+        });
+        statuses.push(response.status);
+      }
+      expect(statuses).toEqual([201, 201, 429]);
+    } finally {
+      await bounded.close();
+    }
+  });
 });

@@ -28,7 +28,7 @@ const openssl = (dir: string, args: string) =>
   });
 
 /** A CA made for this run, and a certificate it signs for localhost and 127.0.0.1. */
-function throwawayCertificates(dir: string) {
+export function throwawayCertificates(dir: string) {
   const newKey = '-newkey ec -pkeyopt ec_paramgen_curve:P-256 -nodes';
   openssl(
     dir,

@@ -79,6 +79,12 @@ export function mcpProviderFeatures(
         ) {
           throw new errors.InvalidTarget(`the only resource here is ${resource}`);
         }
+        // A host that asks no scope asks the resource's: granted, it is what the code holds,
+        // so an approved connection never ends in access_denied for want of a scope.
+        const { params } = ctx.oidc;
+        if (host && ctx.oidc.route === 'authorization' && params !== undefined && !params.scope) {
+          params.scope = MCP_SCOPE;
+        }
         return {
           scope: host ? MCP_SCOPE : '',
           audience: resource,

@@ -1,6 +1,8 @@
 // Hosts that connect by URL: public clients of the authorization code flow with PKCE, registered
 // by themselves (dynamic registration, or a client ID metadata document), whose only resource is
 // the MCP endpoint. What the provider is told about them, and the rules their metadata obeys.
+import { BlockList, isIP } from 'node:net';
+
 import {
   errors,
   type ClientMetadata,
@@ -84,6 +86,59 @@ export function hostName(client: { clientName?: string; clientId: string }): str
     .trim();
   const shown = name === '' ? client.clientId : name;
   return shown.length > 60 ? `${shown.slice(0, 59)}…` : shown;
+}
+
+/** A metadata document is a few hundred bytes; past this it is refused unread. */
+export const METADATA_DOCUMENT_LIMIT = 5 * 1024;
+
+/** Address literals of private, loopback, link-local and other special ranges. */
+const SPECIAL = new BlockList();
+for (const [net, prefix] of [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.168.0.0', 16],
+  ['224.0.0.0', 3],
+] as const) {
+  SPECIAL.addSubnet(net, prefix, 'ipv4');
+}
+for (const [net, prefix] of [
+  ['::', 127],
+  ['fc00::', 7],
+  ['fe80::', 10],
+  ['ff00::', 8],
+  ['::ffff:0:0', 96],
+] as const) {
+  SPECIAL.addSubnet(net, prefix, 'ipv6');
+}
+
+function specialAddress(hostname: string): boolean {
+  const bare = hostname.replace(/^\[|\]$/g, '');
+  const kind = isIP(bare);
+  return kind !== 0 && SPECIAL.check(bare, kind === 4 ? 'ipv4' : 'ipv6');
+}
+
+/**
+ * Client ID metadata documents, through the provider's feature: fetched only over https (its
+ * fetch has a time-out, the size bound above, and refuses every special-use address it connects
+ * to, whatever a name resolves to), kept as the document's caching says within bounds. A URL
+ * naming a loopback address is fetched only when `allowLoopback` (development, tests).
+ */
+export function metadataDocuments(allowLoopback: boolean) {
+  return {
+    enabled: true,
+    ack: 'draft-03' as const,
+    allowFetch: async (_ctx: unknown, clientId: string) => {
+      const url = URL.parse(clientId);
+      if (url === null || url.protocol !== 'https:') return false;
+      if (isLoopbackHost(url.hostname)) return allowLoopback;
+      return !specialAddress(url.hostname);
+    },
+    cacheDuration: { min: 300, max: 86_400 },
+  };
 }
 
 /** The provider's settings for hosts, merged into its configuration. */

@@ -8,7 +8,12 @@ import { DEFAULTS } from '../defaults';
 import type { ProviderKeys } from '../storage/keys';
 import { issuerUrl, urlsFromIssuer } from '../http/publicUrls';
 import { MCP_SCOPE, MCP_TOKEN_TTL_S, mcpProviderFeatures, mcpTokenClaims } from '../mcp/auth';
-import { checkHostMetadata, hostConfiguration } from './connect';
+import {
+  checkHostMetadata,
+  hostConfiguration,
+  METADATA_DOCUMENT_LIMIT,
+  metadataDocuments,
+} from './connect';
 import { renderError } from './pages';
 import { answerRewrites } from './answers';
 import { registerWithdrawal } from './withdrawalGrant';
@@ -60,6 +65,8 @@ export interface ProviderOptions {
   readonly grantLifeS?: number;
   /** Seconds a host's access token lives. */
   readonly hostTokenTtlS?: number;
+  /** Fetch client ID metadata documents from loopback https (development, tests). */
+  readonly allowLoopbackClientMetadata?: boolean;
 }
 
 /** Raised by the provider's hooks for a refusal with its own HTTP status. */
@@ -70,13 +77,21 @@ class ProviderRefusal extends errors.CustomOIDCProviderError {
   }
 }
 
-/** The provider's fetch, but for loopback URLs without its guard against private addresses. */
-const loopbackFetch = (url: URL | string | Request, init?: RequestInit) => {
-  const href = url instanceof Request ? url.url : url;
-  if (init === undefined || !isLoopbackHost(new URL(href).hostname)) return fetch(url, init);
-  const { dispatcher: _guarded, ...rest } = init as RequestInit & { dispatcher?: unknown };
-  return fetch(url, rest);
-};
+/**
+ * The provider's fetch, but for loopback URLs without its guard against private addresses:
+ * http for a client's jwks_uri (`jwks`), https only for a metadata document (`documents`).
+ */
+const loopbackFetch =
+  (allow: { jwks: boolean; documents: boolean }) =>
+  (url: URL | string | Request, init?: RequestInit) => {
+    const target = new URL(url instanceof Request ? url.url : url);
+    const allowed =
+      isLoopbackHost(target.hostname) &&
+      (target.protocol === 'https:' ? allow.documents || allow.jwks : allow.jwks);
+    if (init === undefined || !allowed) return fetch(url, init);
+    const { dispatcher: _guarded, ...rest } = init as RequestInit & { dispatcher?: unknown };
+    return fetch(url, rest);
+  };
 
 export function buildProvider(options: ProviderOptions): Provider {
   const { requests } = options;
@@ -103,7 +118,15 @@ export function buildProvider(options: ProviderOptions): Provider {
     clientAuthMethods: ['client_secret_basic', 'client_secret_post', 'private_key_jwt', 'none'],
     responseTypes: ['code'],
     enabledJWA: { clientAuthSigningAlgValues: ['RS256', 'PS256', 'ES256', 'Ed25519', 'EdDSA'] },
-    ...(options.loopbackJwksUri ? { fetch: loopbackFetch } : {}),
+    ...(options.loopbackJwksUri || options.allowLoopbackClientMetadata
+      ? {
+          fetch: loopbackFetch({
+            jwks: options.loopbackJwksUri ?? false,
+            documents: options.allowLoopbackClientMetadata ?? false,
+          }),
+        }
+      : {}),
+    fetchResponseBodyLimits: { 'client_id metadata document': METADATA_DOCUMENT_LIMIT },
     jwks: options.keys.jwks,
     cookies: { keys: [...options.keys.cookies] },
     // mcp is the MCP resource's scope; a host's registration may name it.
@@ -158,6 +181,7 @@ export function buildProvider(options: ProviderOptions): Provider {
       // Open registration, for hosts only (checkHostMetadata); each source address is bounded
       // before it reaches the provider.
       registration: { enabled: true, issueRegistrationAccessToken: false },
+      clientIdMetadataDocument: metadataDocuments(options.allowLoopbackClientMetadata ?? false),
       // A token is revoked by the client it was issued to; revoking a host's refresh token
       // ends its grant, and with it every access token of the grant at /mcp.
       revocation: {
