@@ -1,5 +1,5 @@
 // The agent command against a running sandbox, through discovery and the standard client.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -191,29 +191,3 @@ describe('under a process manager that signals npm alone', () => {
     SPAWNING,
   );
 });
-
-it.each([
-  [
-    ['--user', APPROVER, '--message', 'x', '--issuer', 'http://127.0.0.1:1', '--base-url', 'x'],
-    'not both',
-  ],
-  [['--user', APPROVER, '--message', 'x', '--bogus'], "Unknown option '--bogus'"],
-  [['--message', 'x'], 'Usage: npm run agent'],
-])(
-  'refuses the command line %p, saying why',
-  (args, said) => {
-    const run = spawnSync(
-      process.execPath,
-      ['--import', 'tsx', resolve(__dirname, 'agent.ts'), ...args],
-      {
-        encoding: 'utf8',
-        env: { ...process.env, SANDBOX_CLIENT_ID: CLIENT.id, SANDBOX_CLIENT_SECRET: CLIENT.secret },
-        timeout: SPAWNING,
-      },
-    );
-    expect(run.status).toBe(EXIT.failed);
-    expect(run.stderr).toContain(said);
-    expect(run.stderr).toContain('--base-url URL is an alias of it');
-  },
-  SPAWNING,
-);

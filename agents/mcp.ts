@@ -15,6 +15,7 @@ import {
 } from '../protocol/approvalTools';
 import { openApprovalId, sealApprovalId, type Ticket } from './approvalId';
 import { Ciba, CibaError, clip, describe, type CibaOutcome, type PollHandle } from './ciba';
+import { commandLine } from './commandLine';
 import { CREDENTIALS_FILE, type IssuerClient, issuerClient } from './issuerClient';
 
 /** How long the server may spend, when it exits, taking back the requests still waited on. */
@@ -160,7 +161,26 @@ export function buildServer(): McpServer {
   return approvalServer(overCiba);
 }
 
+const USAGE = `Usage: npm run --silent mcp
+
+An MCP server on stdio through which an AI agent asks the approver: request_approval raises an
+approval request at the issuer and waits a while for the decision, await_approval goes on
+waiting for one still pending. An MCP host starts it; stdout is the protocol channel (hence
+--silent, which keeps npm's banner off it), and diagnostics go to stderr.
+
+  -h, --help  prints this text
+
+Settings, read from the environment at each call:
+  HALVARO_ISSUER         the issuer to discover (https://, or http:// to a loopback host); else
+                         the running sandbox's, else http://127.0.0.1:8787
+  SANDBOX_CLIENT_ID      the agents' client at the issuer, with SANDBOX_CLIENT_SECRET; else the
+  SANDBOX_CLIENT_SECRET  running sandbox's credentials file, for its own issuer only
+
+When its client closes stdin, or on SIGTERM or SIGINT, it withdraws the requests its calls still
+wait on, then exits 0; it exits 64 on a wrong command line.`;
+
 if (require.main === module) {
+  commandLine('mcp', USAGE, {});
   const server = buildServer();
   let exiting = false;
   // The client going away (stdin closed) or a process manager ends this process, also while a

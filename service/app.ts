@@ -23,6 +23,7 @@ import {
 } from './provider/provider';
 import { transactionalProvider } from './provider/transactions';
 import { Requests } from './requests/requests';
+import { Takeovers } from './mcp/takeover';
 import { Waits } from './mcp/waits';
 import { Wakeups } from './mcp/wakeups';
 import { forwardWithdrawal } from './routes/withdrawal';
@@ -65,6 +66,11 @@ export interface ServiceOptions {
    * to resume (Last-Event-ID, at any instance); absent, open for the whole wait.
    */
   readonly mcpStreamHoldMs?: number;
+  /**
+   * How long an instance's lease over its waiting MCP calls runs from each renewal (every third
+   * of it); once it has lapsed, another instance on the storage takes the calls over.
+   */
+  readonly mcpLeaseMs?: number;
   /** Where requests, the provider's models and keys are kept; this process's memory if unset. */
   readonly storage?: Storage;
   /** A connection that sends nothing this long is closed; so is one idle between requests. */
@@ -152,6 +158,19 @@ export function buildService(options: ServiceOptions) {
     calls: storage.calls,
     log: (error, message) => agentListener.log.error({ err: error, ...requestIdField() }, message),
   });
+  const events = mcpEvents(storage.events);
+  const takeovers = new Takeovers({
+    calls: storage.calls,
+    waits,
+    events,
+    requests,
+    leaseMs: options.mcpLeaseMs ?? SERVICE_SETTINGS.mcpLease.default * 1000,
+    resumeHoldMs: options.mcpStreamHoldMs,
+    log: (error, message) => agentListener.log.warn({ err: error }, message),
+    tookOver: (what) => metrics?.tookOver(what),
+  });
+  // Every call that waits here is under the lease from the first.
+  takeovers.start();
   const callback = provider.callback();
   // Each source address and each host may ask this many connections, and register this many
   // hosts, an hour; per instance, so behind a front of n instances at most n times as many.
@@ -171,7 +190,8 @@ export function buildService(options: ServiceOptions) {
     clientActive: auth.clientActive,
     requests,
     waits,
-    events: mcpEvents(storage.events),
+    events,
+    takeovers,
     streamHoldMs: options.mcpStreamHoldMs,
   });
   const issuerHost = canonicalHost(new URL(options.issuer).hostname);
@@ -306,7 +326,9 @@ export function buildService(options: ServiceOptions) {
    * open ones, the requests in flight finish, then the store lets go of what it holds.
    */
   async function close(): Promise<void> {
-    // Waiting calls answer pending first, so they are not in flight when the listeners close.
+    // Waiting calls answer pending first, so they are not in flight when the listeners close;
+    // none is taken over from another instance meanwhile.
+    await takeovers.stop();
     await waits.drain();
     await closeListeners([...new Set([agentListener, approverListener])]);
     await wakeups.close();

@@ -166,6 +166,17 @@ export const SERVICE_SETTINGS = {
     default: 13,
     help: `Seconds the requests in flight get once the drain is over. \`--drain\` and this together: at most ${STOP_BUDGET_S}.`,
   }),
+  mcpLease: whole({
+    flag: 'mcp-lease',
+    value: 'S',
+    least: 1,
+    most: 60,
+    default: 5,
+    help:
+      "Seconds an instance's lease over its waiting `/mcp` calls runs, renewed every third of " +
+      'it; then another takes them over.',
+    guide: 'See [When an instance dies](#when-an-instance-dies).',
+  }),
   trustProxy: text({
     flag: 'trust-proxy',
     value: 'LIST',

@@ -132,6 +132,7 @@ export async function startService(
     grantLifeS: values.grantLife * 86_400,
     allowLoopbackClientMetadata: values.allowLoopbackClientMetadata,
     maxConnections: values.maxConnections,
+    mcpLeaseMs: values.mcpLease * 1000,
     trustedProxies: values.trustProxy,
     approvers,
     logger: log,

@@ -9,6 +9,9 @@ import type { RecordedOutcome } from '../storage/decisionRecord';
 import type { DatabaseUse } from '../storage/storage';
 
 const METRICS_PATH = '/metrics';
+/** What became of a waiting MCP call taken over from another instance. */
+const TAKEN_OVER = ['waited', 'withdrawn', 'answered'] as const;
+type TakenOver = (typeof TAKEN_OVER)[number];
 
 export interface MetricsSources {
   /** The requests pending now, across every approver (and every instance on one database). */
@@ -24,6 +27,7 @@ export class Metrics {
   private readonly latency: Histogram<'route' | 'method'>;
   private readonly decisions: Counter<'client' | 'outcome'>;
   private readonly raises: Counter<'client'>;
+  private readonly takeovers: Counter<'outcome'>;
 
   constructor(sources: MetricsSources) {
     const registers = [this.registry];
@@ -52,6 +56,15 @@ export class Metrics {
       labelNames: ['client'],
       registers,
     });
+    this.takeovers = new Counter({
+      name: 'halvaro_mcp_takeovers_total',
+      help:
+        'Waiting MCP calls this instance took over from one whose lease lapsed, by what became ' +
+        'of them: waited (their client came back), withdrawn (nobody did) or answered (already).',
+      labelNames: ['outcome'],
+      registers,
+    });
+    for (const outcome of TAKEN_OVER) this.takeovers.inc({ outcome }, 0);
     new Gauge({
       name: 'halvaro_pending_requests',
       help: 'Requests pending now, across every approver.',
@@ -118,6 +131,10 @@ export class Metrics {
     for (const outcome of ['approved', 'denied', 'withdrawn'] as const) {
       this.decisions.inc({ client, outcome }, 0);
     }
+  }
+
+  tookOver(outcome: TakenOver): void {
+    this.takeovers.inc({ outcome });
   }
 
   /** Serves the figures on this listener. */

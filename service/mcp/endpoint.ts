@@ -26,7 +26,6 @@ import {
   approvalServer,
   ToolRefusal,
   type ApprovalGateway,
-  type ToolDecision,
   type ToolCall,
 } from '../../protocol/approvalTools';
 import { MCP_PATH } from '../../protocol/protocol';
@@ -36,10 +35,13 @@ import { canonicalAddress } from '../requests/approvers';
 import { holdOpen, TooManyWaits, type Waits, type WaitResult } from './waits';
 import type { CallKey } from '../storage/calls';
 import { isAnswer, type StreamOwner } from '../storage/events';
+import { isUnavailable, RETRY_AFTER_S } from '../storage/unavailable';
+import { decisionOf, RESUME_HOLD_MS, RETRY_MS, Unheard, unheard, waitEnd } from './answers';
+import type { Takeovers } from './takeover';
 import type { ApprovalRequest } from '../storage/store';
 
 /** What the endpoint needs of the waits: a place, the call's request, the wait, the cancel. */
-type McpWaits = Pick<Waits, 'reserve' | 'track' | 'wait' | 'cancel'>;
+type McpWaits = Pick<Waits, 'reserve' | 'track' | 'hold' | 'wait' | 'cancel'>;
 
 export interface McpEndpointOptions {
   /** The service's issuer: its origin is the only Origin a browser may send. */
@@ -56,6 +58,8 @@ export interface McpEndpointOptions {
   readonly waits: McpWaits;
   /** Where the events of resumable streams are kept, for every instance. */
   readonly events: McpEvents;
+  /** Follows a stream a client came back for, whose call another instance may have left. */
+  readonly takeovers?: Pick<Takeovers, 'follow'>;
   /**
    * How long a waiting call's stream stays open before the server closes it for the client to
    * poll (resume with Last-Event-ID); absent, a call's stream stays open for its whole wait.
@@ -70,13 +74,6 @@ export interface McpEndpointOptions {
  */
 const EXTENSIONS = { 'io.modelcontextprotocol/oauth-client-credentials': {} } as const;
 
-/** Told to clients in the priming event: how soon to come back for a closed stream. */
-const RETRY_MS = 1000;
-/** How long a resumption waits for new events before the server ends it, unless told. */
-const RESUME_HOLD_MS = 15_000;
-/** Past its retry, how late a client may come back for a stream and still count as there. */
-const RESUME_GRACE_MS = 2000;
-
 /** A call's stream, as its tool sees it: its id once opened, and when the server closed it. */
 interface CallStream {
   id?: string;
@@ -85,8 +82,6 @@ interface CallStream {
 
 /** A tool call's whole body stays far below this: 2,000 characters escaped, and an envelope. */
 const MCP_BODY_LIMIT = 64 * 1024;
-/** How long past a request's expiry a wait that reaches it goes on, to hear the expiry. */
-const EXPIRY_HEARD_MS = 1000;
 /** What a session id may be (MCP: visible ASCII); longer or other is no session of ours. */
 const SESSION_ID = /^[\x21-\x7E]{1,128}$/;
 
@@ -144,13 +139,6 @@ function approverFor(named: string | undefined, connected: string | undefined): 
 const streamOf = (context: ServerContext): CallStream | undefined =>
   context.http?.authInfo?.extra?.stream as CallStream | undefined;
 
-/** The client never came back for the stream the server closed: nobody hears the answer. */
-class Unheard extends Error {
-  constructor() {
-    super('Nobody came back for the answer, so the request was withdrawn. Do not take the action.');
-  }
-}
-
 function serviceGateway(
   requests: McpEndpointOptions['requests'],
   waits: McpWaits,
@@ -159,13 +147,23 @@ function serviceGateway(
   clientActive: (clientId: string, fresh: boolean) => Promise<boolean>,
 ): ApprovalGateway {
   async function waitFor(key: CallKey, record: RaisedRecord, call: ToolCall, raised: boolean) {
+    const end = waitEnd(call.until(record.expiresAt), record.expiresAt);
+    const stream = streamOf(call.context);
+    // Known to every instance, for one that takes the call over if this one goes away: a call
+    // that raised its request, or one whose client can come back for its answer.
+    if (raised) {
+      await waits.track(key, record.authReqId, call.startedAt, {
+        streamId: stream?.id,
+        until: end,
+      });
+    } else if (stream?.id !== undefined) {
+      await waits.hold(key, record.authReqId, { streamId: stream.id, until: end });
+    }
     const progress = call.progress(record.loginHint, record.expiresAt);
-    const { until } = progress;
     // The call ends with its HTTP exchange too, whichever way the SDK hears of that.
     const exchange = call.context.http?.req?.signal;
     const signal = exchange === undefined ? call.signal : AbortSignal.any([call.signal, exchange]);
     // Closed by the server, the stream leaves the call waiting: the client comes back for it.
-    const stream = streamOf(call.context);
     const closeStream = call.context.http?.closeSSE;
     const closer =
       holdMs === undefined || closeStream === undefined || stream === undefined
@@ -176,8 +174,6 @@ function serviceGateway(
           }, holdMs);
     let outcome: WaitResult;
     try {
-      // A wait that reaches the expiry goes on a moment past it, to answer expired, not pending.
-      const end = until >= record.expiresAt ? until + EXPIRY_HEARD_MS : until;
       outcome = await waits.wait(key, record.authReqId, Math.max(0, end - Date.now()), signal);
     } finally {
       clearTimeout(closer);
@@ -185,34 +181,24 @@ function serviceGateway(
     }
     // A raised request answered pending on a stream nobody came back for would sit in front of
     // the approver for nobody: the caller withdraws it.
-    if (raised && outcome.decision === 'pending' && stream?.closedAt !== undefined) {
-      const seen = stream.id === undefined ? undefined : await events.lastSeen(stream.id);
-      const within = (holdMs ?? RESUME_HOLD_MS) + RETRY_MS + RESUME_GRACE_MS;
-      if (seen === undefined || seen < Date.now() - within) throw new Unheard();
+    if (
+      raised &&
+      outcome.decision === 'pending' &&
+      stream?.closedAt !== undefined &&
+      (await unheard(events, stream.id, holdMs))
+    ) {
+      throw new Unheard();
     }
-    let decision: ToolDecision;
-    switch (outcome.decision) {
-      case 'withdrawn':
-        // A revocation withdraws every request its client has pending, waited for or not.
-        throw new ToolRefusal(
-          (await clientActive(key.clientId, true).catch(() => true))
-            ? 'The request was withdrawn before a decision. Do not take the action.'
-            : "This agent's client was revoked, so its request was withdrawn. Do not take the action.",
-        );
-      case 'pending':
-        decision = {
-          decision: 'pending',
-          approvalId: record.authReqId,
-          expiresAt: record.expiresAt,
-        };
-        break;
-      case 'approved':
-        decision = { decision: 'approved', approvedBy: outcome.approvedBy };
-        break;
-      default:
-        decision = { decision: outcome.decision };
+    // A revocation withdraws every request its client has pending, waited for or not.
+    if (
+      outcome.decision === 'withdrawn' &&
+      !(await clientActive(key.clientId, true).catch(() => true))
+    ) {
+      throw new ToolRefusal(
+        "This agent's client was revoked, so its request was withdrawn. Do not take the action.",
+      );
     }
-    return { decision, approver: record.loginHint };
+    return { decision: decisionOf(outcome, record), approver: record.loginHint };
   }
 
   const keyOf = (call: ToolCall): CallKey => ({
@@ -250,8 +236,8 @@ function serviceGateway(
         throw error;
       }
       try {
-        // A cancel that came while raising withdraws it here; the wait then answers withdrawn.
-        await waits.track(key, raised.authReqId, call.startedAt);
+        // A cancel that came while raising withdraws it at the call's link (the first step of
+        // its wait); the wait then answers withdrawn.
         return await waitFor(key, raised, call, true);
       } catch (error) {
         release();
@@ -380,6 +366,10 @@ export function mcpEndpoint(options: McpEndpointOptions) {
     }
     const { streamId } = place;
     await events.seen(streamId, Date.now());
+    const resumed = new AbortController();
+    void options.takeovers
+      ?.follow(streamId, resumed.signal)
+      .catch((error: unknown) => request.log.error({ err: error }, 'following an MCP call failed'));
     const out = new PassThrough();
     holdOpen(request, reply);
     let told = false;
@@ -423,6 +413,7 @@ export function mcpEndpoint(options: McpEndpointOptions) {
       .catch((error: unknown) => request.log.error({ err: error }, 'resuming an MCP stream failed'))
       .finally(() => {
         stop();
+        resumed.abort();
         out.end();
       });
     return reply
@@ -450,6 +441,13 @@ export function mcpEndpoint(options: McpEndpointOptions) {
       }
       if (statusCode !== undefined && statusCode >= 400 && statusCode < 500) {
         return reply.status(400).send(rpcError(null, -32600, 'unreadable request'));
+      }
+      if (isUnavailable(error)) {
+        request.log.warn({ err: error }, 'the database does not answer');
+        return reply
+          .status(503)
+          .header('retry-after', String(RETRY_AFTER_S))
+          .send(rpcError(null, -32603, 'the service cannot reach its database; try again shortly'));
       }
       request.log.error({ err: error }, 'MCP endpoint error');
       return reply.status(503).send(rpcError(null, -32603, 'the service could not answer'));

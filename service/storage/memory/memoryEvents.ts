@@ -46,8 +46,15 @@ export class MemoryEvents implements McpEventStore {
       throw new Error(`stream ${streamId} belongs to another caller`);
     }
     const seq = ++stream.seq;
-    if (isAnswer(message)) stream.answeredAt ??= at;
-    if (isAnswer(message) || stream.notifications++ < MAX_EVENTS_PER_STREAM) {
+    if (isAnswer(message)) {
+      stream.answeredAt ??= at;
+      // One answer a call: another instance's answer to the same call is the answer told.
+      const first = stream.events.find(
+        (event) => isAnswer(event.message) && event.message.id === message.id,
+      );
+      if (first !== undefined) return `${streamId}:${first.seq}`;
+      stream.events.push({ seq, message });
+    } else if (stream.notifications++ < MAX_EVENTS_PER_STREAM) {
       stream.events.push({ seq, message });
     }
     return `${streamId}:${seq}`;

@@ -137,10 +137,32 @@ export const MIGRATIONS: readonly { readonly version: number; readonly sql: stri
     `,
   },
   {
+    // Waits that outlive their instance: each waiting call names the instance holding it, how it
+    // waits (its stream, its end) and whether it raised its request; each instance renews a
+    // lease over its calls, so another takes them over once it lapses. A stream keeps one answer
+    // for each call on it, whichever instance answers.
+    version: 6,
+    sql: `
+      ALTER TABLE mcp_calls
+        ADD COLUMN holder text,
+        ADD COLUMN stream_id text,
+        ADD COLUMN wait_until bigint,
+        ADD COLUMN raised boolean NOT NULL DEFAULT true;
+      CREATE INDEX mcp_calls_stream ON mcp_calls (stream_id) WHERE stream_id IS NOT NULL;
+      CREATE TABLE mcp_leases (
+        holder text PRIMARY KEY,
+        until bigint NOT NULL
+      );
+      ALTER TABLE mcp_events ADD COLUMN answer_id text;
+      CREATE UNIQUE INDEX mcp_events_answer ON mcp_events (stream_id, answer_id)
+        WHERE answer_id IS NOT NULL;
+      `,
+  },
+  {
     // The registry of agent clients, and each request's and decision's client by name too. A
     // secret client is kept as its secret's verifier only. A revocation and the withdrawal of
     // the client's pending requests are one transaction; the index finds those requests.
-    version: 6,
+    version: 7,
     sql: `
       CREATE TABLE agent_clients (
         id text PRIMARY KEY,

@@ -39,8 +39,24 @@ export class PgEvents implements McpEventStore {
       [streamId, owner.clientId, owner.session, at, kept ? 0 : 1],
     );
     if (stream === undefined) throw new Error(`stream ${streamId} belongs to another caller`);
-    const seq = Number(stream.seq);
-    if (kept || stream.notifications <= MAX_EVENTS_PER_STREAM) {
+    let seq = Number(stream.seq);
+    if (kept) {
+      // One answer a call: another instance's answer to the same call is the answer told.
+      const answerId = JSON.stringify(message.id);
+      const stored = await this.db.query(
+        `INSERT INTO mcp_events (stream_id, seq, message, answer_id) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (stream_id, answer_id) WHERE answer_id IS NOT NULL DO NOTHING
+         RETURNING seq`,
+        [streamId, seq, JSON.stringify(message), answerId],
+      );
+      if (stored.length === 0) {
+        const [first] = await this.db.query<{ seq: string }>(
+          'SELECT seq FROM mcp_events WHERE stream_id = $1 AND answer_id = $2',
+          [streamId, answerId],
+        );
+        seq = Number(first.seq);
+      }
+    } else if (stream.notifications <= MAX_EVENTS_PER_STREAM) {
       await this.db.query('INSERT INTO mcp_events (stream_id, seq, message) VALUES ($1, $2, $3)', [
         streamId,
         seq,
