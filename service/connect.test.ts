@@ -519,3 +519,37 @@ describe('bad input at registration', () => {
     }
   });
 });
+
+it('bounds the connections one source address may ask for, raising nothing past it', async () => {
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const bounded = buildService({
+    issuer: origin,
+    clients: [],
+    approvers: [ANN],
+    connectionsPerHour: 1,
+  });
+  await bounded.agentListener.listen({ port, host: '127.0.0.1' });
+  try {
+    const registration = await fetch(`${origin}/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ redirect_uris: [REDIRECT], token_endpoint_auth_method: 'none' }),
+    });
+    const { client_id: clientId } = (await registration.json()) as { client_id: string };
+    const statuses = [];
+    for (let i = 0; i < 2; i++) {
+      const browser = new StandInBrowser(origin);
+      const url = new URL(authorizeUrl(clientId));
+      const at = new URL(`${origin}/authorize${url.search}`);
+      at.searchParams.set('resource', `${origin}/mcp`);
+      const login = (await browser.go(at.href)) as Visit;
+      const sent = await browser.submitEmail(login, ANN);
+      statuses.push('status' in sent ? sent.status : 0);
+    }
+    expect(statuses).toEqual([200, 429]);
+    expect(await bounded.requests.pendingFor(ANN)).toHaveLength(1);
+  } finally {
+    await bounded.close();
+  }
+});
