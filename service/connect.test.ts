@@ -553,3 +553,30 @@ it('bounds the connections one source address may ask for, raising nothing past 
     await bounded.close();
   }
 });
+
+it('names in its metadata everything a host needs to connect', async () => {
+  const resource = await fetch(`${issuer}/.well-known/oauth-protected-resource/mcp`).then((r) =>
+    r.json(),
+  );
+  expect(resource).toMatchObject({
+    resource: `${issuer}/mcp`,
+    authorization_servers: [issuer],
+    scopes_supported: ['mcp'],
+  });
+  const server = await fetch(`${issuer}/.well-known/oauth-authorization-server`).then((r) =>
+    r.json(),
+  );
+  expect(server).toMatchObject({
+    issuer,
+    authorization_endpoint: `${issuer}/authorize`,
+    registration_endpoint: `${issuer}/register`,
+    revocation_endpoint: `${issuer}/revoke`,
+    client_id_metadata_document_supported: true,
+    code_challenge_methods_supported: ['S256'],
+    authorization_response_iss_parameter_supported: true,
+    response_types_supported: ['code'],
+    scopes_supported: expect.arrayContaining(['mcp', 'offline_access']),
+    grant_types_supported: expect.arrayContaining(['authorization_code', 'refresh_token']),
+    token_endpoint_auth_methods_supported: expect.arrayContaining(['none']),
+  });
+});
