@@ -484,6 +484,11 @@ describe('bad input at registration', () => {
       'invalid_redirect_uri',
     ],
     ['a custom scheme', { redirect_uris: ['myapp:/callback'] }, 'invalid_redirect_uri'],
+    [
+      'a jwks_uri the service would fetch',
+      { jwks_uri: 'https://127.0.0.1/jwks' },
+      'invalid_client_metadata',
+    ],
   ])('refuses %s', async (_name, metadata, error) => {
     const response = await fetch(`${issuer}/register`, {
       method: 'POST',

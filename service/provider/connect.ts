@@ -12,6 +12,7 @@ import {
 
 import { isLoopbackHost } from '../../protocol/protocol';
 import { AUTHORIZATION_CODE_GRANT, isHost, REFRESH_TOKEN_GRANT } from '../mcp/auth';
+import { EXTRA_METADATA } from './clients';
 
 /** The tool name of the approval request a connection raises. */
 export const CONNECT_TOOL = 'connect_mcp_host';
@@ -70,6 +71,12 @@ export function checkHostMetadata(ctx: KoaContextWithOIDC | undefined, metadata:
     throw new errors.InvalidRedirectUri('redirect_uris must name at least one URI');
   }
   redirects.forEach(checkRedirect);
+  // Nothing a host names may send the service fetching elsewhere, or set what only the
+  // registry sets (whom a client may ask, its secrets' verifiers).
+  for (const fetched of ['jwks_uri', 'sector_identifier_uri', 'request_uris']) {
+    if (metadata[fetched] !== undefined) refuse(`${fetched} is not taken from a host`);
+  }
+  for (const own of EXTRA_METADATA) delete metadata[own];
   if (typeof metadata.client_name === 'string' && metadata.client_name.length > 200) {
     refuse('client_name is longer than 200 characters');
   }
