@@ -322,8 +322,9 @@ export function buildService(options: ServiceOptions) {
   }
 
   /**
-   * Graceful shutdown: the listeners stop taking connections and answer 503 to new requests on
-   * open ones, the requests in flight finish, then the store lets go of what it holds.
+   * Graceful shutdown: the listeners stop taking connections, serve what still comes on open
+   * ones and close the idle ones, the requests in flight finish, then the store lets go of what
+   * it holds.
    */
   async function close(): Promise<void> {
     // Waiting calls answer pending first, so they are not in flight when the listeners close;

@@ -41,7 +41,7 @@ export function describePostgres(name: string, tests: () => void): void {
 }
 
 /** PostgreSQL refuses to run as root; then the cluster runs as an unprivileged user. */
-function runAs(): { uid: number; gid: number } | undefined {
+export function runAs(): { uid: number; gid: number } | undefined {
   if (process.getuid?.() !== 0) return undefined;
   for (const user of ['postgres', 'nobody']) {
     try {

@@ -35,6 +35,8 @@ export interface InstanceOptions {
   readonly env: Record<string, string>;
   readonly port?: number;
   readonly args?: readonly string[];
+  /** Seconds of drain on SIGTERM: none unless given; `default` for the service's own. */
+  readonly drainS?: number | 'default';
   /**
    * Texts looked for in everything the instance prints, past KEPT_OUTPUT too (secrets, say); read
    * afresh at each chunk, so a text pushed on later is looked for from then on.
@@ -60,8 +62,8 @@ export async function startInstance(options: InstanceOptions): Promise<Instance>
       'tsx',
       MAIN,
       ...['--port', String(port), '--issuer', options.issuer],
-      // No load balancer here to drain for; a test that wants one gives --drain itself.
-      ...['--drain', '0'],
+      // No load balancer here to drain for, unless the test says so.
+      ...(options.drainS === 'default' ? [] : ['--drain', String(options.drainS ?? 0)]),
       ...(options.args ?? []),
     ],
     { env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },

@@ -3,7 +3,9 @@ import type { AddressInfo } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
+import { describePostgres, startPostgres, type Cluster } from '../../test/postgres';
 import { buildService, type Service, type ServiceOptions } from '../app';
+import { postgresStorage } from '../storage/storage';
 
 const CLIENT = { id: 'agent', secret: 'metrics-test-secret' };
 const OTHER = { id: 'other-agent', secret: 'another-secret' };
@@ -125,4 +127,29 @@ it('serves the figures on the approver listener only, under its host rules', asy
     }).on('error', fail),
   );
   expect(status).toBe(421);
+});
+
+describePostgres('the pool figures', () => {
+  let cluster: Cluster;
+  beforeAll(async () => {
+    cluster = await startPostgres();
+  }, 60_000);
+  afterAll(() => cluster?.stop());
+
+  it("show an idle pool as idle, never counting a scrape's own query", async () => {
+    const { approvers } = await start({
+      storage: await postgresStorage(await cluster.createDatabase()),
+      approverHosts: [],
+    });
+    const pool = (samples: Map<string, number>, state: string) =>
+      samples.get(`halvaro_database_pool_connections{state="${state}"}`);
+    // One after another, then several at once: each answers for the pool as no query used it.
+    const scrapes = [await scrape(approvers), await scrape(approvers)];
+    scrapes.push(...(await Promise.all([1, 2, 3, 4].map(() => scrape(approvers)))));
+    for (const samples of scrapes) {
+      expect(samples.get('halvaro_pending_requests')).toBe(0);
+      expect(pool(samples, 'waiting')).toBe(0);
+      expect(pool(samples, 'idle')).toBe(pool(samples, 'total'));
+    }
+  });
 });

@@ -21,15 +21,23 @@ export interface MetricsSources {
   readonly processMetrics?: boolean;
 }
 
+type PoolUse = ReturnType<DatabaseUse['poolUse']>;
+
 export class Metrics {
   readonly registry = new Registry();
+  /** The pool as the scrape under way found it, before its own query took a connection. */
+  private pool: PoolUse | undefined;
+  private lastScrape: Promise<unknown> = Promise.resolve();
   private readonly requests: Counter<'route' | 'method' | 'status'>;
   private readonly latency: Histogram<'route' | 'method'>;
   private readonly decisions: Counter<'client' | 'outcome'>;
   private readonly raises: Counter<'client'>;
   private readonly takeovers: Counter<'outcome'>;
 
+  private readonly database: DatabaseUse | undefined;
+
   constructor(sources: MetricsSources) {
+    this.database = sources.database;
     const registers = [this.registry];
     this.requests = new Counter({
       name: 'halvaro_http_requests_total',
@@ -85,16 +93,16 @@ export class Metrics {
           this.inc(database.errorCount());
         },
       });
-      new Gauge({
+      const pool: Gauge<'state'> = new Gauge({
         name: 'halvaro_database_pool_connections',
         help: 'Connections of the database pool: all open, idle, and calls waiting for one.',
         labelNames: ['state'],
         registers,
-        collect() {
-          const use = database.poolUse();
-          this.set({ state: 'total' }, use.total);
-          this.set({ state: 'idle' }, use.idle);
-          this.set({ state: 'waiting' }, use.waiting);
+        collect: () => {
+          const use = this.pool ?? database.poolUse();
+          pool.set({ state: 'total' }, use.total);
+          pool.set({ state: 'idle' }, use.idle);
+          pool.set({ state: 'waiting' }, use.waiting);
         },
       });
     }
@@ -137,10 +145,29 @@ export class Metrics {
     this.takeovers.inc({ outcome });
   }
 
+  /**
+   * The figures in the text format. The pending count is a query, which takes a connection from
+   * the pool the same scrape reports: so the pool is read first, and one scrape runs at a time,
+   * or every scrape would count its own query (and any other's) as a call waiting or in use.
+   */
+  scrape(): Promise<string> {
+    const run = async () => {
+      this.pool = this.database?.poolUse();
+      try {
+        return await this.registry.metrics();
+      } finally {
+        this.pool = undefined;
+      }
+    };
+    const next = this.lastScrape.then(run, run);
+    this.lastScrape = next.catch(() => {});
+    return next;
+  }
+
   /** Serves the figures on this listener. */
   serve(app: FastifyInstance): void {
     app.get(METRICS_PATH, async (_request, reply) => {
-      const text = await this.registry.metrics();
+      const text = await this.scrape();
       return reply.type(this.registry.contentType).send(text);
     });
   }

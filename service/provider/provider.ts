@@ -166,7 +166,7 @@ export function buildProvider(options: ProviderOptions): Provider {
       // An MCP token lives as its resource says; any other an hour.
       AccessToken: (_ctx, token) => token.resourceServer?.accessTokenTTL ?? 3600,
       ClientCredentials: (ctx) => tokenLifetime(ctx, MCP_TOKEN_TTL_S),
-      IdToken: 3600,
+      IdToken: DEFAULTS.idTokenTtlS,
       // A host's connection lasts its life; a CIBA grant only as long as its tokens.
       Grant: (_ctx, grant) => (grant.resources?.[mcpResource] === undefined ? 3600 : grantLifeS),
       ...hostTtl,

@@ -16,7 +16,14 @@ import {
 } from './decisionRecord';
 import { DEFAULTS } from '../defaults';
 import type { McpEventStore } from './events';
-import { freshKeys, newCookieKeys, newSigningKeys, readJwksFile, type ProviderKeys } from './keys';
+import {
+  freshKeys,
+  newCookieKeys,
+  newSigningKeys,
+  readJwksFile,
+  type KeptSigningKeys,
+  type ProviderKeys,
+} from './keys';
 import { FileClients } from './memory/fileClients';
 import { MemoryAdapter } from './memory/memoryAdapter';
 import { MemoryCalls } from './memory/memoryCalls';
@@ -30,6 +37,7 @@ import { PgCalls } from './postgres/pgCalls';
 import { PgClients } from './postgres/pgClients';
 import { PgDecisionRecord, readDecisionRecord } from './postgres/pgDecisionRecord';
 import { PgEvents } from './postgres/pgEvents';
+import { keptSigningKeys } from './postgres/pgKeys';
 import { PgStore } from './postgres/pgStore';
 import { PgWakeups } from './postgres/pgWakeups';
 import type { ApprovalStore } from './store';
@@ -307,3 +315,8 @@ export async function openClientAdmin(
 
 const decisionRetention = (options: StorageOptions) =>
   options.decisionRetentionMs ?? DECISION_RETENTION_DAYS * DAY_MS;
+
+/** The signing keys kept in the database on `databaseUrl`, for a command in another process. */
+export function openKeptSigningKeys(databaseUrl: string): Promise<KeptSigningKeys> {
+  return keptSigningKeys(databaseUrl);
+}
