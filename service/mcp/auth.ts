@@ -147,7 +147,8 @@ export function mcpAuth(options: McpAuthOptions) {
     const kept = checked.get(clientId);
     if (!fresh && kept !== undefined && now - kept.at < CLIENT_CHECK_MS) return kept.active;
     const client = await options.provider.Client.find(clientId);
-    const active = client !== undefined && client.grantTypeAllowed(CLIENT_CREDENTIALS_GRANT);
+    const active =
+      client !== undefined && (client.grantTypeAllowed(CLIENT_CREDENTIALS_GRANT) || isHost(client));
     checked.delete(clientId);
     checked.set(clientId, { at: now, active });
     if (checked.size > CLIENT_CHECKS_KEPT) checked.delete(checked.keys().next().value!);
