@@ -78,12 +78,13 @@ describePostgres('hosts on two instances of one PostgreSQL', () => {
     await cluster?.stop();
   });
 
-  it('connects across them, is listed, and is ended everywhere by the operator', async () => {
+  /** A host connected through the front: the page at one instance, the decision at the other. */
+  async function connectHost(name: string) {
     const kept: Record<string, unknown> = {};
     const provider = {
       redirectUrl: REDIRECT,
       clientMetadata: {
-        client_name: 'Twin Host',
+        client_name: name,
         redirect_uris: [REDIRECT],
         token_endpoint_auth_method: 'none',
         grant_types: ['authorization_code', 'refresh_token'],
@@ -129,7 +130,48 @@ describePostgres('hosts on two instances of one PostgreSQL', () => {
       expect((await client.listTools()).tools.length).toBe(2);
     }
 
-    const clientId = (kept.client as { client_id: string }).client_id;
+    return { kept, client, clientId: (kept.client as { client_id: string }).client_id };
+  }
+
+  /** Whether `tokens` are refused at every instance: refresh at once, access within a second. */
+  async function refusedEverywhere(tokens: unknown, clientId: string) {
+    const { access_token: access, refresh_token: refresh } = tokens as {
+      access_token: string;
+      refresh_token: string;
+    };
+    for (const port of ports) {
+      const refused = await fetch(`http://127.0.0.1:${port}/token`, {
+        method: 'POST',
+        headers: {
+          host: new URL(issuer).host,
+          'content-type': 'application/x-www-form-urlencoded',
+        },
+        body: new URLSearchParams({
+          grant_type: 'refresh_token',
+          refresh_token: refresh,
+          client_id: clientId,
+        }),
+      });
+      expect((await refused.json()).error).toBe('invalid_grant');
+    }
+    await new Promise((wait) => setTimeout(wait, 1100));
+    for (const port of ports) {
+      const refused = await fetch(`http://127.0.0.1:${port}/mcp`, {
+        method: 'POST',
+        headers: {
+          host: new URL(issuer).host,
+          authorization: `Bearer ${access}`,
+          'content-type': 'application/json',
+          accept: 'application/json, text/event-stream',
+        },
+        body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/list' }),
+      });
+      expect(refused.status).toBe(401);
+    }
+  }
+
+  it('connects across them, is listed, and is ended everywhere by the operator', async () => {
+    const { kept, client, clientId } = await connectHost('Twin Host');
     const listed = await clients(['list'], databaseUrl);
     expect(listed.lines).toContainEqual(
       expect.objectContaining({
@@ -146,41 +188,20 @@ describePostgres('hosts on two instances of one PostgreSQL', () => {
     );
     expect(ended.code).toBe(0);
 
-    const { access_token: access, refresh_token: refresh } = kept.tokens as {
-      access_token: string;
-      refresh_token: string;
-    };
-    // Refresh refused at once, at either instance.
-    for (const port of ports) {
-      const refused = await fetch(`http://127.0.0.1:${port}/token`, {
-        method: 'POST',
-        headers: {
-          host: new URL(issuer).host,
-          'content-type': 'application/x-www-form-urlencoded',
-        },
-        body: new URLSearchParams({
-          grant_type: 'refresh_token',
-          refresh_token: refresh,
-          client_id: clientId,
-        }),
-      });
-      expect((await refused.json()).error).toBe('invalid_grant');
-    }
-    // The access token, within a second, at both.
-    await new Promise((wait) => setTimeout(wait, 1100));
-    for (const port of ports) {
-      const refused = await fetch(`http://127.0.0.1:${port}/mcp`, {
-        method: 'POST',
-        headers: {
-          host: new URL(issuer).host,
-          authorization: `Bearer ${access}`,
-          'content-type': 'application/json',
-          accept: 'application/json, text/event-stream',
-        },
-        body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/list' }),
-      });
-      expect(refused.status).toBe(401);
-    }
+    await refusedEverywhere(kept.tokens, clientId);
+    await client.close().catch(() => {});
+  });
+
+  it('is ended everywhere when the host revokes its refresh token at one instance', async () => {
+    const { kept, client, clientId } = await connectHost('Leaving Host');
+    const { refresh_token: refresh } = kept.tokens as { refresh_token: string };
+    const revoked = await fetch(`http://127.0.0.1:${ports[0]}/revoke`, {
+      method: 'POST',
+      headers: { host: new URL(issuer).host, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token: refresh, client_id: clientId }),
+    });
+    expect(revoked.status).toBe(200);
+    await refusedEverywhere(kept.tokens, clientId);
     await client.close().catch(() => {});
   });
 });
