@@ -31,6 +31,8 @@ interface Raised {
   readonly authReqId: string;
   readonly approver: string;
   readonly code: string;
+  /** In ms since the epoch. */
+  readonly expiresAt: number;
 }
 
 export interface ConnectOptions {
@@ -58,6 +60,8 @@ const newCode = () =>
 
 /** How long one wait for the decision is held before the page asks again. */
 const WAIT_HOLD_MS = 20_000;
+/** How long past its expiry a wait ends, so the page finds the request expired, not pending. */
+const EXPIRY_HEARD_MS = 50;
 /** What a refused address is told, whoever approves here: nothing about anyone else. */
 const REFUSED =
   'That address cannot approve connections here. Check it, or ask whoever runs this service.';
@@ -269,7 +273,7 @@ export async function connectRoutes(scope: FastifyInstance, options: ConnectOpti
     const idHost = isMetadataDocumentId(client.clientId)
       ? new URL(client.clientId).host
       : 'registered here';
-    let authReqId: string;
+    let raised: Raised;
     try {
       const record = await requests.raise(
         {
@@ -282,7 +286,7 @@ export async function connectRoutes(scope: FastifyInstance, options: ConnectOpti
         },
         { clientId: client.clientId, host: true },
       );
-      authReqId = String(record.authReqId);
+      raised = { authReqId: String(record.authReqId), approver, code, expiresAt: record.expiresAt };
     } catch (error) {
       if (!(error instanceof RaiseRefused)) throw error;
       if (error.code === 'unknown_user_id') return again(400, REFUSED);
@@ -293,7 +297,7 @@ export async function connectRoutes(scope: FastifyInstance, options: ConnectOpti
           : 'The connection could not be asked for. Start again from your app.',
       );
     }
-    details.result = { raised: { authReqId, approver, code } } as never;
+    details.result = { raised } as never;
     await details.save(Math.max(1, details.exp - Math.floor(Date.now() / 1000)));
     return reply.redirect(`${CONNECT_PATH}/${uid}`, 303);
   });
@@ -325,21 +329,12 @@ export async function connectRoutes(scope: FastifyInstance, options: ConnectOpti
         );
       };
       const stop = options.onSettled(raised.authReqId, check);
-      // An expiry wakes nobody: the wait ends with it, and the next look finds it expired.
-      const record = requests.byAuthReqId(raised.authReqId);
-      let timer = setTimeout(() => finish(false), WAIT_HOLD_MS);
-      void record.then((found) => {
-        if (found === undefined || done) return;
-        clearTimeout(timer);
-        timer = setTimeout(
-          () => finish(true),
-          Math.max(0, Math.min(WAIT_HOLD_MS, found.expiresAt - Date.now() + 50)),
-        );
-        if (found.expiresAt - Date.now() + 50 > WAIT_HOLD_MS) {
-          clearTimeout(timer);
-          timer = setTimeout(() => finish(false), WAIT_HOLD_MS);
-        }
-      });
+      // An expiry wakes nobody: the wait ends with it, and the page then finds it expired.
+      const untilExpiry = raised.expiresAt - Date.now() + EXPIRY_HEARD_MS;
+      const timer = setTimeout(
+        () => finish(untilExpiry <= WAIT_HOLD_MS),
+        Math.max(0, Math.min(WAIT_HOLD_MS, untilExpiry)),
+      );
       reply.raw.once('close', () => finish(false));
       check();
     });
