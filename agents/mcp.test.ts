@@ -621,7 +621,8 @@ describe('npm run mcp', () => {
       const { tools } = await client.listTools();
       expect(tools.map((tool) => tool.name)).toEqual(['request_approval', 'await_approval']);
       const [request, wait] = tools;
-      expect(request.inputSchema.required?.sort()).toEqual(['approver', 'binding_message']);
+      // Left out, the approver is the one a connection by URL was let in by; here it is refused.
+      expect(request.inputSchema.required?.sort()).toEqual(['binding_message']);
       expect(request.inputSchema.properties).toMatchObject({
         approver: { type: 'string', maxLength: 320, pattern: APPROVER_ADDRESS.source },
         binding_message: { type: 'string', minLength: 1, maxLength: 2000 },
@@ -638,6 +639,15 @@ describe('npm run mcp', () => {
         });
         expect(tool.description).toMatch(/await_approval/);
       }
+    });
+
+    it('refuses a request that names no approver, asking nobody', async () => {
+      const result = (await client.callTool({
+        name: 'request_approval',
+        arguments: { binding_message: 'Pay 5 EUR' },
+      })) as CallToolResult;
+      expect(result.isError).toBe(true);
+      expect(textOf(result)).toMatch(/^approver is required/);
     });
 
     it('answers a tool error that names the issuer and the failure', async () => {

@@ -101,12 +101,19 @@ const configuredClient = (): IssuerClient => issuerClient(process.env, CREDENTIA
 
 const overCiba: ApprovalGateway = {
   async requestApproval(args, call) {
+    const { approver } = args;
+    // Only a connection an approver let in knows whom it asks; this server's client does not.
+    if (approver === undefined) {
+      throw new ToolRefusal(
+        'approver is required: the e-mail address of the person who must approve',
+      );
+    }
     const client = configuredClient();
     const ciba = await Ciba.discover(client, call.signal);
     call.signal.throwIfAborted();
     // Not stopped halfway: a request that exists is known, so it can be taken back.
     const raise = ciba.raise({
-      approver: args.approver,
+      approver,
       bindingMessage: args.binding_message,
       toolName: args.tool_name,
       expiresIn: args.expires_in,
@@ -114,15 +121,15 @@ const overCiba: ApprovalGateway = {
     raising.add(raise);
     const raised = await raise.finally(() => raising.delete(raise));
     log(
-      `raised a request for ${args.approver}; it expires at ${new Date(raised.expiresAt).toISOString()}`,
+      `raised a request for ${approver}; it expires at ${new Date(raised.expiresAt).toISOString()}`,
     );
     abandonable.set(raised.authReqId, ciba);
     try {
       call.signal.throwIfAborted();
-      const decision = await waitHere(ciba, raised, args.approver, call);
+      const decision = await waitHere(ciba, raised, approver, call);
       // Answered, the request is the agent's: a pending one waits for await_approval.
       abandonable.delete(raised.authReqId);
-      return { decision, approver: args.approver };
+      return { decision, approver };
     } catch (error) {
       if (call.signal.aborted) await withdrawAbandoned(raised.authReqId, 'the call was cancelled');
       abandonable.delete(raised.authReqId);

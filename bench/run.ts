@@ -40,6 +40,7 @@ const BENCHES: readonly Bench[] = [
   { file: 'bench/service.ts' },
   { file: 'bench/approvalLatency.ts' },
   { file: 'bench/mcpLatency.ts' },
+  { file: 'bench/connectLatency.ts' },
 ];
 
 function commandFor({ file, node = [], args = [] }: Bench): string[] {

@@ -26,7 +26,11 @@ const requestInput = z.object({
     .string()
     .max(LIMITS.address)
     .regex(APPROVER_ADDRESS)
-    .describe('E-mail address of the person who must approve (the CIBA login_hint).'),
+    .optional()
+    .describe(
+      'E-mail address of the person who must approve (the CIBA login_hint). Over a connection ' +
+        'an approver let in, leave it out to ask them.',
+    ),
   tool_name: z
     .string()
     .min(1)

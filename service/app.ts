@@ -13,13 +13,23 @@ import { mcpAuth } from './mcp/auth';
 import { mcpEndpoint } from './mcp/endpoint';
 import { mcpEvents } from './mcp/events';
 import { Metrics } from './http/metrics';
-import { buildProvider, PROVIDER_PATHS, TOKEN_PATH, type AgentClient } from './provider/provider';
+import {
+  buildProvider,
+  PROVIDER_PATHS,
+  REGISTRATION_PATH,
+  RESUME_PATH,
+  TOKEN_PATH,
+  type AgentClient,
+} from './provider/provider';
 import { transactionalProvider } from './provider/transactions';
 import { Requests } from './requests/requests';
 import { Takeovers } from './mcp/takeover';
 import { Waits } from './mcp/waits';
 import { Wakeups } from './mcp/wakeups';
 import { forwardWithdrawal } from './routes/withdrawal';
+import { connectRoutes } from './routes/connect';
+import { CONNECT_PATH } from './provider/connect';
+import { RateLimit } from './http/rateLimit';
 import { memoryStorage, type Storage } from './storage/storage';
 
 export interface ServiceOptions {
@@ -72,6 +82,20 @@ export interface ServiceOptions {
   readonly trustedProxies?: readonly string[];
   /** Fetch clients' jwks_uri on loopback: only for a service that is itself on loopback. */
   readonly loopbackJwksUri?: boolean;
+  /** Seconds a host stays connected without asking again; DEFAULTS.grantLifeS if unset. */
+  readonly grantLifeS?: number;
+  /** Hosts one source address may register an hour, at this instance. */
+  readonly registrationsPerHour?: number;
+  /** Connections one source address, or one host, may ask for an hour, at this instance. */
+  readonly connectionsPerHour?: number;
+  /** Fetch client ID metadata documents from loopback https: for development and tests. */
+  readonly allowLoopbackClientMetadata?: boolean;
+  /** Seconds a host's access token lives (tests shorten it). */
+  readonly hostTokenTtlS?: number;
+  /** Seconds between the login page's own refreshes when it runs no script. */
+  readonly connectRefreshS?: number;
+  /** Seconds the approver has to decide on a connection; the default expiry if unset. */
+  readonly connectExpiryS?: number;
   /** /metrics on the approver side (on unless false); with the process's own figures too. */
   readonly metrics?: boolean | { readonly processMetrics: boolean };
 }
@@ -101,6 +125,9 @@ export function buildService(options: ServiceOptions) {
         keys: storage.keys,
         pollIntervalS,
         loopbackJwksUri: options.loopbackJwksUri,
+        grantLifeS: options.grantLifeS,
+        hostTokenTtlS: options.hostTokenTtlS,
+        allowLoopbackClientMetadata: options.allowLoopbackClientMetadata,
       }),
     report: (error, message) =>
       agentListener.log.error({ err: error, ...requestIdField() }, message),
@@ -145,6 +172,16 @@ export function buildService(options: ServiceOptions) {
   // Every call that waits here is under the lease from the first.
   takeovers.start();
   const callback = provider.callback();
+  // Each source address and each host may ask this many connections, and register this many
+  // hosts, an hour; per instance, so behind a front of n instances at most n times as many.
+  const connections = new RateLimit(
+    options.connectionsPerHour ?? DEFAULTS.connectionsPerHour,
+    3600_000,
+  );
+  const registrations = new RateLimit(
+    options.registrationsPerHour ?? DEFAULTS.registrationsPerHour,
+    3600_000,
+  );
   const auth = mcpAuth({ issuer: options.issuer, provider, jwks: storage.keys.jwks });
   const mcp = mcpEndpoint({
     issuer: options.issuer,
@@ -193,7 +230,7 @@ export function buildService(options: ServiceOptions) {
       ready: () => store.ping(),
       onRequest: sweepNow,
       staticDir: side === 'agent' ? undefined : options.staticDir,
-      ownPaths: [APPROVER_PATH, ...PROVIDER_PATHS, WITHDRAWAL_PATH, MCP_PATH],
+      ownPaths: [APPROVER_PATH, ...PROVIDER_PATHS, WITHDRAWAL_PATH, MCP_PATH, CONNECT_PATH],
       routes: (instance) => {
         metrics?.observe(instance);
         // Never on the agents' own listener: the figures are the approvers' business.
@@ -204,6 +241,17 @@ export function buildService(options: ServiceOptions) {
           void instance.register(agentSide);
           void instance.register(auth.routes);
           void instance.register(mcp);
+          void instance.register(connectRoutes, {
+            provider,
+            requests,
+            issuer: options.issuer,
+            csrfKey: storage.keys.cookies[0],
+            onSettled: (authReqId, wake) => wakeups.on(authReqId, wake),
+            refreshS: options.connectRefreshS,
+            expiresInS: options.connectExpiryS,
+            allowed: (source, clientId) =>
+              connections.take(`source:${source}`) && connections.take(`host:${clientId}`),
+          });
         }
         if (side !== 'agent') void instance.register(approverApi, { requests });
       },
@@ -221,12 +269,22 @@ export function buildService(options: ServiceOptions) {
         error: 'request_too_large',
         error_description: `the body is over ${BODY_LIMIT} bytes`,
       });
-    for (const url of PROVIDER_PATHS) {
+    for (const url of [...PROVIDER_PATHS, RESUME_PATH]) {
       scope.route({
         method: ['GET', 'HEAD', 'POST', 'OPTIONS'],
         url,
         handler: (request, reply) => {
           if (tooLarge(request, reply)) return reply;
+          if (
+            url === REGISTRATION_PATH &&
+            request.method === 'POST' &&
+            !registrations.take(request.ip)
+          ) {
+            return reply.status(429).header('retry-after', '3600').send({
+              error: 'too_many_requests',
+              error_description: 'this address has registered enough clients for now',
+            });
+          }
           reply.hijack();
           void callback(request.raw, reply.raw);
           return reply;

@@ -101,7 +101,12 @@ it('discovers the CIBA poll-mode provider', async () => {
     ]),
     // Only what is served: no authorization endpoint (client credentials are for the MCP
     // endpoint's tokens), and no user_code (it is refused).
-    grant_types_supported: ['urn:openid:params:grant-type:ciba', 'client_credentials'],
+    grant_types_supported: [
+      'urn:openid:params:grant-type:ciba',
+      'client_credentials',
+      'authorization_code',
+      'refresh_token',
+    ],
     backchannel_user_code_parameter_supported: false,
   });
 });

@@ -120,6 +120,31 @@ const COMMANDS = {
     summary: 'Forgets a revoked client.',
     settings: { client: CLIENT, ...WHERE },
   },
+  grants: {
+    name: 'npm run --silent clients -- grants',
+    summary:
+      'The connections of hosts connected by URL, a JSON line each: the grant, the host, the ' +
+      'approver who let it in, when, and until when. On DATABASE_URL only.',
+    settings: {
+      approver: text({
+        flag: 'approver',
+        value: 'ADDRESS',
+        told: 'every approver',
+        help: "Only this approver's connections.",
+      }),
+      databaseUrl: WHERE.databaseUrl,
+    },
+  },
+  'revoke-grant': {
+    name: 'npm run --silent clients -- revoke-grant',
+    summary:
+      'Ends a connection: its refresh token refused at once, its access tokens at /mcp within ' +
+      'a second, at every instance. On DATABASE_URL only.',
+    settings: {
+      grant: text({ flag: 'grant', value: 'ID', help: 'The connection, by its grant id.' }),
+      databaseUrl: WHERE.databaseUrl,
+    },
+  },
 } as const;
 
 type Name = keyof typeof COMMANDS;
@@ -135,6 +160,8 @@ Commands:
   rotate    a new secret: --client ID [--previous-until TIME]
   revoke    refused at once everywhere, its pending requests withdrawn: --client ID
   remove    forgets a revoked client: --client ID
+  grants    hosts' connections, a JSON line each: [--approver ADDRESS]
+  revoke-grant  ends a host's connection at once everywhere: --grant ID
 
 npm run --silent clients -- COMMAND --help tells a command's flags.
 `;
@@ -269,6 +296,16 @@ function refused(outcome: ChangeOutcome, id: string, conflict: string): never {
   );
 }
 
+/** The database, where hosts' connections are: a service in memory keeps its own. */
+function connectionsOf(values: { databaseUrl?: string }) {
+  if (values.databaseUrl === undefined) {
+    throw new UsageError(
+      "set DATABASE_URL to the service's database: a service in memory keeps its hosts' connections to itself",
+    );
+  }
+  return () => openClientAdmin(values.databaseUrl, undefined);
+}
+
 /** The registry the flags name, checked before anything is opened. */
 function registryOf(values: { clientsFile?: string; databaseUrl?: string }) {
   const { clientsFile: file, databaseUrl: url } = values;
@@ -333,8 +370,49 @@ const RUN: { [N in Name]: (values: Values<(typeof COMMANDS)[N]['settings']>) => 
   },
 
   async list(values) {
-    await using(registryOf(values), async ({ registry }) => {
-      for (const client of await registry.list()) print(listed(client));
+    await using(registryOf(values), async ({ registry, connections }) => {
+      for (const client of await registry.list()) print({ ...listed(client), came: 'registry' });
+      // Hosts connected by URL are kept in the database; a service in memory keeps its own.
+      for (const host of (await connections?.hosts(Date.now())) ?? []) {
+        print({
+          client_id: host.id,
+          ...(host.name === undefined ? {} : { client_name: host.name }),
+          token_endpoint_auth_method: 'none',
+          grants: ['authorization_code', 'refresh_token'],
+          came: host.came,
+          ...(host.createdAt === undefined ? {} : { created_at: iso(host.createdAt) }),
+          ...(host.usedAt === undefined ? {} : { last_used_at: iso(host.usedAt) }),
+        });
+      }
+    });
+  },
+
+  async grants(values) {
+    const approver = values.approver?.trim();
+    await using(connectionsOf(values), async ({ connections }) => {
+      for (const grant of await connections!.grants(Date.now(), approver)) {
+        print({
+          grant_id: grant.grantId,
+          client_id: grant.clientId,
+          approver: grant.approver,
+          created_at: iso(grant.createdAt),
+          expires_at: iso(grant.expiresAt),
+        });
+      }
+    });
+  },
+
+  async 'revoke-grant'(values) {
+    const open = connectionsOf(values);
+    const id = values.grant;
+    if (id === undefined || id === '') {
+      throw new UsageError('revoke-grant needs --grant ID (npm run clients -- grants lists them)');
+    }
+    await using(open, async ({ connections }) => {
+      if (!(await connections!.revokeGrant(id))) {
+        throw new BadInput(`no connection has the grant id ${JSON.stringify(id)}`);
+      }
+      print({ grant_id: id, revoked: true });
     });
   },
 

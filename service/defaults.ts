@@ -22,4 +22,12 @@ export const DEFAULTS = {
   databaseStartTimeoutS: 60,
   /** How often an instance drops what has run out. */
   sweepEveryMs: 60_000,
+  /** Seconds a host stays connected without asking again (its grant and refresh tokens). */
+  grantLifeS: 30 * 24 * 3600,
+  /** Connections one source address, or one host, may ask for an hour at each instance. */
+  connectionsPerHour: 30,
+  /** Hosts one source address may register an hour at each instance. */
+  registrationsPerHour: 20,
+  /** A host registration unused this long is forgotten. */
+  registrationUnusedMs: 30 * 24 * 3600 * 1000,
 } as const;

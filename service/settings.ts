@@ -118,6 +118,22 @@ export const SERVICE_SETTINGS = {
     default: 1024,
     help: 'Open connections each listener holds; past it new connections are closed at once.',
   }),
+  grantLife: whole({
+    flag: 'grant-life',
+    value: 'DAYS',
+    least: 1,
+    most: 365,
+    default: DEFAULTS.grantLifeS / 86_400,
+    help:
+      'Days a host connected by URL stays connected (refreshing its tokens) before its ' +
+      'approver is asked again.',
+  }),
+  allowLoopbackClientMetadata: toggle({
+    flag: 'allow-loopback-client-metadata',
+    help:
+      "Fetches client ID metadata documents from this machine's loopback over `https`, for " +
+      'development and tests; never plain `http`, never another private address.',
+  }),
   logLevel: choice({
     flag: 'log-level',
     value: 'LEVEL',

@@ -129,6 +129,8 @@ export async function startService(
     maxPendingPerClient: values.maxPendingPerClient,
     // Only agents on this machine reach a service on loopback: their keys may be there too.
     loopbackJwksUri: isLoopbackHost(new URL(issuer).hostname),
+    grantLifeS: values.grantLife * 86_400,
+    allowLoopbackClientMetadata: values.allowLoopbackClientMetadata,
     maxConnections: values.maxConnections,
     mcpLeaseMs: values.mcpLease * 1000,
     trustedProxies: values.trustProxy,

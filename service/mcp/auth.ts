@@ -6,7 +6,13 @@ import { createPublicKey } from 'node:crypto';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createLocalJWKSet, jwtVerify, type JWK as JoseJWK } from 'jose';
-import { errors, type Configuration, type JWK, type Provider } from 'oidc-provider';
+import {
+  errors,
+  type Configuration,
+  type JWK,
+  type KoaContextWithOIDC,
+  type Provider,
+} from 'oidc-provider';
 
 import { MCP_PATH, MCP_RESOURCE_METADATA_PATH } from '../../protocol/protocol';
 import { issuerUrl } from '../http/publicUrls';
@@ -22,39 +28,79 @@ const DISCOVERY_PATH = '/.well-known/openid-configuration';
 /** The MCP endpoint's resource identifier (RFC 8707): the issuer's origin and the path. */
 const mcpResource = (issuer: string) => issuerUrl(new URL(issuer).origin, MCP_PATH);
 
+export const AUTHORIZATION_CODE_GRANT = 'authorization_code';
+export const REFRESH_TOKEN_GRANT = 'refresh_token';
+/** The only scope of the MCP resource; a host that asks none gets it too. */
+export const MCP_SCOPE = 'mcp';
+/** The claim of a host's access token naming its grant, checked at every call. */
+const GRANT_CLAIM = 'grant_id';
+
+/** A host's client: public, of the code flow. No agent client of the registry is either. */
+export const isHost = (client: {
+  readonly clientAuthMethod?: string;
+  readonly grantTypes?: readonly string[];
+}) =>
+  client.clientAuthMethod === 'none' &&
+  (client.grantTypes ?? []).includes(AUTHORIZATION_CODE_GRANT);
+
+/** Whether this provider request is a host's, on its way to or holding an MCP token. */
+function hostFlow(ctx: KoaContextWithOIDC, client: Parameters<typeof isHost>[0] | undefined) {
+  if (client === undefined || !isHost(client)) return false;
+  const { route } = ctx.oidc;
+  if (route === 'authorization' || route === 'resume') return true;
+  const grant = ctx.oidc.params?.grant_type;
+  return route === 'token' && (grant === AUTHORIZATION_CODE_GRANT || grant === REFRESH_TOKEN_GRANT);
+}
+
 /**
- * The provider's features for the MCP tokens, merged into its configuration. Only the client
- * credentials grant may name the MCP resource: a CIBA grant's tokens stay the approver's, for
- * userinfo only, as they were.
+ * The provider's features for the MCP tokens, merged into its configuration. The client
+ * credentials grant and a host's code flow may name the MCP resource; a CIBA grant's tokens stay
+ * the approver's, for userinfo only, as they were. A host that names no resource gets it anyway,
+ * and its code and refresh token keep it.
  */
 export function mcpProviderFeatures(
   issuer: string,
+  hostTokenTtlS = MCP_TOKEN_TTL_S,
 ): Pick<NonNullable<Configuration['features']>, 'clientCredentials' | 'resourceIndicators'> {
   const resource = mcpResource(issuer);
   return {
     clientCredentials: { enabled: true },
     resourceIndicators: {
       enabled: true,
-      defaultResource: async () => undefined,
-      useGrantedResource: async () => false,
-      getResourceServerInfo: async (ctx, indicator) => {
+      defaultResource: async (ctx) => (hostFlow(ctx, ctx.oidc.client) ? resource : undefined),
+      useGrantedResource: async (ctx) => hostFlow(ctx, ctx.oidc.client),
+      getResourceServerInfo: async (ctx, indicator, client) => {
+        const host = hostFlow(ctx, client);
         if (
           indicator !== resource ||
-          ctx.oidc.route !== 'token' ||
-          ctx.oidc.params?.grant_type !== CLIENT_CREDENTIALS_GRANT
+          (!host &&
+            (ctx.oidc.route !== 'token' ||
+              ctx.oidc.params?.grant_type !== CLIENT_CREDENTIALS_GRANT))
         ) {
-          throw new errors.InvalidTarget();
+          throw new errors.InvalidTarget(`the only resource here is ${resource}`);
+        }
+        // A host that asks no scope asks the resource's: granted, it is what the code holds,
+        // so an approved connection never ends in access_denied for want of a scope.
+        const { params } = ctx.oidc;
+        if (host && ctx.oidc.route === 'authorization' && params !== undefined && !params.scope) {
+          params.scope = MCP_SCOPE;
         }
         return {
-          scope: '',
+          scope: host ? MCP_SCOPE : '',
           audience: resource,
           accessTokenFormat: 'jwt',
-          accessTokenTTL: MCP_TOKEN_TTL_S,
+          accessTokenTTL: host ? hostTokenTtlS : MCP_TOKEN_TTL_S,
         };
       },
     },
   };
 }
+
+/** A host's access tokens name their grant, so a revoked grant's tokens are refused. */
+export const mcpTokenClaims: NonNullable<Configuration['extraTokenClaims']> = async (ctx, token) =>
+  token.kind === 'AccessToken' && ctx.oidc.client !== undefined && isHost(ctx.oidc.client)
+    ? { [GRANT_CLAIM]: token.grantId }
+    : undefined;
 
 /** The public halves of the service's signing keys, as a JWKS a verifier reads. */
 function publicKeys(jwks: { readonly keys: readonly JWK[] }): { keys: JoseJWK[] } {
@@ -101,15 +147,36 @@ export function mcpAuth(options: McpAuthOptions) {
     const kept = checked.get(clientId);
     if (!fresh && kept !== undefined && now - kept.at < CLIENT_CHECK_MS) return kept.active;
     const client = await options.provider.Client.find(clientId);
-    const active = client !== undefined && client.grantTypeAllowed(CLIENT_CREDENTIALS_GRANT);
+    const active =
+      client !== undefined && (client.grantTypeAllowed(CLIENT_CREDENTIALS_GRANT) || isHost(client));
     checked.delete(clientId);
     checked.set(clientId, { at: now, active });
     if (checked.size > CLIENT_CHECKS_KEPT) checked.delete(checked.keys().next().value!);
     return active;
   }
 
-  /** The client a request's bearer token was issued to; undefined for no valid token. */
-  async function authenticate(request: FastifyRequest): Promise<{ clientId: string } | undefined> {
+  const grants = new Map<string, { readonly at: number; readonly active: boolean }>();
+
+  /** Whether a host's grant still stands, as of at most a second ago. */
+  async function grantActive(grantId: string, clientId: string): Promise<boolean> {
+    const now = Date.now();
+    const kept = grants.get(grantId);
+    if (kept !== undefined && now - kept.at < CLIENT_CHECK_MS) return kept.active;
+    const grant = await options.provider.Grant.find(grantId);
+    const active = grant !== undefined && grant.clientId === clientId;
+    grants.delete(grantId);
+    grants.set(grantId, { at: now, active });
+    if (grants.size > CLIENT_CHECKS_KEPT) grants.delete(grants.keys().next().value!);
+    return active;
+  }
+
+  /**
+   * The client a request's bearer token was issued to, and for a host's token the approver who
+   * let it in; undefined for no valid token.
+   */
+  async function authenticate(
+    request: FastifyRequest,
+  ): Promise<{ clientId: string; approver?: string } | undefined> {
     const header = request.headers.authorization;
     if (header === undefined) return undefined;
     const refuse = (why: string) => {
@@ -137,6 +204,14 @@ export function mcpAuth(options: McpAuthOptions) {
       return refuse('the token is not one this service issued for this resource');
     }
     const clientId = payload.client_id;
+    const grantId = payload[GRANT_CLAIM];
+    // A host's token names the approver who let it in, and its grant, which must still stand.
+    if (typeof clientId === 'string' && typeof grantId === 'string' && payload.sub !== clientId) {
+      if (!(await grantActive(grantId, clientId))) {
+        return refuse('the connection this token was issued for has ended');
+      }
+      return { clientId, approver: String(payload.sub) };
+    }
     // Tokens of the client credentials grant name the client as their subject; any other
     // (an approver's, say) is not an agent's key to this endpoint.
     if (typeof clientId !== 'string' || payload.sub !== clientId) {
@@ -173,6 +248,7 @@ export function mcpAuth(options: McpAuthOptions) {
     scope.get(MCP_RESOURCE_METADATA_PATH, async () => ({
       resource,
       authorization_servers: [issuer],
+      scopes_supported: [MCP_SCOPE],
       bearer_methods_supported: ['header'],
       resource_name: 'Halvaro approvals',
     }));

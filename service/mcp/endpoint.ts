@@ -31,6 +31,7 @@ import {
 import { MCP_PATH } from '../../protocol/protocol';
 import { parseEventId, type McpEvents } from './events';
 import { RaiseRefused, type Requests } from '../requests/requests';
+import { canonicalAddress } from '../requests/approvers';
 import { holdOpen, TooManyWaits, type Waits, type WaitResult } from './waits';
 import type { CallKey } from '../storage/calls';
 import { isAnswer, type StreamOwner } from '../storage/events';
@@ -46,7 +47,9 @@ export interface McpEndpointOptions {
   /** The service's issuer: its origin is the only Origin a browser may send. */
   readonly issuer: string;
   /** The client a request's bearer token was issued to; undefined refuses the request. */
-  authenticate(request: FastifyRequest): Promise<{ readonly clientId: string } | undefined>;
+  authenticate(
+    request: FastifyRequest,
+  ): Promise<{ readonly clientId: string; readonly approver?: string } | undefined>;
   /** The WWW-Authenticate header of a refusal. */
   challenge(request: FastifyRequest): string;
   /** Whether a client may still call (it was not revoked); `fresh`, as of now. */
@@ -107,6 +110,30 @@ function callerOf(context: ServerContext): { clientId: string; session: string }
   if (info === undefined) throw new Error('an unauthenticated call reached a tool');
   const session = info.extra?.session;
   return { clientId: info.clientId, session: typeof session === 'string' ? session : '' };
+}
+
+/** For a host's connection, the approver who let it in: the only one it may ask. */
+function connectedApprover(context: ServerContext): string | undefined {
+  const approver = context.http?.authInfo?.extra?.approver;
+  return typeof approver === 'string' ? approver : undefined;
+}
+
+/** Whom a request_approval call asks: the one named, or over a connection its approver. */
+function approverFor(named: string | undefined, connected: string | undefined): string {
+  if (connected === undefined) {
+    if (named === undefined) {
+      throw new ToolRefusal(
+        'approver is required: the e-mail address of the person who must approve',
+      );
+    }
+    return named;
+  }
+  if (named !== undefined && canonicalAddress(named) !== connected) {
+    throw new ToolRefusal(
+      `This connection may ask only ${connected}, who approved it: leave approver out, or name them.`,
+    );
+  }
+  return connected;
 }
 
 const streamOf = (context: ServerContext): CallStream | undefined =>
@@ -182,6 +209,7 @@ function serviceGateway(
   return {
     async requestApproval(args, call) {
       const key = keyOf(call);
+      const loginHint = approverFor(args.approver, connectedApprover(call.context));
       // Past the bounds on waiting calls the call is refused before anything is raised.
       const release = waits.reserve(key);
       let raised: RaisedRecord;
@@ -189,12 +217,12 @@ function serviceGateway(
         raised = raisedOf(
           await requests.raise(
             {
-              loginHint: args.approver,
+              loginHint,
               bindingMessage: args.binding_message,
               toolName: args.tool_name ?? null,
               expiresIn: args.expires_in,
             },
-            { clientId: key.clientId },
+            { clientId: key.clientId, host: connectedApprover(call.context) !== undefined },
           ),
         );
       } catch (error) {
@@ -526,7 +554,11 @@ export function mcpEndpoint(options: McpEndpointOptions) {
       token: '',
       clientId: caller.clientId,
       scopes: [],
-      extra: { session, stream },
+      extra: {
+        session,
+        stream,
+        ...(caller.approver === undefined ? {} : { approver: caller.approver }),
+      },
     };
     const parsedBody = request.method === 'POST' ? { parsedBody: body } : {};
     const response = (await isLegacyRequest(webRequest, parsedBody.parsedBody))

@@ -230,7 +230,12 @@ it.each<[string, () => Promise<Call>, Partial<Seen> | undefined, Partial<Seen>]>
     {
       status: 200,
       body: expect.objectContaining({
-        grant_types_supported: [CIBA_GRANT, 'client_credentials'],
+        grant_types_supported: [
+          CIBA_GRANT,
+          'client_credentials',
+          'authorization_code',
+          'refresh_token',
+        ],
         backchannel_user_code_parameter_supported: false,
         [WITHDRAWAL_METADATA]: `${ISSUER}/bc-withdraw`,
       }),

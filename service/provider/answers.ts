@@ -5,7 +5,11 @@ import type { KoaContextWithOIDC, Provider } from 'oidc-provider';
 
 import { CIBA_GRANT, WITHDRAWAL_METADATA, WITHDRAWAL_PATH } from '../../protocol/protocol';
 import { readBasic, VSCHAR } from './basicCredentials';
-import { CLIENT_CREDENTIALS_GRANT } from '../mcp/auth';
+import {
+  AUTHORIZATION_CODE_GRANT,
+  CLIENT_CREDENTIALS_GRANT,
+  REFRESH_TOKEN_GRANT,
+} from '../mcp/auth';
 import { issuerUrl } from '../http/publicUrls';
 import { type Requests, unknownApproverProblem } from '../requests/requests';
 
@@ -155,8 +159,13 @@ function unknownApprover({ oidc, body }: Answer): void {
 /** Discovery tells what this service offers, and where an agent takes a request back. */
 function discoveryMetadata({ oidc, body }: Answer, { issuer }: AnswerSettings): void {
   if (oidc.route !== 'discovery') return;
-  // Only these grants can be had here: nothing serves the authorization endpoint.
-  body.grant_types_supported = [CIBA_GRANT, CLIENT_CREDENTIALS_GRANT];
+  // Only these grants can be had here; the code flow and refresh are for hosts (public clients).
+  body.grant_types_supported = [
+    CIBA_GRANT,
+    CLIENT_CREDENTIALS_GRANT,
+    AUTHORIZATION_CODE_GRANT,
+    REFRESH_TOKEN_GRANT,
+  ];
   // A user_code is refused (no approver types one), so say it is not supported.
   body.backchannel_user_code_parameter_supported = false;
   body[WITHDRAWAL_METADATA] = issuerUrl(issuer, WITHDRAWAL_PATH);

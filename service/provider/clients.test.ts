@@ -19,6 +19,7 @@ import { memoryStorage } from '../storage/storage';
 import type { RegisteredClient } from '../storage/clients';
 import { FileClients } from '../storage/memory/fileClients';
 import { newClientSecret, secretVerifier } from './clientSecrets';
+import { withRegistry } from './clients';
 
 const APPROVER = 'ann@example.com';
 const SETTINGS = { id: 'sandbox-agent', secret: 'the settings secret' };
@@ -310,5 +311,42 @@ describe('a revocation in the clients file', () => {
     });
     expect(called.status).toBe(401);
     await mcp.close();
+  });
+});
+
+describe("a host's own registration", () => {
+  const DAY_MS = 24 * 3600 * 1000;
+  /** The provider's storage as far as a registration needs it: what is kept, and until when. */
+  function keptAdapter(now: () => number) {
+    const kept = new Map<string, { payload: Record<string, unknown>; until: number }>();
+    const model = {
+      upsert: async (id: string, payload: Record<string, unknown>, expiresIn?: number) => {
+        kept.set(id, {
+          payload,
+          until: expiresIn === undefined ? Infinity : now() + expiresIn * 1000,
+        });
+      },
+      find: async (id: string) => {
+        const entry = kept.get(id);
+        return entry === undefined || entry.until <= now() ? undefined : entry.payload;
+      },
+      destroy: async (id: string) => void kept.delete(id),
+    };
+    return { kept, factory: (() => model) as never };
+  }
+
+  it('is forgotten 30 days after its last use, and each use moves that back', async () => {
+    let now = Date.UTC(2026, 0, 1);
+    const clock = () => now;
+    const { factory } = keptAdapter(clock);
+    const adapter = withRegistry(factory, undefined, 30 * DAY_MS, clock)('Client');
+    await adapter.upsert('host', { client_id: 'host', redirect_uris: [] }, undefined as never);
+    now += 20 * DAY_MS;
+    expect(await adapter.find('host')).toEqual({ client_id: 'host', redirect_uris: [] });
+    now += 29 * DAY_MS;
+    // Used 29 days ago: still there, and used again now.
+    expect(await adapter.find('host')).toBeDefined();
+    now += 31 * DAY_MS;
+    expect(await adapter.find('host')).toBeUndefined();
   });
 });

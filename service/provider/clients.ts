@@ -3,7 +3,7 @@
 // at every use, so a change in the registry holds at once.
 import { randomBytes } from 'node:crypto';
 
-import type { Adapter, AdapterFactory, ClientMetadata } from 'oidc-provider';
+import type { Adapter, AdapterFactory, AdapterPayload, ClientMetadata } from 'oidc-provider';
 
 import { CIBA_GRANT } from '../../protocol/protocol';
 import { VSCHAR } from './basicCredentials';
@@ -95,25 +95,51 @@ const notHere = async (): Promise<never> => {
   throw new Error('agent clients are changed with npm run clients, not by the provider');
 };
 
+/** When a host's registration was last used, kept in its stored metadata. */
+const USED_AT = 'used_at';
+/** A registration is written again, for its new expiry, at most this often. */
+const TOUCH_EVERY_MS = 24 * 3600 * 1000;
+
 /**
  * The provider's storage with the registry behind its Client model: a lookup finds an active
- * client of the registry, and nothing for a revoked one. Nothing else reads the Client model.
+ * client of the registry, and nothing for a revoked one; else a host's own registration, kept
+ * in the provider's storage until it goes `unusedMs` unused. Nothing else reads the Client model.
  */
 export function withRegistry(
   adapter: AdapterFactory,
   registry: ClientRegistry | undefined,
+  unusedMs: number,
+  now: () => number = Date.now,
 ): AdapterFactory {
-  if (registry === undefined) return adapter;
+  const registered = adapter('Client');
+  const keep = (id: string, metadata: AdapterPayload) =>
+    registered.upsert(id, { ...metadata, [USED_AT]: now() }, Math.ceil(unusedMs / 1000));
   const clients: Adapter = {
     async find(id) {
-      const client = await registry.get(id);
-      return client?.state === 'active' ? registryMetadata(client) : undefined;
+      const client = await registry?.get(id);
+      if (client !== undefined) {
+        return client.state === 'active' ? registryMetadata(client) : undefined;
+      }
+      const found = await registered.find(id);
+      if (found === undefined) return undefined;
+      const { [USED_AT]: usedAt, ...metadata } = found;
+      // Each use moves the sweep back; written once a day, so a use costs no write.
+      if (typeof usedAt !== 'number' || now() - usedAt > TOUCH_EVERY_MS) {
+        await keep(id, metadata);
+      }
+      return metadata;
     },
-    upsert: notHere,
+    // Only the registration endpoint stores a client: a host registering itself.
+    async upsert(id, metadata) {
+      if ((await registry?.get(id)) !== undefined) {
+        throw new Error(`the registry already holds the client ${id}`);
+      }
+      await keep(id, metadata);
+    },
     findByUid: notHere,
     findByUserCode: notHere,
     consume: notHere,
-    destroy: notHere,
+    destroy: (id) => registered.destroy(id),
     revokeByGrantId: notHere,
   };
   return (model: string) => (model === 'Client' ? clients : adapter(model));

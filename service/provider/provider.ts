@@ -1,13 +1,20 @@
 import { errors, Provider, type AdapterFactory, type KoaContextWithOIDC } from 'oidc-provider';
 
-import { isLoopbackHost } from '../../protocol/protocol';
+import { isLoopbackHost, MCP_PATH } from '../../protocol/protocol';
 import { compareClientSecrets, tokenLifetime } from './clientSecrets';
 import { approversOf } from '../requests/approvers';
 import { EXTRA_METADATA, settingsMetadata, withRegistry, type AgentClient } from './clients';
 import { DEFAULTS } from '../defaults';
 import type { ProviderKeys } from '../storage/keys';
-import { urlsFromIssuer } from '../http/publicUrls';
-import { MCP_TOKEN_TTL_S, mcpProviderFeatures } from '../mcp/auth';
+import { issuerUrl, urlsFromIssuer } from '../http/publicUrls';
+import { MCP_SCOPE, MCP_TOKEN_TTL_S, mcpProviderFeatures, mcpTokenClaims } from '../mcp/auth';
+import {
+  checkHostMetadata,
+  hostConfiguration,
+  METADATA_DOCUMENT_LIMIT,
+  metadataDocuments,
+} from './connect';
+import { renderError } from './pages';
 import { answerRewrites } from './answers';
 import { registerWithdrawal } from './withdrawalGrant';
 import type { ClientRegistry } from '../storage/clients';
@@ -27,10 +34,17 @@ const PROVIDER_ROUTES = {
   backchannel_authentication: '/bc-authorize',
   token: '/token',
   userinfo: '/userinfo',
+  authorization: '/authorize',
+  registration: '/register',
+  revocation: '/revoke',
 } as const;
 export const PROVIDER_PATHS: readonly string[] = Object.values(PROVIDER_ROUTES);
 export const TOKEN_PATH = PROVIDER_ROUTES.token;
 export type { AgentClient };
+export { MCP_SCOPE };
+export const REGISTRATION_PATH = PROVIDER_ROUTES.registration;
+/** Where the provider takes an authorization up again once the page has finished. */
+export const RESUME_PATH = `${PROVIDER_ROUTES.authorization}/:uid`;
 
 export interface ProviderOptions {
   readonly issuer: string;
@@ -47,6 +61,12 @@ export interface ProviderOptions {
    * with every private address; for a service that itself is only on loopback.
    */
   readonly loopbackJwksUri?: boolean;
+  /** Seconds a host's connection lasts without asking again: its grant's, refresh tokens'. */
+  readonly grantLifeS?: number;
+  /** Seconds a host's access token lives. */
+  readonly hostTokenTtlS?: number;
+  /** Fetch client ID metadata documents from loopback https (development, tests). */
+  readonly allowLoopbackClientMetadata?: boolean;
 }
 
 /** Raised by the provider's hooks for a refusal with its own HTTP status. */
@@ -57,29 +77,60 @@ class ProviderRefusal extends errors.CustomOIDCProviderError {
   }
 }
 
-/** The provider's fetch, but for loopback URLs without its guard against private addresses. */
-const loopbackFetch = (url: URL | string | Request, init?: RequestInit) => {
-  const href = url instanceof Request ? url.url : url;
-  if (init === undefined || !isLoopbackHost(new URL(href).hostname)) return fetch(url, init);
-  const { dispatcher: _guarded, ...rest } = init as RequestInit & { dispatcher?: unknown };
-  return fetch(url, rest);
-};
+/**
+ * The provider's fetch, but for loopback URLs without its guard against private addresses:
+ * http for a client's jwks_uri (`jwks`), https only for a metadata document (`documents`).
+ */
+const loopbackFetch =
+  (allow: { jwks: boolean; documents: boolean }) =>
+  (url: URL | string | Request, init?: RequestInit) => {
+    const target = new URL(url instanceof Request ? url.url : url);
+    const allowed =
+      isLoopbackHost(target.hostname) &&
+      (target.protocol === 'https:' ? allow.documents || allow.jwks : allow.jwks);
+    if (init === undefined || !allowed) return fetch(url, init);
+    const { dispatcher: _guarded, ...rest } = init as RequestInit & { dispatcher?: unknown };
+    return fetch(url, rest);
+  };
 
 export function buildProvider(options: ProviderOptions): Provider {
   const { requests } = options;
   const issuer = new URL(options.issuer).origin;
 
+  const grantLifeS = options.grantLifeS ?? DEFAULTS.grantLifeS;
+  const { ttl: hostTtl, ...hosts } = hostConfiguration({ grantLifeS });
+  const mcpResource = issuerUrl(issuer, MCP_PATH);
+
   const provider = new Provider(issuer, {
-    adapter: withRegistry(options.adapter, options.registry),
+    adapter: withRegistry(options.adapter, options.registry, DEFAULTS.registrationUnusedMs),
     clients: options.clients.map(settingsMetadata),
-    extraClientMetadata: { properties: EXTRA_METADATA },
+    extraClientMetadata: {
+      properties: EXTRA_METADATA,
+      validator: (ctx, key, _value, metadata) => {
+        if (key === EXTRA_METADATA[0]) checkHostMetadata(ctx, metadata);
+      },
+    },
+    extraTokenClaims: mcpTokenClaims,
+    renderError,
+    ...hosts,
     // A registry client holds a private key the service never sees (RFC 7523), or a secret.
-    clientAuthMethods: ['client_secret_basic', 'client_secret_post', 'private_key_jwt'],
+    // Hosts are public clients ('none'), held to PKCE.
+    clientAuthMethods: ['client_secret_basic', 'client_secret_post', 'private_key_jwt', 'none'],
+    responseTypes: ['code'],
     enabledJWA: { clientAuthSigningAlgValues: ['RS256', 'PS256', 'ES256', 'Ed25519', 'EdDSA'] },
-    ...(options.loopbackJwksUri ? { fetch: loopbackFetch } : {}),
+    ...(options.loopbackJwksUri || options.allowLoopbackClientMetadata
+      ? {
+          fetch: loopbackFetch({
+            jwks: options.loopbackJwksUri ?? false,
+            documents: options.allowLoopbackClientMetadata ?? false,
+          }),
+        }
+      : {}),
+    fetchResponseBodyLimits: { 'client_id metadata document': METADATA_DOCUMENT_LIMIT },
     jwks: options.keys.jwks,
     cookies: { keys: [...options.keys.cookies] },
-    scopes: ['openid', 'email'],
+    // mcp is the MCP resource's scope; a host's registration may name it.
+    scopes: ['openid', 'email', 'offline_access', MCP_SCOPE],
     claims: { openid: ['sub'], email: ['email'] },
     // The approver is known by the e-mail address the agent names; there is no other account.
     findAccount: async (_ctx, sub) => ({
@@ -92,6 +143,9 @@ export function buildProvider(options: ProviderOptions): Provider {
       token: PROVIDER_ROUTES.token,
       userinfo: PROVIDER_ROUTES.userinfo,
       jwks: PROVIDER_ROUTES.jwks,
+      authorization: PROVIDER_ROUTES.authorization,
+      registration: PROVIDER_ROUTES.registration,
+      revocation: PROVIDER_ROUTES.revocation,
     },
     extraParams: {
       tool_name: (_ctx, value) => {
@@ -109,10 +163,13 @@ export function buildProvider(options: ProviderOptions): Provider {
         const requested = ctx?.oidc?.params?.requested_expiry;
         return typeof requested === 'string' ? Number(requested) : DEFAULTS.expiryS;
       },
-      AccessToken: 3600,
+      // An MCP token lives as its resource says; any other an hour.
+      AccessToken: (_ctx, token) => token.resourceServer?.accessTokenTTL ?? 3600,
       ClientCredentials: (ctx) => tokenLifetime(ctx, MCP_TOKEN_TTL_S),
       IdToken: DEFAULTS.idTokenTtlS,
-      Grant: 3600,
+      // A host's connection lasts its life; a CIBA grant only as long as its tokens.
+      Grant: (_ctx, grant) => (grant.resources?.[mcpResource] === undefined ? 3600 : grantLifeS),
+      ...hostTtl,
     },
     features: {
       devInteractions: { enabled: false },
@@ -120,7 +177,17 @@ export function buildProvider(options: ProviderOptions): Provider {
       pushedAuthorizationRequests: { enabled: false },
       rpInitiatedLogout: { enabled: false },
       userinfo: { enabled: true },
-      ...mcpProviderFeatures(issuer),
+      ...mcpProviderFeatures(issuer, options.hostTokenTtlS),
+      // Open registration, for hosts only (checkHostMetadata); each source address is bounded
+      // before it reaches the provider.
+      registration: { enabled: true, issueRegistrationAccessToken: false },
+      clientIdMetadataDocument: metadataDocuments(options.allowLoopbackClientMetadata ?? false),
+      // A token is revoked by the client it was issued to; revoking a host's refresh token
+      // ends its grant, and with it every access token of the grant at /mcp.
+      revocation: {
+        enabled: true,
+        allowedPolicy: async (_ctx, client, token) => token.clientId === client.clientId,
+      },
       ciba: {
         enabled: true,
         deliveryModes: ['poll'],

@@ -165,16 +165,25 @@ export class Requests {
   /**
    * Raises a request for `clientId` as /bc-authorize would, without the HTTP round trip: the
    * same checks, record, limits and withdrawal rights. `capped: false` (seeding, benchmarks)
-   * skips the approver's cap on pending requests. Throws `RaiseRefused` for a refusal.
+   * skips the approver's cap on pending requests. `host: true` raises for a host's client (its
+   * connection, or a call through it) instead of a CIBA client. Throws `RaiseRefused`.
    */
   async raise(
     fields: BackchannelFields,
-    { clientId, capped = true }: { clientId: string; capped?: boolean },
+    {
+      clientId,
+      capped = true,
+      host = false,
+    }: { clientId: string; capped?: boolean; host?: boolean },
   ): Promise<ApprovalRequest> {
     const { provider } = this;
     const client = await provider.Client.find(clientId);
     if (client === undefined) throw new RaiseRefused(401, 'invalid_client', 'no such client');
-    if (!client.grantTypes?.includes(CIBA_GRANT)) {
+    // A host (a public client of the code flow) asks through its connection, never by CIBA.
+    const asks = host
+      ? client.clientAuthMethod === 'none' && client.grantTypes?.includes('authorization_code')
+      : client.grantTypes?.includes(CIBA_GRANT);
+    if (!asks) {
       throw new RaiseRefused(
         400,
         'unauthorized_client',

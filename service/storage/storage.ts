@@ -1,5 +1,7 @@
 // Where a service keeps its state, memory or PostgreSQL: the one place that chooses, and the one
 // room that knows which it chose. Everything else speaks to the interfaces returned here.
+import type { HostConnections } from './connections';
+import { PgConnections } from './postgres/pgConnections';
 import type { AdapterFactory } from 'oidc-provider';
 
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -260,6 +262,8 @@ export interface ClientAdmin {
     id: string,
     withdraw: (scope: RevocationScope) => Promise<number>,
   ): Promise<{ readonly outcome: ChangeOutcome; readonly withdrawn?: number }>;
+  /** Hosts' connections; only where they are kept for every process to see (PostgreSQL). */
+  readonly connections?: HostConnections;
   close(): Promise<void>;
 }
 
@@ -292,6 +296,7 @@ export async function openClientAdmin(
   );
   return {
     registry,
+    connections: new PgConnections(db),
     revoke: (id, withdraw) =>
       // Long enough for every pending request of a client at its bound.
       db.transaction(async () => {
