@@ -10,16 +10,16 @@ import {
 import { execFile } from 'node:child_process';
 import { resolve } from 'node:path';
 
-import { mcpFront, type McpFront } from '../test/mcpFront';
-import { describePostgres, startPostgres, type Cluster } from '../test/postgres';
-import { codeOn, StandInBrowser, type Visit } from '../test/standInBrowser';
-import { buildService, type Service } from './app';
-import { freePort } from './http/freePort';
-import { postgresStorage } from './storage/storage';
+import { mcpFront, type McpFront } from '../../test/mcpFront';
+import { describePostgres, startPostgres, type Cluster } from '../../test/postgres';
+import { codeOn, StandInBrowser, type Visit } from '../../test/standInBrowser';
+import { buildService, type Service } from '../app';
+import { freePort } from '../http/freePort';
+import { postgresStorage } from '../storage/storage';
 
 const ANN = 'ann@example.com';
 const REDIRECT = 'http://127.0.0.1:33420/callback';
-const COMMAND = resolve(__dirname, 'clients.ts');
+const COMMAND = resolve(__dirname, '..', 'clients.ts');
 
 jest.setTimeout(90_000);
 

@@ -7,11 +7,11 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { buildService, type Service } from './app';
-import { freePort } from './http/freePort';
+import { buildService, type Service } from '../app';
+import { freePort } from '../http/freePort';
 
 const ANN = 'ann@example.com';
-const ROOT = resolve(__dirname, '..');
+const ROOT = resolve(__dirname, '..', '..');
 const BRIDGE = join(ROOT, 'node_modules/mcp-remote/dist/proxy.js');
 
 jest.setTimeout(90_000);
