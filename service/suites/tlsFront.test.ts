@@ -84,8 +84,9 @@ it("names every endpoint on the https issuer, whatever the hop's scheme or the h
     );
   const expected = {
     issuer: front.origin,
-    // Discovery must name one, though nothing serves it here.
-    authorization_endpoint: `${front.origin}/auth`,
+    authorization_endpoint: `${front.origin}/authorize`,
+    registration_endpoint: `${front.origin}/register`,
+    revocation_endpoint: `${front.origin}/revoke`,
     jwks_uri: `${front.origin}/jwks`,
     token_endpoint: `${front.origin}/token`,
     userinfo_endpoint: `${front.origin}/userinfo`,
