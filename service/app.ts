@@ -7,7 +7,7 @@ import { approverApi, APPROVER_PATH } from './routes/approverApi';
 import { canonicalAddress } from './requests/approvers';
 import { memoryBackend, type Backend } from './storage/backend';
 import { DEFAULTS } from './defaults';
-import { BODY_LIMIT, closeListeners, hostNames, listener } from './http/listener';
+import { closeListeners, hostNames, listener } from './http/listener';
 import { requestIdField, type LogSetting } from './http/logging';
 import { mcpAuth } from './mcp/auth';
 import { mcpEndpoint } from './mcp/endpoint';
@@ -18,6 +18,7 @@ import { transactionalProvider } from './provider/transactions';
 import { Requests } from './requests/requests';
 import { memoryWaiting, Waits } from './mcp/waits';
 import { PgWakeups } from './mcp/wakeups';
+import { agentSide } from './routes/agentSide';
 import { withdrawal } from './routes/withdrawal';
 
 export interface SandboxOptions {
@@ -58,6 +59,8 @@ export interface SandboxOptions {
   readonly keepAliveTimeoutMs?: number;
   /** Open connections each listener holds; past it, new ones are closed at once. */
   readonly maxConnections?: number;
+  /** Open connections one peer address holds at each listener; trusted proxies are exempt. */
+  readonly maxPeerConnections?: number;
   /** Peers whose X-Forwarded-For names the client (the TLS front); none unless given. */
   readonly trustedProxies?: readonly string[];
   /** /metrics on the approver side (on unless false); with the process's own figures too. */
@@ -152,6 +155,7 @@ export function buildSandbox(options: SandboxOptions) {
       idleTimeoutMs: options.idleTimeoutMs,
       keepAliveTimeoutMs: options.keepAliveTimeoutMs,
       maxConnections: options.maxConnections,
+      maxPeerConnections: options.maxPeerConnections,
       trustedProxies: options.trustedProxies,
       ready: () => store.ping(),
       onRequest: sweepNow,
@@ -164,7 +168,7 @@ export function buildSandbox(options: SandboxOptions) {
         // No decision told before the listener is up goes unheard by a call waiting at it.
         if (wakeups instanceof PgWakeups) app.addHook('onReady', () => wakeups.ready);
         if (side !== 'approver') {
-          void app.register(agentSide);
+          void app.register(agentSide, { callback });
           void app.register(withdrawal, { requests });
           void app.register(auth.routes);
           void app.register(mcp);
@@ -172,30 +176,6 @@ export function buildSandbox(options: SandboxOptions) {
         if (side !== 'agent') void app.register(approverApi, { requests });
       },
     });
-  }
-
-  // The agent side: the provider reads its own bodies, so nothing here may parse them first.
-  async function agentSide(scope: FastifyInstance) {
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
-    for (const url of PROVIDER_PATHS) {
-      scope.route({
-        method: ['GET', 'HEAD', 'POST', 'OPTIONS'],
-        url,
-        handler: (request, reply) => {
-          // The provider's own limit is 56 KiB; no form it takes comes near this one.
-          if (Number(request.headers['content-length'] ?? 0) > BODY_LIMIT) {
-            return reply.status(413).send({
-              error: 'request_too_large',
-              error_description: `the body is over ${BODY_LIMIT} bytes`,
-            });
-          }
-          reply.hijack();
-          void callback(request.raw, reply.raw);
-          return reply;
-        },
-      });
-    }
   }
 
   // A fault of the provider's own: on the log, or where a developer sees it without one.

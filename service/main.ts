@@ -1,9 +1,10 @@
 // The local sandbox approval service: `npm run sandbox -- [--port 8787] [--host 127.0.0.1]
 // [--issuer URL] [--approver-host HOST] [--approver-port N] [--approver-name NAME]...
-// [--approvers LIST|@FILE] [--max-pending N] [--max-connections N] [--log-level info]
-// [--log-format text|json] [--drain 5] [--shutdown-grace 13] [--trust-proxy ADDRESSES]
-// [--decision-retention 90] [--metrics on|off] [--seed] [--static dist]`. With DATABASE_URL the
-// state lives in PostgreSQL, shared by every instance on it. docs/deploy.md tells them all.
+// [--approvers LIST|@FILE] [--max-pending N] [--max-connections N] [--max-peer-connections N]
+// [--log-level info] [--log-format text|json] [--drain 5] [--shutdown-grace 13]
+// [--trust-proxy ADDRESSES] [--decision-retention 90] [--metrics on|off] [--seed] [--static dist]`.
+// With DATABASE_URL the state lives in PostgreSQL, shared by every instance on it.
+// docs/deploy.md tells them all.
 import { randomBytes } from 'node:crypto';
 import { hostname, networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
@@ -25,6 +26,7 @@ import { SEED_APPROVER, seed } from '../dev/seed';
 import { freePort } from './http/freePort';
 import { createLogger, setProcessLog } from './http/logging';
 import { parseTrustedProxies } from './http/trustedProxies';
+import { MAX_PEER_CONNECTIONS } from './http/peers';
 
 const WILDCARD = new Set(['0.0.0.0', '::']);
 const LOG_LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
@@ -58,6 +60,7 @@ async function main() {
       approvers: { type: 'string' },
       'max-pending': { type: 'string', default: String(DEFAULTS.maxPendingPerApprover) },
       'max-connections': { type: 'string', default: '1024' },
+      'max-peer-connections': { type: 'string', default: String(MAX_PEER_CONNECTIONS) },
       'log-level': { type: 'string', default: 'info' },
       'log-format': { type: 'string', default: 'text' },
       'decision-retention': { type: 'string', default: String(DECISION_RETENTION_DAYS) },
@@ -72,6 +75,12 @@ async function main() {
   let port = wholeNumber('port', values.port, 0, 65535);
   const maxPending = wholeNumber('max-pending', values['max-pending'], 1, 1e6);
   const maxConnections = wholeNumber('max-connections', values['max-connections'], 1, 1e6);
+  const maxPeerConnections = wholeNumber(
+    'max-peer-connections',
+    values['max-peer-connections'],
+    1,
+    1e6,
+  );
   const stopping = stopSettings(values.drain, values['shutdown-grace']);
   const trustedProxies =
     values['trust-proxy'] === undefined ? undefined : parseTrustedProxies(values['trust-proxy']);
@@ -150,6 +159,7 @@ async function main() {
     staticDir: values.static === undefined ? undefined : resolve(values.static),
     maxPendingPerApprover: maxPending,
     maxConnections,
+    maxPeerConnections,
     trustedProxies,
     approvers,
     logger: log,

@@ -11,8 +11,12 @@ import { isLoopbackHost } from '../../protocol/protocol';
 import { answerBeforeIdleClose } from './answerFirst';
 import { isUnavailable, RETRY_AFTER_S } from '../storage/postgres/database';
 import { loggerOption, RequestLog, type LogSetting, withinRequest } from './logging';
+import { boundPerPeer, MAX_PEER_CONNECTIONS } from './peers';
+import { trustedPeer } from './trustedProxies';
 
 export const BODY_LIMIT = 16 * 1024;
+/** Headers come in a packet or two: a peer that takes longer is holding a slot, not sending. */
+const HEADERS_TIMEOUT_MS = 5000;
 const HEALTH_PATHS = { live: '/livez', ready: '/readyz' } as const;
 
 /** The host names a listener answers besides the loopback names, in lower case. */
@@ -42,6 +46,8 @@ export interface ListenerOptions {
   readonly idleTimeoutMs?: number;
   readonly keepAliveTimeoutMs?: number;
   readonly maxConnections?: number;
+  /** Open connections one peer address holds; trusted proxies are not bounded. */
+  readonly maxPeerConnections?: number;
   /** Peers whose X-Forwarded-For names the client (the TLS front); none unless given. */
   readonly trustedProxies?: readonly string[];
   /** Resolves while the service can serve; /readyz answers 503 once it rejects. */
@@ -68,12 +74,17 @@ export function listener(options: ListenerOptions): FastifyInstance {
     connectionTimeout: options.idleTimeoutMs ?? 10_000,
     keepAliveTimeout: options.keepAliveTimeoutMs ?? 5000,
     http: {
-      headersTimeout: Math.min(options.headersTimeoutMs ?? 10_000, requestTimeoutMs),
+      headersTimeout: Math.min(options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS, requestTimeoutMs),
       // How often Node looks for requests past their time; its default is 30 s.
       connectionsCheckingInterval: 1000,
     },
   });
   app.server.maxConnections = options.maxConnections ?? 1024;
+  boundPerPeer(
+    app.server,
+    options.maxPeerConnections ?? MAX_PEER_CONNECTIONS,
+    options.trustedProxies === undefined ? undefined : trustedPeer(options.trustedProxies),
+  );
   answerBeforeIdleClose(app.server);
 
   // First of all: whatever runs for the request, however deep, logs with its id.
@@ -141,7 +152,12 @@ export function listener(options: ListenerOptions): FastifyInstance {
     if (status === 500) request.log.error({ err: error }, 'internal error');
     const code =
       status === 413 ? 'request_too_large' : status < 500 ? 'invalid_request' : 'server_error';
-    const description = status < 500 ? (message ?? '') : 'internal error';
+    const description =
+      status === 413
+        ? `the body is over ${BODY_LIMIT} bytes`
+        : status < 500
+          ? (message ?? '')
+          : 'internal error';
     return reply.status(status).send({ error: code, error_description: description });
   });
 

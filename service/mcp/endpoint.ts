@@ -385,6 +385,9 @@ export function mcpEndpoint(options: McpEndpointOptions) {
       .send(out);
   }
 
+  /** Who each request's bearer token names, once the request has been let in. */
+  const callers = new WeakMap<FastifyRequest, { readonly clientId: string }>();
+
   return async function plugin(scope: FastifyInstance) {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser(
@@ -392,6 +395,27 @@ export function mcpEndpoint(options: McpEndpointOptions) {
       { parseAs: 'buffer', bodyLimit: MCP_BODY_LIMIT },
       (_r, body, done) => done(null, body),
     );
+    // Before the body is read: a peer with no valid token holds the connection no longer than
+    // its headers took, whatever body it goes on sending.
+    scope.addHook('onRequest', async (request, reply) => {
+      if (!request.raw.complete) reply.header('connection', 'close');
+      // Pages of other sites, and names pointed at this machine, must not drive an agent's calls.
+      const origin = request.headers.origin;
+      if (origin !== undefined && origin !== ownOrigin) {
+        return reply
+          .status(403)
+          .send(rpcError(null, -32600, `Origin ${origin} may not call this endpoint`));
+      }
+      const caller = await options.authenticate(request);
+      if (caller === undefined) {
+        return reply
+          .status(401)
+          .header('www-authenticate', options.challenge(request))
+          .send(rpcError(null, -32001, 'a valid bearer token for this endpoint is required'));
+      }
+      reply.removeHeader('connection');
+      callers.set(request, caller);
+    });
     // Whatever goes wrong with a body before it is read is told as JSON-RPC, never as a 500.
     scope.setErrorHandler((error, request, reply) => {
       const { statusCode } = error as { statusCode?: number };
@@ -415,20 +439,8 @@ export function mcpEndpoint(options: McpEndpointOptions) {
   };
 
   async function serve(request: FastifyRequest, reply: FastifyReply) {
-    // Pages of other sites, and names pointed at this machine, must not drive an agent's calls.
-    const origin = request.headers.origin;
-    if (origin !== undefined && origin !== ownOrigin) {
-      return reply
-        .status(403)
-        .send(rpcError(null, -32600, `Origin ${origin} may not call this endpoint`));
-    }
-    const caller = await options.authenticate(request);
-    if (caller === undefined) {
-      return reply
-        .status(401)
-        .header('www-authenticate', options.challenge(request))
-        .send(rpcError(null, -32001, 'a valid bearer token for this endpoint is required'));
-    }
+    const caller = callers.get(request);
+    if (caller === undefined) throw new Error('an MCP request reached its route unauthenticated');
 
     let body: unknown;
     if (request.method === 'POST') {
