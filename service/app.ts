@@ -124,6 +124,8 @@ export function buildSandbox(options: SandboxOptions) {
         ? memoryEvents(backend.store)
         : new PgEvents(backend.postgres.db),
     streamHoldMs: options.mcpStreamHoldMs,
+    ready: () => store.ping(),
+    log: (error, message) => app.log.error({ err: error, ...requestIdField() }, message),
   });
   const issuerHost = new URL(options.issuer).hostname.toLowerCase();
   const metrics =

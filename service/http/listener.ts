@@ -10,6 +10,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { isLoopbackHost } from '../../protocol/protocol';
 import { answerBeforeIdleClose } from './answerFirst';
 import { isUnavailable, RETRY_AFTER_S } from '../storage/postgres/database';
+import { holdsUnstorable } from '../storage/store';
 import { loggerOption, RequestLog, type LogSetting, withinRequest } from './logging';
 import { boundPerPeer, MAX_PEER_CONNECTIONS } from './peers';
 import { trustedPeer } from './trustedProxies';
@@ -109,6 +110,23 @@ export function listener(options: ListenerOptions): FastifyInstance {
 
   const { onRequest } = options;
   if (onRequest !== undefined) app.addHook('onRequest', async () => onRequest(app.log));
+
+  // Text no store can keep is refused at the door, alike on every store. Raw bodies (the
+  // provider's forms, MCP's JSON) are read, and checked, by their own routes.
+  app.addHook('preHandler', async (request, reply) => {
+    const { query, params, body } = request;
+    if (request.is404) return;
+    if (
+      holdsUnstorable(query) ||
+      holdsUnstorable(params) ||
+      (!Buffer.isBuffer(body) && holdsUnstorable(body))
+    ) {
+      return reply.status(400).send({
+        error: 'invalid_request',
+        error_description: 'the request holds a NUL character or an unpaired surrogate',
+      });
+    }
+  });
 
   // The service's own answers are about live requests; nothing along the way may keep them.
   app.addHook('onSend', async (_request, reply) => {

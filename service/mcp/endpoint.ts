@@ -31,9 +31,11 @@ import {
 } from '../../protocol/approvalTools';
 import { MCP_PATH } from '../../protocol/protocol';
 import { isAnswer, parseEventId, type McpEvents, type StreamOwner } from './events';
+import { requestIdField } from '../http/logging';
 import { RaiseRefused, type Requests } from '../requests/requests';
+import { isUnavailable, RETRY_AFTER_S } from '../storage/postgres/database';
 import { holdOpen, TooManyWaits, type CallKey, type Waits, type WaitResult } from './waits';
-import type { ApprovalRequest } from '../storage/store';
+import { holdsUnstorable, type ApprovalRequest } from '../storage/store';
 
 /** What the endpoint needs of the waits: a place, the call's request, the wait, the cancel. */
 type McpWaits = Pick<Waits, 'reserve' | 'track' | 'wait' | 'cancel'>;
@@ -55,6 +57,10 @@ export interface McpEndpointOptions {
    * A resumption is held open this long too, or RESUME_HOLD_MS.
    */
   readonly streamHoldMs?: number;
+  /** Resolves while the store can serve: a tool call is not begun while it cannot. */
+  readonly ready?: () => Promise<void>;
+  /** Where a failure is told in full, with the request's id; the agent gets the service's words. */
+  readonly log?: (error: unknown, message: string) => void;
 }
 
 /** Told to clients in the priming event: how soon to come back for a closed stream. */
@@ -76,6 +82,11 @@ const MCP_BODY_LIMIT = 64 * 1024;
 const EXPIRY_HEARD_MS = 1000;
 /** What a session id may be (MCP: visible ASCII); longer or other is no session of ours. */
 const SESSION_ID = /^[\x21-\x7E]{1,128}$/;
+/**
+ * The longest JSON-RPC id, progress token, method or tool name taken, in characters: each may
+ * be kept (a cancel, a call's link, a stream's events), so none is kept at any length.
+ */
+export const MAX_NAME_LENGTH = 128;
 
 const rpcError = (id: unknown, code: number, message: string) => ({
   jsonrpc: '2.0',
@@ -84,6 +95,24 @@ const rpcError = (id: unknown, code: number, message: string) => ({
 });
 
 type Message = { method?: unknown; id?: unknown; params?: Record<string, unknown> };
+
+/** What in a message is longer than the service keeps, if anything. */
+function overlong(message: Message): string | undefined {
+  const long = (value: unknown) =>
+    (typeof value === 'string' || typeof value === 'number') &&
+    String(value).length > MAX_NAME_LENGTH;
+  const { params } = message;
+  const meta = params?._meta as Record<string, unknown> | undefined;
+  if (long(message.id)) return 'the id';
+  if (long(message.method)) return 'the method';
+  if (long(meta?.progressToken)) return 'the progress token';
+  if (message.method === 'tools/call' && long(params?.name)) return 'the tool name';
+  if (message.method === 'notifications/cancelled' && long(params?.requestId)) {
+    return 'the cancelled request id';
+  }
+  return undefined;
+}
+
 const messagesOf = (body: unknown): Message[] =>
   (Array.isArray(body) ? body : [body]).filter(
     (message): message is Message => typeof message === 'object' && message !== null,
@@ -107,8 +136,30 @@ function callerOf(context: ServerContext): { clientId: string; session: string }
 const streamOf = (context: ServerContext): CallStream | undefined =>
   context.http?.authInfo?.extra?.stream as CallStream | undefined;
 
+/** A step of a call that failed for a reason of the service's own, not the agent's. */
+class StepFailed extends Error {
+  constructor(
+    readonly step: string,
+    override readonly cause: unknown,
+  ) {
+    super(`${step} failed`);
+  }
+}
+
+/** Runs `work`, one step of a call; a failure of it is told as that step's. */
+async function step<T>(what: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    // Refusals are the agent's to hear as they are.
+    if (error instanceof ToolRefusal || error instanceof RaiseRefused) throw error;
+    if (error instanceof StepFailed) throw error;
+    throw new StepFailed(what, error);
+  }
+}
+
 /** The client never came back for the stream the server closed: nobody hears the answer. */
-class Unheard extends Error {
+class Unheard extends ToolRefusal {
   constructor() {
     super('Nobody came back for the answer, so the request was withdrawn. Do not take the action.');
   }
@@ -119,6 +170,7 @@ function serviceBackend(
   waits: McpWaits,
   events: McpEvents,
   holdMs: number | undefined,
+  log: (error: unknown, message: string) => void,
 ): ApprovalBackend {
   async function waitFor(key: CallKey, record: Raised, call: ToolCall, raised: boolean) {
     const progress = call.progress(record.loginHint, record.expiresAt);
@@ -187,14 +239,16 @@ function serviceBackend(
       let raised: Raised;
       try {
         raised = raisedOf(
-          await requests.raise(
-            {
-              loginHint: args.approver,
-              bindingMessage: args.binding_message,
-              toolName: args.tool_name ?? null,
-              expiresIn: args.expires_in,
-            },
-            { clientId: key.clientId },
+          await step('raising the request', () =>
+            requests.raise(
+              {
+                loginHint: args.approver,
+                bindingMessage: args.binding_message,
+                toolName: args.tool_name ?? null,
+                expiresIn: args.expires_in,
+              },
+              { clientId: key.clientId },
+            ),
           ),
         );
       } catch (error) {
@@ -209,8 +263,8 @@ function serviceBackend(
       }
       try {
         // A cancel that came while raising withdraws it here; the wait then answers withdrawn.
-        await waits.track(key, raised.authReqId, call.startedAt);
-        return await waitFor(key, raised, call, true);
+        await step('recording the call', () => waits.track(key, raised.authReqId, call.startedAt));
+        return await step('waiting for the decision', () => waitFor(key, raised, call, true));
       } catch (error) {
         release();
         // Not waited for, the request would sit in front of the approver for nobody.
@@ -221,7 +275,7 @@ function serviceBackend(
 
     async awaitApproval(args, call) {
       const key = keyOf(call);
-      const found = await requests.byAuthReqId(args.approval_id);
+      const found = await step('reading the request', () => requests.byAuthReqId(args.approval_id));
       // Another client's request is answered as if there were none: nothing about it leaks.
       if (found === undefined || found.clientId !== key.clientId) {
         throw new ToolRefusal(
@@ -229,10 +283,21 @@ function serviceBackend(
             'gave this client: pass the approval_id of a "pending" answer as it was given',
         );
       }
-      return waitFor(key, raisedOf(found), call, false);
+      return step('waiting for the decision', () => waitFor(key, raisedOf(found), call, false));
     },
 
-    describe: (error) => (error instanceof Error ? error.message : String(error)),
+    describe(error) {
+      const failed =
+        error instanceof StepFailed ? error : new StepFailed('answering the call', error);
+      // The driver's words (an address, a statement) are for the operator, never the agent.
+      log(failed.cause, `an MCP tool call failed: ${failed.step}`);
+      const { reqId } = requestIdField();
+      const which = reqId === undefined ? '' : ` (request ${reqId})`;
+      return isUnavailable(failed.cause)
+        ? `The service cannot reach its database just now (while ${failed.step})${which}. ` +
+            'Do not take the action; call again shortly.'
+        : `The service failed while ${failed.step}${which}. Do not take the action.`;
+    },
   };
 }
 
@@ -240,7 +305,8 @@ function serviceBackend(
 export function mcpEndpoint(options: McpEndpointOptions) {
   const { requests, waits, events } = options;
   const ownOrigin = new URL(options.issuer).origin;
-  const backend = serviceBackend(requests, waits, events, options.streamHoldMs);
+  const log = options.log ?? ((error: unknown, message: string) => console.error(message, error));
+  const backend = serviceBackend(requests, waits, events, options.streamHoldMs, log);
   const resumeHoldMs = options.streamHoldMs ?? RESUME_HOLD_MS;
   // The 2026-07-28 path; the 2025 revisions are served here, with resumable streams.
   const handler = createMcpHandler(() => approvalServer(backend), {
@@ -270,14 +336,19 @@ export function mcpEndpoint(options: McpEndpointOptions) {
     const server = approvalServer(backend);
     // Only a tool call's stream may wait, and be closed for the client to poll: only it is kept.
     const resumable = messagesOf(body).some((message) => message.method === 'tools/call');
+    // The transport answers any fault of its event store as a parse error, with the fault's
+    // words: one of the store's is told here, as the service's.
+    let storeFailed: { error: unknown } | undefined;
+    const eventStore = events.forCaller(owner, (id) => (stream.id ??= id));
+    const storeEvent = eventStore.storeEvent.bind(eventStore);
+    eventStore.storeEvent = (streamId, message) =>
+      storeEvent(streamId, message).catch((error: unknown) => {
+        storeFailed ??= { error };
+        throw error;
+      });
     const transport = new WebStandardStreamableHTTPServerTransport({
       sessionIdGenerator: undefined,
-      ...(resumable
-        ? {
-            eventStore: events.forCaller(owner, (id) => (stream.id ??= id)),
-            retryInterval: RETRY_MS,
-          }
-        : {}),
+      ...(resumable ? { eventStore, retryInterval: RETRY_MS } : {}),
       maxRequestBodySize: MCP_BODY_LIMIT,
     });
     const unanswered = new Set(
@@ -300,6 +371,11 @@ export function mcpEndpoint(options: McpEndpointOptions) {
     await server.connect(transport);
     webRequest.signal.addEventListener('abort', teardown, { once: true });
     const response = await transport.handleRequest(webRequest, { authInfo, parsedBody: body });
+    if (storeFailed !== undefined) {
+      teardown();
+      await response.body?.cancel().catch(() => {});
+      throw storeFailed.error;
+    }
     const type = response.headers.get('content-type') ?? '';
     if (response.body === null || !type.startsWith('text/event-stream')) teardown();
     return response;
@@ -427,6 +503,13 @@ export function mcpEndpoint(options: McpEndpointOptions) {
       if (statusCode !== undefined && statusCode >= 400 && statusCode < 500) {
         return reply.status(400).send(rpcError(null, -32600, 'unreadable request'));
       }
+      if (isUnavailable(error)) {
+        request.log.warn({ err: error }, 'the database does not answer');
+        return reply
+          .status(503)
+          .header('retry-after', String(RETRY_AFTER_S))
+          .send(rpcError(null, -32603, 'the service cannot reach its database; try again shortly'));
+      }
       request.log.error({ err: error }, 'MCP endpoint error');
       return reply.status(503).send(rpcError(null, -32603, 'the service could not answer'));
     });
@@ -452,6 +535,30 @@ export function mcpEndpoint(options: McpEndpointOptions) {
       }
     }
     const messages = messagesOf(body);
+    if (holdsUnstorable(body)) {
+      return reply
+        .status(400)
+        .send(
+          rpcError(
+            null,
+            -32600,
+            'Invalid Request: a text holds a NUL character or an unpaired surrogate',
+          ),
+        );
+    }
+    for (const message of messages) {
+      const what = overlong(message);
+      if (what === undefined) continue;
+      return reply
+        .status(400)
+        .send(
+          rpcError(
+            what === 'the id' ? null : message.id,
+            -32600,
+            `Invalid Request: ${what} is longer than ${MAX_NAME_LENGTH} characters`,
+          ),
+        );
+    }
 
     const given = request.headers['mcp-session-id'];
     const initializing = messages.some((message) => message.method === 'initialize');
@@ -485,6 +592,8 @@ export function mcpEndpoint(options: McpEndpointOptions) {
     // Past the bounds on waiting calls a tool call is refused here, as HTTP, before anything is
     // raised; one that races past this check is refused by its tool, as a tool error.
     const toolCalls = messages.filter((message) => message.method === 'tools/call');
+    // A call is not begun while the store cannot serve it: 503, as every endpoint answers then.
+    if (toolCalls.length > 0) await options.ready?.();
     for (const call of toolCalls) {
       try {
         waits.reserve(keyOf(call.id))();

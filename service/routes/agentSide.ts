@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { BODY_LIMIT } from '../http/listener';
 import { handOver } from '../provider/bodies';
 import { PROVIDER_PATHS } from '../provider/provider';
+import { unstorableIn } from '../storage/store';
 
 interface AgentSideOptions {
   /** The provider's request handler. */
@@ -26,7 +27,17 @@ export async function agentSide(scope: FastifyInstance, { callback }: AgentSideO
       method: ['GET', 'HEAD', 'POST', 'OPTIONS'],
       url,
       handler: (request, reply) => {
-        if (Buffer.isBuffer(request.body)) handOver(request.raw, request.body);
+        const body = request.body;
+        const unstorable = Buffer.isBuffer(body)
+          ? unstorableIn(handOver(request.raw, body))
+          : undefined;
+        if (unstorable !== undefined) {
+          // CIBA's own code for a binding message, as its other faults get.
+          return reply.status(400).send({
+            error: unstorable === 'binding_message' ? 'invalid_binding_message' : 'invalid_request',
+            error_description: `${/^[a-z_]{1,64}$/.test(unstorable) ? unstorable : 'a parameter'} holds a NUL character or an unpaired surrogate`,
+          });
+        }
         reply.hijack();
         void callback(request.raw, reply.raw);
         return reply;

@@ -144,3 +144,43 @@ export function newRecord(fields: NewRequest, now: number): ApprovalRequest {
     interval: fields.interval,
   };
 }
+
+/**
+ * Whether every store can keep a text as sent: PostgreSQL's text holds no NUL, and UTF-8 has no
+ * form for an unpaired surrogate (JSON may carry one, escaped).
+ */
+export const storable = (text: string) => !text.includes('\u0000') && text.isWellFormed();
+
+/**
+ * The first text in a parsed value (a form, a query, JSON) that is not storable, its keys
+ * included, as the top-level member it is in ('' for the value itself); undefined if none.
+ */
+export function unstorableIn(value: unknown): string | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    return holdsUnstorable(value) ? '' : undefined;
+  }
+  for (const [key, inner] of Object.entries(value)) {
+    if (!storable(key) || holdsUnstorable(inner)) return key;
+  }
+  return undefined;
+}
+
+/** Whether any text in a parsed value (a form, a query, JSON), its keys included, is not storable. */
+export function holdsUnstorable(value: unknown): boolean {
+  // A loop, not recursion: JSON from a body within its bound can still nest deeper than the stack.
+  const left: unknown[] = [value];
+  while (left.length > 0) {
+    const next = left.pop();
+    if (typeof next === 'string') {
+      if (!storable(next)) return true;
+    } else if (Array.isArray(next)) {
+      left.push(...next);
+    } else if (typeof next === 'object' && next !== null && !Buffer.isBuffer(next)) {
+      for (const [key, inner] of Object.entries(next)) {
+        if (!storable(key)) return true;
+        left.push(inner);
+      }
+    }
+  }
+  return false;
+}
