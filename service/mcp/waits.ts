@@ -212,7 +212,7 @@ class PgCalls implements CallMap {
 
 export interface WaitsOptions {
   /** Where a waited-for request is read, and a cancelled call's request withdrawn. */
-  readonly requests: Pick<Requests, 'byAuthReqId' | 'withdraw'>;
+  readonly requests: Pick<Requests, 'byAuthReqId' | 'settledByAuthReqId' | 'withdraw'>;
   readonly wakeups: Wakeups;
   /** With PostgreSQL, the calls are kept there; otherwise in `calls`, or this object's own. */
   readonly db?: Database;
@@ -362,7 +362,12 @@ export class Waits {
       try {
         do {
           again = false;
-          const request = await this.options.requests.byAuthReqId(authReqId);
+          let request = await this.options.requests.byAuthReqId(authReqId);
+          // Past its expiry, a decision may still be committing: expired is told only once
+          // none is in flight, so the call never tells expired of a request decided in time.
+          if (request !== undefined && statusOf(request, this.now()) === 'expired') {
+            request = await this.options.requests.settledByAuthReqId(authReqId);
+          }
           if (request === undefined) return finish({ decision: 'expired' });
           const now = this.now();
           if (!expiryTimed) {

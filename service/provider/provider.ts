@@ -8,6 +8,7 @@ import type { ProviderKeys } from './keys';
 import { urlsFromIssuer } from '../http/publicUrls';
 import { CLIENT_CREDENTIALS_GRANT, MCP_TOKEN_TTL_S, mcpProviderFeatures } from '../mcp/auth';
 import { answerRewrites } from './answers';
+import { formOf } from './bodies';
 import {
   bindingMessageProblem,
   expiryProblem,
@@ -175,6 +176,14 @@ export function buildProvider(options: ProviderOptions): Provider {
   // sandbox's own is still told, through the server_error event.
   provider.silent = true;
   urlsFromIssuer(provider);
+
+  // A CIBA poll is answered with its request's outcome settled: see Requests.collecting.
+  provider.use(async (ctx, next) => {
+    if (ctx.method !== 'POST' || ctx.path !== PROVIDER_ROUTES.token) return next();
+    const { grant_type: grantType, auth_req_id: authReqId } = formOf(ctx.req);
+    if (grantType !== CIBA_GRANT || typeof authReqId !== 'string') return next();
+    return requests.collecting(authReqId, next);
+  });
 
   provider.use(
     answerRewrites({

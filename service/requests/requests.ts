@@ -103,6 +103,13 @@ function requestFields(request: RaisedRequest, interval: number): NewRequest {
 
 const SCOPES = new Set(['openid', 'email']);
 
+/**
+ * How long past its interval a decision stays collectable: the agent's next poll comes at most
+ * an interval after the decision, and its network and timers add a little; the agent command
+ * polls for this long past the expiry too.
+ */
+export const COLLECT_GRACE_S = 5;
+
 export interface RequestsOptions {
   /** Where the records and the provider's models live. */
   readonly backend: Pick<Backend, 'store' | 'sweep'> & Partial<Pick<Backend, 'record'>>;
@@ -285,6 +292,12 @@ export class Requests {
       ignoreExpiration: true,
     });
     if (request === undefined) return false;
+    // A decision made in time reaches the agent's next poll, even one that comes after the
+    // expiry: until then the provider keeps the request, and answers the decision, not expired.
+    request.exp = Math.max(
+      request.exp ?? 0,
+      Math.ceil(Date.now() / 1000) + record.interval + COLLECT_GRACE_S,
+    );
     if (status === 'approved') {
       const grant = new provider.Grant({
         accountId: request.accountId,
@@ -327,6 +340,21 @@ export class Requests {
   private async recorded(record: ApprovalRequest, outcome: RecordedOutcome): Promise<true> {
     await this.options.backend.record?.add(entryFor(record, outcome));
     return true;
+  }
+
+  /**
+   * Answers a token poll (`work`) with the request's outcome settled: a decision in flight is
+   * waited for, so the poll gets it rather than the expiry it may have run past meanwhile, and
+   * none begins until the poll is answered, so a poll told expired_token is never followed by
+   * a decision that holds.
+   */
+  collecting<T>(authReqId: string, work: () => Promise<T>): Promise<T> {
+    return this.store.holding(authReqId, work);
+  }
+
+  /** The request by its auth_req_id once no settling of it is in flight; final for now. */
+  settledByAuthReqId(authReqId: string): Promise<ApprovalRequest | undefined> {
+    return this.store.holding(authReqId, () => this.store.byAuthReqId(authReqId));
   }
 
   /** A token poll the provider answered authorization_pending: counted, slowed down if early. */

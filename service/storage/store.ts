@@ -77,6 +77,12 @@ export interface ApprovalStore {
    * `complete` (the provider's side) runs as in `decide`.
    */
   withdraw(authReqId: string, clientId: string, complete?: Completion): Promise<Outcome>;
+  /**
+   * Runs `work` with the request's settling held off: a decision or withdrawal in flight ends
+   * first, and none begins until `work` has ended (in PostgreSQL, until the transaction `work`
+   * runs in commits). What `work` reads of the request's outcome is then final for its time.
+   */
+  holding<T>(authReqId: string, work: () => Promise<T>): Promise<T>;
   /** Records a token poll; slow_down when it came sooner than the interval allows. */
   poll(authReqId: string): Promise<Poll | undefined>;
   /** Drops the requests settled (decided, withdrawn or expired) more than the retention ago. */

@@ -117,6 +117,21 @@ export class MemoryStore implements ApprovalStore {
     }
   }
 
+  async holding<T>(authReqId: string, work: () => Promise<T>): Promise<T> {
+    const request = this.byAuthReq.get(authReqId);
+    if (request === undefined) return work();
+    for (let busy = this.settling.get(request.id); busy; busy = this.settling.get(request.id)) {
+      await busy.catch(() => {});
+    }
+    const run = work();
+    this.settling.set(request.id, run);
+    try {
+      return await run;
+    } finally {
+      this.settling.delete(request.id);
+    }
+  }
+
   async poll(authReqId: string): Promise<Poll | undefined> {
     const request = this.byAuthReq.get(authReqId);
     if (request === undefined) return undefined;

@@ -169,6 +169,16 @@ export class PgStore implements ApprovalStore {
     });
   }
 
+  holding<T>(authReqId: string, work: () => Promise<T>): Promise<T> {
+    // The row lock a decision takes: held until the transaction `work` runs in commits.
+    return this.db.transaction(async () => {
+      await this.db.query('SELECT 1 FROM approval_requests WHERE auth_req_id = $1 FOR UPDATE', [
+        authReqId,
+      ]);
+      return work();
+    });
+  }
+
   async poll(authReqId: string): Promise<Poll | undefined> {
     const at = this.now();
     // One statement reads the last poll and writes this one, so polls of one request at two
