@@ -9,7 +9,7 @@ import { FaultProxy } from '../../test/faultProxy';
 import { listed } from '../../test/listed';
 import { mcpToken } from '../../test/mcpToken';
 import { describePostgres, startPostgres, type Cluster } from '../../test/postgres';
-import { buildSandbox, type Sandbox } from '../app';
+import { buildSandbox } from '../app';
 import { freePort } from '../http/freePort';
 import { PgDecisionRecord } from '../requests/decisionRecord';
 import { memoryBackend, postgresBackend, type Backend } from '../storage/backend';
