@@ -33,6 +33,8 @@ export interface SandboxOptions {
   readonly pollIntervalS?: number;
   /** Past this many pending requests for one approver, /bc-authorize refuses more. */
   readonly maxPendingPerApprover?: number;
+  /** Past this many pending requests in all, /bc-authorize and request_approval refuse more. */
+  readonly maxRequests?: number;
   /** How long a decided or expired request is kept before it is dropped. */
   readonly retentionMs?: number;
   /** Host names answered besides the loopback names and the issuer's host. */
@@ -76,6 +78,7 @@ export function buildSandbox(options: SandboxOptions) {
     backend,
     pollIntervalS,
     maxPendingPerApprover: options.maxPendingPerApprover ?? DEFAULTS.maxPendingPerApprover,
+    maxRequests: options.maxRequests ?? DEFAULTS.maxRequests,
     approvers:
       options.approvers === undefined
         ? undefined

@@ -10,6 +10,11 @@ export const DEFAULTS = {
   pollTolerance: 0.2,
   /** Past this many pending requests for one approver, /bc-authorize refuses more. */
   maxPendingPerApprover: 100,
+  /**
+   * Past this many pending requests in all, a raise is refused: in memory, some 6 KB each at
+   * the most (a 2,000-character message and all), so some 60 MB, well inside the heap.
+   */
+  maxRequests: 10_000,
   /** How long a decided, withdrawn or expired request is kept before it is dropped. */
   retentionMs: 10 * 60_000,
   /** A request's lifetime when the agent asks for none, and the most it may ask for. */

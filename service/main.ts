@@ -1,10 +1,10 @@
 // The local sandbox approval service: `npm run sandbox -- [--port 8787] [--host 127.0.0.1]
 // [--issuer URL] [--approver-host HOST] [--approver-port N] [--approver-name NAME]...
-// [--approvers LIST|@FILE] [--max-pending N] [--max-connections N] [--max-peer-connections N]
-// [--log-level info] [--log-format text|json] [--drain 5] [--shutdown-grace 13]
-// [--trust-proxy ADDRESSES] [--decision-retention 90] [--metrics on|off] [--seed] [--static dist]`.
-// With DATABASE_URL the state lives in PostgreSQL, shared by every instance on it.
-// docs/deploy.md tells them all.
+// [--approvers LIST|@FILE] [--max-pending N] [--max-requests N] [--max-connections N]
+// [--max-peer-connections N] [--log-level info] [--log-format text|json] [--drain 5]
+// [--shutdown-grace 13] [--trust-proxy ADDRESSES] [--decision-retention 90] [--metrics on|off]
+// [--seed] [--static dist]`. With DATABASE_URL the state lives in PostgreSQL, shared by every
+// instance on it. docs/deploy.md tells them all.
 import { randomBytes } from 'node:crypto';
 import { hostname, networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
@@ -59,6 +59,7 @@ async function main() {
       'approver-name': { type: 'string', multiple: true },
       approvers: { type: 'string' },
       'max-pending': { type: 'string', default: String(DEFAULTS.maxPendingPerApprover) },
+      'max-requests': { type: 'string', default: String(DEFAULTS.maxRequests) },
       'max-connections': { type: 'string', default: '1024' },
       'max-peer-connections': { type: 'string', default: String(MAX_PEER_CONNECTIONS) },
       'log-level': { type: 'string', default: 'info' },
@@ -74,6 +75,7 @@ async function main() {
   });
   let port = wholeNumber('port', values.port, 0, 65535);
   const maxPending = wholeNumber('max-pending', values['max-pending'], 1, 1e6);
+  const maxRequests = wholeNumber('max-requests', values['max-requests'], 1, 1e7);
   const maxConnections = wholeNumber('max-connections', values['max-connections'], 1, 1e6);
   const maxPeerConnections = wholeNumber(
     'max-peer-connections',
@@ -158,6 +160,7 @@ async function main() {
     clients: [{ id: clientId, secret: clientSecret, previousSecret }],
     staticDir: values.static === undefined ? undefined : resolve(values.static),
     maxPendingPerApprover: maxPending,
+    maxRequests,
     maxConnections,
     maxPeerConnections,
     trustedProxies,

@@ -47,7 +47,7 @@ export interface McpEndpointOptions {
   authenticate(request: FastifyRequest): Promise<{ readonly clientId: string } | undefined>;
   /** The WWW-Authenticate header of a refusal. */
   challenge(request: FastifyRequest): string;
-  readonly requests: Pick<Requests, 'raise' | 'byAuthReqId' | 'withdraw'>;
+  readonly requests: Pick<Requests, 'raise' | 'byAuthReqId' | 'withdraw' | 'fullRefusal'>;
   readonly waits: McpWaits;
   /** Where the events of resumable streams are kept, for every instance. */
   readonly events: McpEvents;
@@ -594,6 +594,15 @@ export function mcpEndpoint(options: McpEndpointOptions) {
     const toolCalls = messages.filter((message) => message.method === 'tools/call');
     // A call is not begun while the store cannot serve it: 503, as every endpoint answers then.
     if (toolCalls.length > 0) await options.ready?.();
+    // Nor a raise while the service holds its most pending requests: 429, as /bc-authorize.
+    const raising = toolCalls.find((call) => call.params?.name === 'request_approval');
+    const full = raising === undefined ? undefined : await requests.fullRefusal();
+    if (full !== undefined) {
+      return reply
+        .status(429)
+        .header('retry-after', String(full.retryAfterS ?? 1))
+        .send(rpcError(raising!.id, -32000, full.description));
+    }
     for (const call of toolCalls) {
       try {
         waits.reserve(keyOf(call.id))();

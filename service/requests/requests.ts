@@ -49,6 +49,14 @@ export function expiryProblem(seconds: string): string | undefined {
     : `requested_expiry must be a whole number of seconds from 1 to ${DEFAULTS.maxExpiryS}`;
 }
 
+/**
+ * Seconds until a place is free for certain, once the first pending request has expired; the
+ * list may have emptied meanwhile, and then a second is as good as any wait.
+ */
+function retryAfter(firstExpiry: number | undefined): number {
+  return firstExpiry === undefined ? 1 : Math.max(1, Math.ceil((firstExpiry - Date.now()) / 1000));
+}
+
 /** A refused raise: its OAuth error code and HTTP status, as /bc-authorize answers them. */
 export class RaiseRefused extends Error {
   constructor(
@@ -115,6 +123,8 @@ export interface RequestsOptions {
   readonly backend: Pick<Backend, 'store' | 'sweep'> & Partial<Pick<Backend, 'record'>>;
   readonly pollIntervalS: number;
   readonly maxPendingPerApprover: number;
+  /** Past this many pending requests, of every approver, a raise is refused; the default unset. */
+  readonly maxRequests?: number;
   /** Who may approve, canonical; absent, any address. */
   readonly approvers?: ReadonlySet<string>;
   /** Builds the provider over these requests: its hooks call back in here. */
@@ -150,7 +160,7 @@ export class Requests {
   /**
    * Raises a request for `clientId` as /bc-authorize would, without the HTTP round trip: the
    * same checks, record, limits and withdrawal rights. `capped: false` (seeding, benchmarks)
-   * skips the approver's cap on pending requests. Throws `RaiseRefused` for a refusal.
+   * skips the bounds on pending requests. Throws `RaiseRefused` for a refusal.
    */
   async raise(
     fields: RaiseFields,
@@ -206,7 +216,7 @@ export class Requests {
 
   /**
    * Records a request the provider has just saved for /bc-authorize (its hook calls this). Past
-   * the approver's cap the provider's request is destroyed and `RaiseRefused` thrown.
+   * a bound on pending requests the provider's request is destroyed and `RaiseRefused` thrown.
    */
   raised(request: RaisedRequest): Promise<ApprovalRequest> {
     return this.record(request, true);
@@ -218,15 +228,18 @@ export class Requests {
     save?: () => Promise<unknown>,
   ): Promise<ApprovalRequest> {
     const { store } = this;
-    let made: ApprovalRequest | undefined;
+    let made: ApprovalRequest | 'approver' | 'total';
     try {
       made = await store.transaction(async () => {
         await save?.();
         const fields = requestFields(request, this.options.pollIntervalS);
         const created = capped
-          ? await store.createWithin(this.options.maxPendingPerApprover, fields)
+          ? await store.createWithin(
+              { perApprover: this.options.maxPendingPerApprover, total: this.maxRequests },
+              fields,
+            )
           : await store.create(fields);
-        if (created === undefined) await request.destroy();
+        if (typeof created === 'string') await request.destroy();
         return created;
       });
     } catch (error) {
@@ -234,25 +247,42 @@ export class Requests {
       await request.destroy().catch(() => {});
       throw error;
     }
-    if (made === undefined) throw await this.tooMany(String(request.accountId));
+    if (made === 'approver') throw await this.tooMany(String(request.accountId));
+    if (made === 'total') throw await this.serviceFull();
     return made;
   }
 
-  private async tooMany(approver: string): Promise<RaiseRefused> {
-    // A place is free for certain once the first of them has expired.
-    const waiting = await this.store.pendingFor(approver);
-    const firstExpiry = waiting.reduce(
-      (first, pending) => Math.min(first, pending.expiresAt),
-      Infinity,
+  private get maxRequests(): number {
+    return this.options.maxRequests ?? DEFAULTS.maxRequests;
+  }
+
+  /**
+   * The refusal a raise meets now because the service holds its most pending requests, if it
+   * does: the MCP endpoint asks before it begins a call.
+   */
+  async fullRefusal(): Promise<RaiseRefused | undefined> {
+    return (await this.store.fullAt(this.maxRequests)) ? this.serviceFull() : undefined;
+  }
+
+  private async serviceFull(): Promise<RaiseRefused> {
+    return new RaiseRefused(
+      429,
+      'too_many_requests',
+      `the service already holds ${this.maxRequests} pending requests; raise more once some are decided or expired`,
+      retryAfter(await this.store.firstExpiry()),
     );
-    const seconds = Math.ceil((firstExpiry - Date.now()) / 1000);
+  }
+
+  private async tooMany(approver: string): Promise<RaiseRefused> {
+    const waiting = await this.store.pendingFor(approver);
     const { maxPendingPerApprover } = this.options;
     return new RaiseRefused(
       429,
       'too_many_requests',
       `${approver} already has ${maxPendingPerApprover} pending requests; raise more once some are decided or expired`,
-      // The list may have emptied meanwhile; then a second is as good as any wait.
-      Number.isFinite(seconds) ? Math.max(1, seconds) : 1,
+      retryAfter(
+        waiting.length === 0 ? undefined : Math.min(...waiting.map((each) => each.expiresAt)),
+      ),
     );
   }
 

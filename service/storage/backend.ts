@@ -49,6 +49,8 @@ export interface BackendOptions {
   /** How long the decision record keeps an entry; 90 days unless set, 0 for no record. */
   readonly decisionRetentionMs?: number;
   readonly now?: () => number;
+  /** In memory, the bytes the requests may hold at the most. */
+  readonly maxKeptBytes?: number;
 }
 
 /** One process's memory: nothing to install, and nothing kept past the run. */
@@ -56,8 +58,18 @@ export function memoryBackend(
   options: BackendOptions = {},
 ): Backend & { store: MemoryStore; storage: MemoryAdapter } {
   const retentionMs = options.retentionMs ?? DEFAULTS.retentionMs;
-  const store = new MemoryStore(options.now, retentionMs);
   const storage = new MemoryAdapter(retentionMs, options.now);
+  const store = new MemoryStore({
+    now: options.now,
+    retentionMs,
+    maxKeptBytes: options.maxKeptBytes,
+    // A request dropped early takes the provider's side of it along.
+    dropped: (request) => {
+      if (request.authReqId !== undefined) {
+        storage.forget('BackchannelAuthenticationRequest', request.authReqId);
+      }
+    },
+  });
   const kept = decisionRetention(options);
   const record = kept === 0 ? undefined : new MemoryDecisionRecord(kept, options.now);
   return {

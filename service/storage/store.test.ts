@@ -150,14 +150,37 @@ function behaviours(open: () => Promise<Instances>) {
   });
 
   it('holds an approver’s cap when instances raise at once', async () => {
+    const bounds = { perApprover: 3, total: 100 };
     const raised = await Promise.all(
-      Array.from({ length: 8 }, (_, i) => (i % 2 ? s.a : s.b).createWithin(3, fields())),
+      Array.from({ length: 8 }, (_, i) => (i % 2 ? s.a : s.b).createWithin(bounds, fields())),
     );
-    expect(raised.filter((request) => request !== undefined)).toHaveLength(3);
-    expect(await s.a.createWithin(3, fields({ loginHint: 'bob@example.com' }))).toBeDefined();
+    expect(raised.filter((request) => typeof request === 'object')).toHaveLength(3);
+    expect(raised.filter((request) => request === 'approver')).toHaveLength(5);
+    expect(await s.a.createWithin(bounds, fields({ loginHint: 'bob@example.com' }))).toMatchObject({
+      loginHint: 'bob@example.com',
+    });
     const [first] = await s.a.pendingFor('ann@example.com');
     await s.b.decide(first.id, 'approved');
-    expect(await s.a.createWithin(3, fields())).toBeDefined();
+    expect(await s.a.createWithin(bounds, fields())).toHaveProperty('id');
+  });
+
+  it('holds the bound on all pending requests, with places again as they settle', async () => {
+    const bounds = { perApprover: 100, total: 3 };
+    const user = (i: number) => fields({ loginHint: `user${i}@example.com`, expiresIn: 10 + i });
+    for (let i = 0; i < 3; i++)
+      expect(await s.a.createWithin(bounds, user(i))).toHaveProperty('id');
+    expect(await s.b.createWithin(bounds, user(3))).toBe('total');
+    expect([await s.a.fullAt(3), await s.b.fullAt(4)]).toEqual([true, false]);
+    expect(await s.b.firstExpiry()).toBe(START + 10_000);
+    // A decision frees a place; so does an expiry, of the first one.
+    const [decided] = await s.a.pendingFor('user1@example.com');
+    await s.b.decide(decided.id, 'denied');
+    expect(await s.a.createWithin(bounds, user(4))).toHaveProperty('id');
+    expect(await s.a.createWithin(bounds, user(5))).toBe('total');
+    clock += 10_000;
+    expect(await s.b.firstExpiry()).toBe(START + 12_000);
+    expect(await s.b.createWithin(bounds, user(6))).toHaveProperty('id');
+    expect(await s.a.countPending()).toBe(3);
   });
 
   it('sweeps settled requests once their retention is over, and keeps pending ones', async () => {
@@ -233,7 +256,7 @@ function behaviours(open: () => Promise<Instances>) {
 
 describe('memory store', () => {
   behaviours(async () => {
-    const store = new MemoryStore(now, RETENTION);
+    const store = new MemoryStore({ now, retentionMs: RETENTION });
     const storage = new MemoryAdapter(RETENTION, now);
     return {
       a: store,

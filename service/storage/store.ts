@@ -42,6 +42,12 @@ export interface Poll {
 
 export type Outcome = 'ok' | 'unknown' | 'conflict';
 
+/** The bounds on pending requests a raise keeps within: one approver's, and the whole store's. */
+export interface PendingBounds {
+  readonly perApprover: number;
+  readonly total: number;
+}
+
 /** The provider's side of settling a request; false when there is nothing left to settle. */
 export type Completion = (request: ApprovalRequest) => Promise<boolean>;
 
@@ -51,8 +57,18 @@ export type Completion = (request: ApprovalRequest) => Promise<boolean>;
  */
 export interface ApprovalStore {
   create(fields: NewRequest): Promise<ApprovalRequest>;
-  /** Creates the request unless its approver already has `maxPending` pending ones. */
-  createWithin(maxPending: number, fields: NewRequest): Promise<ApprovalRequest | undefined>;
+  /**
+   * Creates the request unless its approver already has `bounds.perApprover` pending ones, or
+   * the store `bounds.total`; otherwise says which is full.
+   */
+  createWithin(
+    bounds: PendingBounds,
+    fields: NewRequest,
+  ): Promise<ApprovalRequest | 'approver' | 'total'>;
+  /** Whether the store holds `total` pending requests or more. */
+  fullAt(total: number): Promise<boolean>;
+  /** When the first of all pending requests expires; undefined with none pending. */
+  firstExpiry(): Promise<number | undefined>;
   /**
    * Runs `work` as one step: in PostgreSQL one transaction, so the provider's writes made in it
    * and the store's commit or roll back together; in memory, as it is.

@@ -136,4 +136,11 @@ export const MIGRATIONS: readonly { readonly version: number; readonly sql: stri
       );
     `,
   },
+  {
+    // The pending requests of everyone, counted against the service's bound at each raise.
+    version: 6,
+    sql: `
+      CREATE INDEX approval_requests_open ON approval_requests (expires_at) WHERE decision IS NULL;
+    `,
+  },
 ];

@@ -8,6 +8,7 @@ import {
   type Completion,
   type NewRequest,
   type Outcome,
+  type PendingBounds,
   type Poll,
 } from '../store';
 
@@ -81,19 +82,43 @@ export class PgStore implements ApprovalStore {
     return request;
   }
 
-  createWithin(maxPending: number, fields: NewRequest) {
-    return this.db.transaction(async () => {
+  createWithin(bounds: PendingBounds, fields: NewRequest) {
+    return this.db.transaction(async (): Promise<ApprovalRequest | 'approver' | 'total'> => {
       // Requests for one approver raised at two instances at once count one after the other.
+      // The total is counted without a lock: raises at once may pass it by as many as run at
+      // once, which a bound against floods can bear, where serialising every raise could not.
       await this.db.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 17))', [
         fields.loginHint,
       ]);
-      const [{ count }] = await this.db.query<{ count: number }>(
-        `SELECT count(*) AS count FROM approval_requests
-          WHERE login_hint = $1 AND decision IS NULL AND expires_at > $2`,
-        [fields.loginHint, this.now()],
+      const [{ mine, total }] = await this.db.query<{ mine: number; total: number }>(
+        `SELECT (SELECT count(*) FROM approval_requests
+                  WHERE login_hint = $1 AND decision IS NULL AND expires_at > $2) AS mine,
+                (SELECT count(*) FROM (SELECT 1 FROM approval_requests
+                  WHERE decision IS NULL AND expires_at > $2 LIMIT $3) AS open) AS total`,
+        [fields.loginHint, this.now(), bounds.total],
       );
-      return count >= maxPending ? undefined : this.create(fields);
+      if (mine >= bounds.perApprover) return 'approver';
+      if (total >= bounds.total) return 'total';
+      return this.create(fields);
     });
+  }
+
+  async fullAt(total: number): Promise<boolean> {
+    const [{ count }] = await this.db.query<{ count: number }>(
+      `SELECT count(*) AS count FROM (SELECT 1 FROM approval_requests
+        WHERE decision IS NULL AND expires_at > $1 LIMIT $2) AS open`,
+      [this.now(), total],
+    );
+    return count >= total;
+  }
+
+  async firstExpiry(): Promise<number | undefined> {
+    const [{ first }] = await this.db.query<{ first: number | null }>(
+      `SELECT min(expires_at) AS first FROM approval_requests
+        WHERE decision IS NULL AND expires_at > $1`,
+      [this.now()],
+    );
+    return first ?? undefined;
   }
 
   transaction<T>(work: () => Promise<T>): Promise<T> {
