@@ -57,6 +57,63 @@ function outerZones() {
   }));
 }
 
+/**
+ * The rooms inside service/ and what each may import besides itself, protocol/, packages and the
+ * defaults (service/defaults.ts, values that import nothing of the service). One way only:
+ * storage <- http <- requests <- mcp <- provider <- routes, with the composition at the root
+ * (app.ts, main.ts, decisions.ts) over them all.
+ * - storage/ imports no other room: it alone knows memory from PostgreSQL, holds SQL and the
+ *   driver, and declares the interfaces the others speak to.
+ * - http/ takes from storage only what it answers with while the database is away (503,
+ *   Retry-After) and the pool's figures for the metrics.
+ * - requests/ is a request's life over the store.
+ * - mcp/ waits on requests and takes the public URLs from http/; never a route of routes/.
+ * - provider/ configures the OpenID provider over requests, with mcp/'s token features.
+ * - routes/ are thin routes over requests, with provider/'s Basic credentials; never mcp/.
+ */
+/** @type {Record<string, string[]>} */
+const SERVICE_ROOMS = {
+  storage: [],
+  http: ['storage'],
+  requests: ['storage'],
+  mcp: ['requests', 'storage', 'http'],
+  provider: ['requests', 'mcp', 'http', 'storage'],
+  routes: ['requests', 'provider', 'storage'],
+};
+const NOT_STORAGE = [
+  ...Object.keys(SERVICE_ROOMS)
+    .filter((room) => room !== 'storage')
+    .map((room) => `./service/${room}`),
+  './service/*.ts',
+  './dev',
+];
+
+/** @typedef {{ target: string | string[], from: string | string[], except?: string[], message: string }} Zone */
+
+function serviceZones() {
+  /** @type {Zone[]} */
+  const zones = Object.entries(SERVICE_ROOMS).map(([room, allowed]) => ({
+    target: `./service/${room}`,
+    from: './service',
+    except: [room, ...allowed, 'defaults.ts'].map((other) => `./${other}`),
+    message: `service/${room}/ imports only from ${[...allowed.map((other) => `service/${other}/`), 'service/defaults.ts', 'protocol/'].join(', ')} and packages.`,
+  }));
+  zones.push({
+    target: NOT_STORAGE,
+    from: ['./service/storage/memory', './service/storage/postgres'],
+    message:
+      'Only service/storage/ knows memory from PostgreSQL: use its interfaces and storage.ts.',
+  });
+  return zones;
+}
+
+/** The service's entry starts it on import: nothing takes it in, a test runs it as a process. */
+const MAIN_ZONE = {
+  target: '.',
+  from: './service/main.ts',
+  message: 'Nothing imports service/main.ts; run it as a process.',
+};
+
 module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
@@ -82,13 +139,40 @@ module.exports = defineConfig([
     },
   },
   {
-    // The agents' side and the service meet only in protocol/. Their tests are exempt: an
-    // agent's test drives a real service, started from sandbox/.
+    // The agents' side and the service meet only in protocol/, and the service's rooms take from
+    // each other one way only. Their tests are exempt: an agent's test drives a real service,
+    // started from service/, and a test may reach into a store it checks.
     files: ['agents/**/*.ts', 'service/**/*.ts', 'dev/**/*.ts', 'protocol/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'import/no-restricted-paths': ['error', { zones: outerZones() }],
+      'import/no-restricted-paths': [
+        'error',
+        { zones: [...outerZones(), ...serviceZones(), MAIN_ZONE] },
+      ],
       'import/no-cycle': 'error',
+    },
+  },
+  {
+    files: [
+      'service/**/*.test.ts',
+      'agents/**/*.test.ts',
+      'e2e/**/*.ts',
+      'bench/**/*.{ts,tsx}',
+      'test/**/*.ts',
+      'scripts/**/*.ts',
+    ],
+    rules: { 'import/no-restricted-paths': ['error', { zones: [MAIN_ZONE] }] },
+  },
+  {
+    // The database driver is storage's alone (its tests and the test helpers reach a database
+    // of their own).
+    files: ['service/**/*.ts', 'dev/**/*.ts'],
+    ignores: ['service/storage/**', '**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: 'pg', message: 'Only service/storage/ speaks to the database.' }] },
+      ],
     },
   },
   {

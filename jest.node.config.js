@@ -4,7 +4,7 @@ process.env.TZ = 'Europe/Berlin';
 /** @type {import('jest').Config} */
 module.exports = {
   displayName: 'node',
-  testEnvironment: 'node',
+  testEnvironment: '<rootDir>/test/nodeEnvironment.js',
   testMatch: [
     '<rootDir>/service/**/*.test.ts',
     '<rootDir>/agents/**/*.test.ts',

@@ -10,6 +10,7 @@ import { createServer } from 'node:http';
 import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import { APPROVER_ADDRESS } from '../protocol/protocol';
 import { buildSandbox } from '../service/app';
 import { freePort as closedPort } from '../service/http/freePort';
 
@@ -622,7 +623,7 @@ describe('npm run mcp', () => {
       const [request, wait] = tools;
       expect(request.inputSchema.required?.sort()).toEqual(['approver', 'binding_message']);
       expect(request.inputSchema.properties).toMatchObject({
-        approver: { type: 'string', maxLength: 320, pattern: '^[^@\\s]+@[^@\\s]+$' },
+        approver: { type: 'string', maxLength: 320, pattern: APPROVER_ADDRESS.source },
         binding_message: { type: 'string', minLength: 1, maxLength: 2000 },
         tool_name: { type: 'string', maxLength: 200 },
         expires_in: { type: 'integer', minimum: 1, maximum: 3600 },
@@ -652,6 +653,11 @@ describe('npm run mcp', () => {
 
     it.each([
       ['an approver that is no e-mail', { approver: 'alice', binding_message: 'Pay' }, 'approver'],
+      [
+        'an approver holding a right-to-left override',
+        { approver: 'alice@\u202emoc.elpmaxe', binding_message: 'Pay' },
+        'approver',
+      ],
       ['no binding message', { approver: 'alice@example.com' }, 'binding_message'],
       [
         'a fractional expiry',

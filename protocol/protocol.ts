@@ -30,8 +30,15 @@ export const LIMITS = {
 export const POLL_INTERVAL_S = 5;
 export const SLOW_DOWN_STEP_S = 5;
 
-/** An approver's address: one "@" with something but white space on either side. */
-export const APPROVER_ADDRESS = /^[^@\s]+@[^@\s]+$/;
+/**
+ * What either side of an approver's address is made of: no "@", and no white space, C0 or C1
+ * control or bidirectional control, which would hide or reorder what the approver and the
+ * operator read.
+ */
+const ADDRESS_PART =
+  '[^@\\s\\u0000-\\u001F\\u007F-\\u009F\\u061C\\u200E\\u200F\\u202A-\\u202E\\u2066-\\u2069]+';
+/** An approver's address: one "@" with something on either side. */
+export const APPROVER_ADDRESS = new RegExp(`^${ADDRESS_PART}@${ADDRESS_PART}$`);
 
 /** Whether `text` is shaped as an e-mail address the service takes as an approver's name. */
 export function isApproverAddress(text: string): boolean {

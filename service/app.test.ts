@@ -313,6 +313,24 @@ describe('bad input is a clear 4xx', () => {
       400,
       'invalid_binding_message',
     ],
+    // Each draws as nothing, so the approver would see a blank message.
+    [
+      'a binding_message of a zero-width space alone',
+      { binding_message: '\u200b' },
+      AUTH,
+      400,
+      'invalid_binding_message',
+    ],
+    [
+      'a binding_message of format characters and separators only',
+      {
+        binding_message:
+          ' \u200b\u200c\u200d\u200e\u200f\u2060\u2061\u2062\u2063\u2064\ufeff\u2028\u2029',
+      },
+      AUTH,
+      400,
+      'invalid_binding_message',
+    ],
     ['a line feed in tool_name', { tool_name: 'pay\nnow' }, AUTH, 400, 'invalid_request'],
     ['a tab in tool_name', { tool_name: 'pay\tnow' }, AUTH, 400, 'invalid_request'],
     ['an escape in tool_name', { tool_name: 'pay\u001b[2J' }, AUTH, 400, 'invalid_request'],
@@ -331,12 +349,45 @@ describe('bad input is a clear 4xx', () => {
     if (status === 401) expect(response.headers['www-authenticate']).toMatch(/^Basic/);
   });
 
+  // Without --approvers any address is an approver: the hint is what the approver's list and
+  // the decision record show, so it must not hide or reorder what it says.
+  it.each([
+    ['a bell', 'ann\u0007@example.com'],
+    ['an escape', 'ann@example.com\u001b[2J'],
+    ['a delete', 'ann\u007f@example.com'],
+    ['a next line', 'ann@example.com\u0085'],
+    ['an 8-bit CSI', 'ann@\u009b2Jexample.com'],
+    ['an Arabic letter mark', '\u061cann@example.com'],
+    ['a left-to-right mark', 'ann\u200e@example.com'],
+    ['a right-to-left mark', 'ann@example.com\u200f'],
+    ['a left-to-right embedding', '\u202aann@example.com'],
+    ['a right-to-left override', 'ann@\u202emoc.elpmaxe'],
+    ['a left-to-right isolate', 'ann@\u2066example.com'],
+    ['a pop directional isolate', 'ann@example.com\u2069'],
+  ])('/bc-authorize refuses a login_hint holding %s as one that is no address', async (_, hint) => {
+    const response = await authorize({ login_hint: hint });
+    expect([response.statusCode, response.json()]).toEqual([
+      400,
+      {
+        error: 'unknown_user_id',
+        error_description: "login_hint must be the approver's e-mail address",
+      },
+    ]);
+    expect(await pending(hint)).toEqual([]);
+  });
+
+  it('/bc-authorize takes a login_hint of letters outside ASCII', async () => {
+    expect((await authorize({ login_hint: 'Zoë@Exämple.com' })).statusCode).toBe(200);
+    expect((await pending('zoë@exämple.com'))[0].login_hint).toBe('zoë@exämple.com');
+  });
+
   it.each([
     ['an ordinary sentence', 'Pay 5 EUR to Bob (invoice #12), ok?'],
     ['several lines', 'Send the newsletter.\nSubject: Winter sale'],
     ['tabs', 'Amount:\t10 EUR\nTo:\tBob'],
     ['non-ASCII text', 'Überweisung 10 000 € an Zoë'],
     ['the longest allowed', 'x'.repeat(2000)],
+    ['one letter among invisible characters', '\u200b\u2028x\ufeff'],
   ])('/bc-authorize takes a binding_message of %s as it is', async (_, message) => {
     expect((await authorize({ binding_message: message })).statusCode).toBe(200);
     const [listed] = await pending();

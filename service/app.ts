@@ -5,21 +5,21 @@ import type { FastifyInstance } from 'fastify';
 import { isLoopbackHost, MCP_PATH, WITHDRAWAL_PATH } from '../protocol/protocol';
 import { approverApi, APPROVER_PATH } from './routes/approverApi';
 import { canonicalAddress } from './requests/approvers';
-import { memoryBackend, type Backend } from './storage/backend';
 import { DEFAULTS } from './defaults';
-import { closeListeners, hostNames, listener } from './http/listener';
+import { BODY_LIMIT, canonicalHost, closeListeners, hostNames, listener } from './http/listener';
 import { requestIdField, type LogSetting } from './http/logging';
 import { mcpAuth } from './mcp/auth';
 import { mcpEndpoint } from './mcp/endpoint';
-import { memoryEvents, PgEvents } from './mcp/events';
+import { mcpEvents } from './mcp/events';
 import { Metrics } from './http/metrics';
 import { buildProvider, PROVIDER_PATHS, type SandboxClient } from './provider/provider';
 import { transactionalProvider } from './provider/transactions';
 import { Requests } from './requests/requests';
-import { memoryWaiting, Waits } from './mcp/waits';
-import { PgWakeups } from './mcp/wakeups';
+import { Waits } from './mcp/waits';
+import { Wakeups } from './mcp/wakeups';
 import { agentSide } from './routes/agentSide';
 import { withdrawal } from './routes/withdrawal';
+import { memoryStorage, type Storage } from './storage/storage';
 
 export interface SandboxOptions {
   /** The origin agents reach the sandbox at; the provider's issuer, fixed before listening. */
@@ -55,7 +55,7 @@ export interface SandboxOptions {
    */
   readonly mcpStreamHoldMs?: number;
   /** Where requests, the provider's models and keys are kept; this process's memory if unset. */
-  readonly backend?: Backend;
+  readonly storage?: Storage;
   /** A connection that sends nothing this long is closed; so is one idle between requests. */
   readonly idleTimeoutMs?: number;
   readonly keepAliveTimeoutMs?: number;
@@ -71,11 +71,11 @@ export interface SandboxOptions {
 
 export function buildSandbox(options: SandboxOptions) {
   const requestTimeoutMs = options.requestTimeoutMs ?? 30_000;
-  const backend = options.backend ?? memoryBackend({ retentionMs: options.retentionMs });
-  const { store } = backend;
+  const storage = options.storage ?? memoryStorage({ retentionMs: options.retentionMs });
+  const { store } = storage;
   const pollIntervalS = options.pollIntervalS ?? DEFAULTS.pollIntervalS;
   const requests = new Requests({
-    backend,
+    storage,
     pollIntervalS,
     maxPendingPerApprover: options.maxPendingPerApprover ?? DEFAULTS.maxPendingPerApprover,
     maxRequests: options.maxRequests ?? DEFAULTS.maxRequests,
@@ -88,55 +88,49 @@ export function buildSandbox(options: SandboxOptions) {
         issuer: options.issuer,
         clients: options.clients,
         requests: life,
-        adapter: backend.adapter,
-        keys: backend.keys,
+        adapter: storage.adapter,
+        keys: storage.keys,
         pollIntervalS,
       }),
     report: (error, message) => app.log.error({ err: error, ...requestIdField() }, message),
   });
   const { provider } = requests;
-  transactionalProvider(provider, backend.transactional, {
+  transactionalProvider(provider, storage.transactional, {
     withdraw: (authReqId, clientId) => requests.withdraw(authReqId, clientId),
     log: (error, message) => app.log.warn({ err: error, ...requestIdField() }, message),
   });
-  // Waiting MCP calls hear each settling: from the requests here, and from the database's
-  // notifications when another instance settles one.
-  const memory = backend.postgres === undefined ? memoryWaiting(backend.store) : undefined;
-  const wakeups =
-    memory?.wakeups ?? new PgWakeups(backend.postgres!.url, (message) => app.log.warn(message));
+  // Waiting MCP calls hear each settling: from the requests here, and through the storage when
+  // another instance settles one.
+  const wakeups = new Wakeups(storage.wakeups((message) => app.log.warn(message)));
   requests.onSettled((record) => {
     if (record.authReqId !== undefined) wakeups.settled(record.authReqId);
   });
   const waits = new Waits({
     requests,
     wakeups,
-    db: backend.postgres?.db,
-    calls: memory?.calls,
+    calls: storage.calls,
     log: (error, message) => app.log.error({ err: error, ...requestIdField() }, message),
   });
   const callback = provider.callback();
-  const auth = mcpAuth({ issuer: options.issuer, provider, jwks: backend.keys.jwks });
+  const auth = mcpAuth({ issuer: options.issuer, provider, jwks: storage.keys.jwks });
   const mcp = mcpEndpoint({
     issuer: options.issuer,
     authenticate: auth.authenticate,
     challenge: auth.challenge,
     requests,
     waits,
-    events:
-      backend.postgres === undefined
-        ? memoryEvents(backend.store)
-        : new PgEvents(backend.postgres.db),
+    events: mcpEvents(storage.events),
     streamHoldMs: options.mcpStreamHoldMs,
     ready: () => store.ping(),
     log: (error, message) => app.log.error({ err: error, ...requestIdField() }, message),
   });
-  const issuerHost = new URL(options.issuer).hostname.toLowerCase();
+  const issuerHost = canonicalHost(new URL(options.issuer).hostname);
   const metrics =
     options.metrics === false
       ? undefined
       : new Metrics({
           pendingCount: () => store.countPending(),
-          database: backend.database,
+          database: storage.database,
           processMetrics: typeof options.metrics === 'object' && options.metrics.processMetrics,
         });
   if (metrics !== undefined)
@@ -171,9 +165,9 @@ export function buildSandbox(options: SandboxOptions) {
         // Never on the agents' own listener: the figures are the approvers' business.
         if (side !== 'agent') metrics?.serve(app);
         // No decision told before the listener is up goes unheard by a call waiting at it.
-        if (wakeups instanceof PgWakeups) app.addHook('onReady', () => wakeups.ready);
+        app.addHook('onReady', () => wakeups.ready);
         if (side !== 'approver') {
-          void app.register(agentSide, { callback });
+          void app.register(agentSide, { callback, bodyLimit: BODY_LIMIT });
           void app.register(withdrawal, { requests });
           void app.register(auth.routes);
           void app.register(mcp);
@@ -219,7 +213,7 @@ export function buildSandbox(options: SandboxOptions) {
     await store.close();
   }
 
-  return { app, approverApp, store, backend, provider, requests, auth, waits, close };
+  return { app, approverApp, store, storage, provider, requests, auth, waits, close };
 }
 
 export type Sandbox = ReturnType<typeof buildSandbox>;

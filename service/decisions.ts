@@ -5,8 +5,9 @@ import { parseArgs } from 'node:util';
 import { isApproverAddress } from '../protocol/protocol';
 import { canonicalAddress } from './requests/approvers';
 import { parseRfc3339 } from './provider/clientSecrets';
-import { Database } from './storage/postgres/database';
-import { entryJson, PgDecisionRecord, type DecisionFilter } from './requests/decisionRecord';
+import { entryLine } from './requests/decisionRecord';
+import type { DecisionFilter } from './storage/decisionRecord';
+import { openDecisionReader } from './storage/storage';
 
 /** Entries read at once: the record may be large, the reader's memory is not. */
 const PAGE = 1000;
@@ -51,34 +52,18 @@ function write(line: string): Promise<void> {
 
 async function main() {
   const filter = filterFrom(process.argv.slice(2));
-  const url = process.env.DATABASE_URL || undefined;
-  if (url === undefined) {
-    throw new Error(
-      "The decision record is kept in PostgreSQL: set DATABASE_URL to the service's database. " +
-        'A service running in memory keeps its record inside its own process, where nothing else can read it.',
-    );
-  }
-  const db = new Database(url, 1);
+  const record = await openDecisionReader(process.env.DATABASE_URL || undefined);
   try {
-    const [{ present }] = await db.query<{ present: boolean }>(
-      "SELECT to_regclass('decision_record') IS NOT NULL AS present",
-    );
-    if (!present) {
-      throw new Error(
-        'This database holds no decision record: start the service on it once to bring its schema up to date.',
-      );
-    }
-    const record = new PgDecisionRecord(db);
     for (let after = 0; ;) {
       const { entries, lastSeq } = await record.page(filter, after, PAGE);
       if (entries.length > 0) {
-        await write(entries.map((entry) => `${JSON.stringify(entryJson(entry))}\n`).join(''));
+        await write(entries.map(entryLine).join(''));
       }
       if (entries.length < PAGE) break;
       after = lastSeq;
     }
   } finally {
-    await db.close();
+    await record.close();
   }
 }
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 import { CIBA_GRANT } from '../protocol/protocol';
 import { buildSandbox, type SandboxOptions } from './app';
-import { memoryBackend } from './storage/backend';
+import { memoryStorage } from './storage/storage';
 import { writeCredentials } from '../dev/credentials';
 import { fakeDateOnly as fakeDate } from '../test/fakeDate';
 
@@ -19,10 +19,10 @@ const advance = (ms: number) => jest.setSystemTime(Date.now() + ms);
 const fakeDateOnly = () => fakeDate(Date.UTC(2026, 11, 19, 12, 0, 0));
 
 let sandbox: ReturnType<typeof buildSandbox>;
-let memory: ReturnType<typeof memoryBackend>;
+let memory: ReturnType<typeof memoryStorage>;
 async function start(options: Partial<SandboxOptions> & { maxKeptBytes?: number } = {}) {
-  memory = memoryBackend({ retentionMs: options.retentionMs, maxKeptBytes: options.maxKeptBytes });
-  sandbox = buildSandbox({ issuer: ISSUER, clients: [CLIENT], backend: memory, ...options });
+  memory = memoryStorage({ retentionMs: options.retentionMs, maxKeptBytes: options.maxKeptBytes });
+  sandbox = buildSandbox({ issuer: ISSUER, clients: [CLIENT], storage: memory, ...options });
   await sandbox.app.ready();
   return sandbox;
 }
@@ -164,7 +164,7 @@ describe('pending requests per approver', () => {
     expect((await authorize('bob@example.com')).statusCode).toBe(200);
     expect(await sandbox.store.pendingFor('ann@example.com')).toHaveLength(3);
     // The refused one left nothing behind at the provider either.
-    expect(memory.storage.size).toBe(4);
+    expect(memory.models.size).toBe(4);
 
     const [first] = await sandbox.store.pendingFor('ann@example.com');
     await sandbox.requests.decide(first.id, 'denied');
@@ -199,17 +199,17 @@ describe('memory over a long run', () => {
       }
       advance(60_000);
       mostKept = Math.max(mostKept, memory.store.size);
-      if (minute === 60) sizeAfterFirstHour = memory.storage.size;
+      if (minute === 60) sizeAfterFirstHour = memory.models.size;
     }
     // Five a minute, kept for their minute and the five minutes after, and a sweep a minute.
     expect(mostKept).toBeLessThanOrEqual(5 * 8);
     // The provider's grants and tokens live an hour: the second hour holds no more than the first.
-    expect(memory.storage.size).toBeLessThanOrEqual(sizeAfterFirstHour);
+    expect(memory.models.size).toBeLessThanOrEqual(sizeAfterFirstHour);
 
     advance(61 * 60_000); // a quiet hour, then one request wakes the sweep
     await sandbox.app.inject('/ciba/pending?user=a@b');
     expect(memory.store.size).toBe(0);
-    expect(memory.storage.size).toBe(0);
+    expect(memory.models.size).toBe(0);
   }, 60_000); // two hours of requests through the provider: slow on a loaded machine
 
   it('holds its bytes through a flood of short-lived requests, the oldest settled going first', async () => {
@@ -231,7 +231,7 @@ describe('memory over a long run', () => {
     expect(memory.store.bytes).toBeLessThanOrEqual(maxKeptBytes);
     expect(memory.store.size).toBeLessThan(100);
     // The provider's side of each request dropped went with it.
-    expect(memory.storage.size).toBeLessThanOrEqual(memory.store.size);
+    expect(memory.models.size).toBeLessThanOrEqual(memory.store.size);
     // The oldest went; the newest are kept, so the agent is still told expired_token.
     expect(await sandbox.store.byAuthReqId(raised[0])).toBeUndefined();
     expect((await token(raised[599])).error).toBe('expired_token');

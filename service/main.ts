@@ -14,19 +14,19 @@ import pino from 'pino';
 
 import { buildSandbox } from './app';
 import { parseApprovers } from './requests/approvers';
-import { memoryBackend, postgresBackend, startTimeoutMs } from './storage/backend';
 import { previousSecretFrom } from './provider/clientSecrets';
 import { CREDENTIALS_FILE, writeCredentials } from '../dev/credentials';
-import { DAY_MS, DECISION_RETENTION_DAYS } from './requests/decisionRecord';
 import { DEFAULTS } from './defaults';
 import { drainable, stopOnSignals, stopSettings, wholeNumber } from './http/drain';
 import { nodeVersionProblem, wantedNode } from './nodeVersion';
 import { issuerUrl } from './http/publicUrls';
 import { SEED_APPROVER, seed } from '../dev/seed';
 import { freePort } from './http/freePort';
-import { createLogger, setProcessLog } from './http/logging';
+import { createLogger, logDatabaseError, setProcessLog } from './http/logging';
 import { parseTrustedProxies } from './http/trustedProxies';
 import { MAX_PEER_CONNECTIONS } from './http/peers';
+import { DAY_MS, DECISION_RETENTION_DAYS } from './storage/decisionRecord';
+import { openStorage, startTimeoutMs } from './storage/storage';
 
 const WILDCARD = new Set(['0.0.0.0', '::']);
 const LOG_LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
@@ -146,16 +146,16 @@ async function main() {
   // One logger for the process: the listeners' lines and the database driver's alike.
   const log = createLogger({ level: logLevel })!;
   setProcessLog(log);
-  const backend =
-    databaseUrl === undefined
-      ? memoryBackend({ decisionRetentionMs })
-      : await postgresBackend(databaseUrl, {
-          jwksFile: process.env.SANDBOX_JWKS_FILE || undefined,
-          decisionRetentionMs,
-          startTimeoutMs: startTimeoutMs(process.env.DATABASE_START_TIMEOUT_S),
-        });
+  const storage = await openStorage(databaseUrl, {
+    jwksFile: process.env.SANDBOX_JWKS_FILE || undefined,
+    decisionRetentionMs,
+    // Read only where there is a database to wait for.
+    startTimeoutMs:
+      databaseUrl === undefined ? undefined : startTimeoutMs(process.env.DATABASE_START_TIMEOUT_S),
+    log: logDatabaseError,
+  });
   const sandbox = buildSandbox({
-    backend,
+    storage,
     issuer,
     clients: [{ id: clientId, secret: clientSecret, previousSecret }],
     staticDir: values.static === undefined ? undefined : resolve(values.static),

@@ -47,6 +47,8 @@ export async function startInstance(options: InstanceOptions): Promise<Instance>
   const child = spawn(
     process.execPath,
     [
+      // A deprecated use fails where it is made, as it does in the tests' own process.
+      '--throw-deprecation',
       '--import',
       'tsx',
       MAIN,
@@ -88,10 +90,11 @@ export function runToExit(
   env: Record<string, string>,
   args: readonly string[] = [],
 ): Promise<{ code: number | null; output: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', ...args], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--throw-deprecation', '--import', 'tsx', MAIN, '--port', '0', ...args],
+    { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));

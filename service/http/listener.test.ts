@@ -138,6 +138,11 @@ describe('the approver side on its own listener', () => {
       ['approver', approverPort, 'agents.example', '/ciba/pending?user=a@b', 421],
       ['approver', approverPort, 'agents.example:443', '/', 421],
       ['approver', approverPort, 'evil.example', '/ciba/pending?user=a@b', 421],
+      // A fully qualified name's trailing dot names the same host; a second dot names none.
+      ['agent', agentPort, 'AGENTS.EXAMPLE.', '/jwks', 200],
+      ['approver', approverPort, 'approvals.internal.:8443', '/ciba/pending?user=a@b', 200],
+      ['approver', approverPort, 'agents.example.', '/ciba/pending?user=a@b', 421],
+      ['approver', approverPort, 'approvals.internal..', '/ciba/pending?user=a@b', 421],
     ];
     const seen = [];
     for (const [side, port, host, path] of cases) {
@@ -182,14 +187,14 @@ describe('the approver side on its own listener', () => {
     expect(claims.sub).toBe('ann.lee@example.com');
   });
 
-  it('refuses to start with the approver listener answering the issuer name', () => {
+  it.each([
+    ['https://agents.example', 'Agents.Example'],
+    ['https://agents.example', 'AGENTS.EXAMPLE.'],
+    ['https://agents.example./', 'agents.example'],
+  ])('refuses to start with the approver listener (issuer %s) answering %s', (issuer, name) => {
     expect(() =>
-      buildSandbox({
-        issuer: 'https://agents.example',
-        clients: [CLIENT],
-        approverListener: { hosts: ['Agents.Example'] },
-      }),
-    ).toThrow(/must not answer the issuer's host agents\.example/);
+      buildSandbox({ issuer, clients: [CLIENT], approverListener: { hosts: [name] } }),
+    ).toThrow(/must not answer the issuer's host agents\.example$/);
   });
 });
 

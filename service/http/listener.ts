@@ -9,8 +9,8 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 
 import { isLoopbackHost } from '../../protocol/protocol';
 import { answerBeforeIdleClose } from './answerFirst';
-import { isUnavailable, RETRY_AFTER_S } from '../storage/postgres/database';
 import { holdsUnstorable } from '../storage/store';
+import { isUnavailable, RETRY_AFTER_S } from '../storage/unavailable';
 import { loggerOption, RequestLog, type LogSetting, withinRequest } from './logging';
 import { boundPerPeer, MAX_PEER_CONNECTIONS } from './peers';
 import { trustedPeer } from './trustedProxies';
@@ -20,15 +20,21 @@ export const BODY_LIMIT = 16 * 1024;
 const HEADERS_TIMEOUT_MS = 5000;
 const HEALTH_PATHS = { live: '/livez', ready: '/readyz' } as const;
 
-/** The host names a listener answers besides the loopback names, in lower case. */
-export const hostNames = (names: readonly string[]) =>
-  new Set(names.map((name) => name.toLowerCase()));
+/**
+ * The one form of a host name that names are compared in: lower case, and without the trailing
+ * dot of a fully qualified name, which names the same host (`APPROVALS.TEST.` is
+ * `approvals.test`).
+ */
+export const canonicalHost = (name: string) => name.toLowerCase().replace(/\.$/, '');
 
-/** The host name of a Host header, without its port; IPv6 literals keep their brackets. */
+/** The host names a listener answers besides the loopback names, in their canonical form. */
+export const hostNames = (names: readonly string[]) => new Set(names.map(canonicalHost));
+
+/** The host name of a Host header, canonical, without its port; IPv6 literals keep their brackets. */
 function hostName(header: string | undefined): string | undefined {
   if (header === undefined) return undefined;
   const match = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::\d{1,5})?$/i.exec(header);
-  return match?.[1].toLowerCase();
+  return match === null ? undefined : canonicalHost(match[1]);
 }
 
 function hostCount(rawHeaders: readonly string[]): number {

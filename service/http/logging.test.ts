@@ -13,7 +13,7 @@ import { CIBA_GRANT } from '../../protocol/protocol';
 import { describePostgres, startPostgres, type Cluster } from '../../test/postgres';
 import { freePort } from './freePort';
 import { buildSandbox } from '../app';
-import { memoryBackend } from '../storage/backend';
+import { memoryStorage } from '../storage/storage';
 
 const CLIENT = { id: 'agent', secret: 'logging-test-secret' };
 const AUTH = `Basic ${Buffer.from(`${CLIENT.id}:${CLIENT.secret}`).toString('base64')}`;
@@ -23,17 +23,17 @@ jest.setTimeout(60_000);
 
 it('logs a fault of the provider with the id of the request it happened in', async () => {
   const written: string[] = [];
-  const backend = memoryBackend();
+  const storage = memoryStorage();
   // The provider's storage fails for the backchannel requests: the token endpoint's fault.
   const adapter: AdapterFactory = (model) => {
-    const inner = backend.adapter(model) as Adapter;
+    const inner = storage.adapter(model) as Adapter;
     if (model !== 'BackchannelAuthenticationRequest') return inner;
     return { ...inner, find: () => Promise.reject(new Error('the storage is gone')) };
   };
   const sandbox = buildSandbox({
     issuer: 'http://127.0.0.1:8787',
     clients: [CLIENT],
-    backend: { ...backend, adapter },
+    storage: { ...storage, adapter },
     logger: { level: 'info', stream: { write: (line) => written.push(line) } },
   });
   try {
@@ -92,7 +92,13 @@ describe('the process', () => {
     const port = await freePort();
     child = spawn(
       process.execPath,
-      ['--import', 'tsx', resolve(__dirname, '..', 'main.ts'), '--port', String(port), ...args],
+      [
+        '--throw-deprecation',
+        '--import',
+        'tsx',
+        resolve(__dirname, '..', 'main.ts'),
+        ...['--port', String(port), ...args],
+      ],
       {
         env: {
           ...process.env,

@@ -4,15 +4,10 @@
 import type { FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
-import type { RecordedOutcome } from '../requests/decisionRecord';
+import type { RecordedOutcome } from '../storage/decisionRecord';
+import type { DatabaseUse } from '../storage/storage';
 
 const METRICS_PATH = '/metrics';
-
-/** How full the database's pool is, and how often the database has failed a call. */
-export interface DatabaseUse {
-  poolUse(): { readonly total: number; readonly idle: number; readonly waiting: number };
-  errorCount(): number;
-}
 
 export interface MetricsSources {
   /** The requests pending now, across every approver (and every instance on one database). */

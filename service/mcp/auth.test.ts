@@ -5,7 +5,7 @@ import { createPrivateKey } from 'node:crypto';
 import { SignJWT } from 'jose';
 
 import { buildSandbox, type Sandbox } from '../app';
-import { memoryBackend } from '../storage/backend';
+import { memoryStorage } from '../storage/storage';
 import { freePort } from '../http/freePort';
 import { MCP_TOKEN_TTL_S } from './auth';
 
@@ -17,8 +17,8 @@ let first: Sandbox;
 let second: Sandbox;
 
 /** A service, with a route of the test's own that answers who a token names. */
-async function start(clients: (typeof AGENT)[], backend: ReturnType<typeof memoryBackend>) {
-  const sandbox = buildSandbox({ issuer, clients, backend });
+async function start(clients: (typeof AGENT)[], storage: ReturnType<typeof memoryStorage>) {
+  const sandbox = buildSandbox({ issuer, clients, storage });
   sandbox.app.post('/test/who', async (request, reply) => {
     const who = await sandbox.auth.authenticate(request);
     if (who === undefined) return sandbox.auth.refuse(request, reply);
@@ -30,11 +30,11 @@ async function start(clients: (typeof AGENT)[], backend: ReturnType<typeof memor
 beforeAll(async () => {
   const port = await freePort();
   issuer = `http://127.0.0.1:${port}`;
-  const backend = memoryBackend();
-  first = await start([AGENT, GONE], backend);
+  const storage = memoryStorage();
+  first = await start([AGENT, GONE], storage);
   await first.app.listen({ port, host: '127.0.0.1' });
   // Another instance with the same keys, on which one client is no longer configured.
-  second = await start([AGENT], { ...memoryBackend(), keys: backend.keys });
+  second = await start([AGENT], { ...memoryStorage(), keys: storage.keys });
   await second.app.ready();
 });
 afterAll(async () => {
@@ -59,7 +59,7 @@ async function token(who = AGENT, resource: string | null = `${issuer}/mcp`) {
 
 /** A token signed with the service's own key, with claims of the test's choosing. */
 async function forged(claims: Record<string, unknown>, expiresAt: number) {
-  const [jwk] = first.backend.keys.jwks.keys;
+  const [jwk] = first.storage.keys.jwks.keys;
   return new SignJWT({ client_id: AGENT.id, ...claims })
     .setProtectedHeader({ alg: 'RS256', typ: 'at+jwt', kid: jwk.kid })
     .setIssuer(issuer)

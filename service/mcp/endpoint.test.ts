@@ -24,10 +24,10 @@ import { mcpFront, type McpFront } from '../../test/mcpFront';
 import { mcpToken } from '../../test/mcpToken';
 import { describePostgres, startPostgres, type Cluster } from '../../test/postgres';
 import { buildSandbox, type Sandbox } from '../app';
-import { postgresBackend } from '../storage/backend';
+import { memoryStorage, postgresStorage } from '../storage/storage';
 import { freePort } from '../http/freePort';
 import { mcpEndpoint } from './endpoint';
-import { memoryEvents } from './events';
+import { McpEvents } from './events';
 import { Waits } from './waits';
 import type { ApprovalRequest } from '../storage/store';
 import { Wakeups } from './wakeups';
@@ -53,8 +53,8 @@ describePostgres('the endpoint, on two instances of one PostgreSQL', () => {
     instances = [];
     ports = [];
     for (let i = 0; i < 2; i++) {
-      const backend = await postgresBackend(url);
-      const sandbox = buildSandbox({ issuer, clients: [AGENT, OTHER], backend });
+      const storage = await postgresStorage(url);
+      const sandbox = buildSandbox({ issuer, clients: [AGENT, OTHER], storage });
       const at = await freePort();
       await sandbox.app.listen({ port: at, host: '127.0.0.1' });
       instances.push(sandbox);
@@ -586,9 +586,11 @@ describe('past the bound on waiting calls', () => {
     const port = await freePort();
     const issuer = `http://127.0.0.1:${port}`;
     sandbox = buildSandbox({ issuer, clients: [AGENT] });
+    const apart = memoryStorage();
     const waits = new Waits({
       requests: sandbox.requests,
-      wakeups: new Wakeups(),
+      wakeups: new Wakeups(apart.wakeups(() => {})),
+      calls: apart.calls,
       bounds: { perClient: 1 },
     });
     // The endpoint alone, over waits that hold one call per client; its caller is fixed.
@@ -600,7 +602,7 @@ describe('past the bound on waiting calls', () => {
         challenge: () => 'Bearer',
         requests: sandbox.requests,
         waits,
-        events: memoryEvents({}),
+        events: new McpEvents(apart.events),
       }),
     );
     await app.listen({ port, host: '127.0.0.1' });
@@ -749,4 +751,100 @@ describe('with the memory store, a cancel while the call is still raising', () =
       }
     },
   );
+
+  it("holds no cancel for a call begun after it: one agent cannot withdraw another's call ahead", async () => {
+    const token = await mcpToken(issuer, issuer, AGENT);
+    // Agents of one client without a session: their JSON-RPC ids are theirs to choose.
+    const post = (body: unknown) =>
+      fetch(`${issuer}/mcp`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+          accept: 'application/json, text/event-stream',
+        },
+        body: JSON.stringify(body),
+      });
+    const cancelled = await post({
+      jsonrpc: '2.0',
+      method: 'notifications/cancelled',
+      params: { requestId: 1 },
+    });
+    expect(cancelled.status).toBe(202);
+    const answer = await post({
+      jsonrpc: '2.0',
+      id: 1,
+      method: 'tools/call',
+      params: {
+        name: 'request_approval',
+        arguments: {
+          approver: APPROVER,
+          binding_message: 'Begun after the cancel',
+          wait_seconds: 1,
+        },
+      },
+    });
+    const text = await answer.text();
+    expect(text).toMatch(/"decision":"pending"/);
+    expect(text).not.toMatch(/withdrawn/);
+    const left = await sandbox.requests.pendingFor(APPROVER);
+    expect(left.map((request) => request.bindingMessage)).toContain('Begun after the cancel');
+  });
+});
+
+describe('with the memory store, what the approver could not read as sent', () => {
+  let sandbox: Sandbox;
+  let client: Client1;
+  beforeAll(async () => {
+    const port = await freePort();
+    const issuer = `http://127.0.0.1:${port}`;
+    sandbox = buildSandbox({ issuer, clients: [AGENT] });
+    await sandbox.app.listen({ port, host: '127.0.0.1' });
+    client = new Client1({ name: 'test', version: '1.0.0' });
+    await client.connect(
+      new Http1(new URL(`${issuer}/mcp`), {
+        authProvider: new Credentials1({
+          clientId: AGENT.id,
+          clientSecret: AGENT.secret,
+          expectedIssuer: issuer,
+        }),
+      }),
+    );
+  });
+  afterAll(async () => {
+    await client?.close();
+    await sandbox?.close();
+  });
+
+  const request = async (approver: string, message: string) => {
+    const result = await client.callTool({
+      name: 'request_approval',
+      arguments: { approver, binding_message: message, wait_seconds: 1 },
+    });
+    return { isError: result.isError, text: (result.content as { text: string }[])[0].text };
+  };
+
+  it.each([
+    ['a zero-width space', '\u200b'],
+    ['format characters and separators', ' \u200c\u200d\u2060\u2064\ufeff\u2028\u2029\u200e'],
+  ])('refuses a binding message of %s alone, raising nothing', async (_, message) => {
+    expect(await request(APPROVER, message)).toEqual({
+      isError: true,
+      text: 'The service refused the request (invalid_binding_message): binding_message holds nothing visible',
+    });
+    expect(await sandbox.requests.pendingFor(APPROVER)).toEqual([]);
+  });
+
+  it.each([
+    ['a C1 control', 'ann@example.com\u009b'],
+    ['a right-to-left override', 'ann@\u202emoc.elpmaxe'],
+    ['a directional isolate', '\u2066ann@example.com'],
+    ['a bell', 'ann\u0007@example.com'],
+  ])('refuses an approver holding %s as one that is no address', async (_, approver) => {
+    const refused = await request(approver, 'Pay 5 EUR');
+    expect(refused.isError).toBe(true);
+    // The very refusal an approver without a domain gets.
+    expect(refused).toEqual(await request('ann@', 'Pay 5 EUR'));
+    expect(await sandbox.requests.pendingFor(approver.toLowerCase())).toEqual([]);
+  });
 });

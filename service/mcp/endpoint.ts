@@ -30,12 +30,14 @@ import {
   type ToolCall,
 } from '../../protocol/approvalTools';
 import { MCP_PATH } from '../../protocol/protocol';
-import { isAnswer, parseEventId, type McpEvents, type StreamOwner } from './events';
+import { parseEventId, type McpEvents } from './events';
 import { requestIdField } from '../http/logging';
 import { RaiseRefused, type Requests } from '../requests/requests';
-import { isUnavailable, RETRY_AFTER_S } from '../storage/postgres/database';
-import { holdOpen, TooManyWaits, type CallKey, type Waits, type WaitResult } from './waits';
+import { holdOpen, TooManyWaits, type Waits, type WaitResult } from './waits';
+import type { CallKey } from '../storage/calls';
+import { isAnswer, type StreamOwner } from '../storage/events';
 import { holdsUnstorable, type ApprovalRequest } from '../storage/store';
+import { isUnavailable, RETRY_AFTER_S } from '../storage/unavailable';
 
 /** What the endpoint needs of the waits: a place, the call's request, the wait, the cancel. */
 type McpWaits = Pick<Waits, 'reserve' | 'track' | 'wait' | 'cancel'>;
@@ -86,7 +88,7 @@ const SESSION_ID = /^[\x21-\x7E]{1,128}$/;
  * The longest JSON-RPC id, progress token, method or tool name taken, in characters: each may
  * be kept (a cancel, a call's link, a stream's events), so none is kept at any length.
  */
-export const MAX_NAME_LENGTH = 128;
+const MAX_NAME_LENGTH = 128;
 
 const rpcError = (id: unknown, code: number, message: string) => ({
   jsonrpc: '2.0',

@@ -10,9 +10,10 @@ import Fastify from 'fastify';
 import pg from 'pg';
 
 import { buildSandbox, type Sandbox } from '../app';
-import { postgresBackend } from '../storage/backend';
+import type { CallKey } from '../storage/calls';
+import { memoryStorage, postgresStorage } from '../storage/storage';
 import { freePort } from '../http/freePort';
-import { TooManyWaits, Waits, holdOpen, type CallKey } from './waits';
+import { TooManyWaits, Waits, holdOpen } from './waits';
 import { Wakeups } from './wakeups';
 import { mcpToken } from '../../test/mcpToken';
 import { describePostgres, startPostgres, type Cluster } from '../../test/postgres';
@@ -43,14 +44,17 @@ const memorySandbox = () =>
 
 /**
  * A cancel that comes while call 7 (session s1) is still raising, before its request is linked:
- * only its own, and only one sent after the call began, withdraws the request once it is.
+ * only its own, and only one that came after the call began, withdraws the request once it is.
+ * The last member: null for a call begun before the cancel, else how many ms after it.
  */
-const CANCELLED_WHILE_RAISING: [string, string, CallKey, number][] = [
-  ['its own', 'withdrawn', call('7'), 0],
-  ['of another session, with the same id', 'pending', call('7', 's2'), 0],
-  ['of another client, with the same session and id', 'pending', call('7', 's1', OTHER.id), 0],
-  // A call of the same id that began a minute after the cancel is another call.
-  ['its own id, held from before the call began', 'pending', call('7'), 60_000],
+const CANCELLED_WHILE_RAISING: [string, string, CallKey, number | null][] = [
+  ['its own', 'withdrawn', call('7'), null],
+  ['of another session, with the same id', 'pending', call('7', 's2'), null],
+  ['of another client, with the same session and id', 'pending', call('7', 's1', OTHER.id), null],
+  // A call of the same id that began after the cancel is another call: an earlier one of a
+  // stateless client, or one another agent of the client meant to withdraw before it began.
+  ['its own id, held 1 ms before the call began', 'pending', call('7'), 1],
+  ['its own id, held 4 s before the call began', 'pending', call('7'), 4000],
 ];
 
 /** Cancels at `cancelAt` while the call raises, then links and waits at `raisedAt`. */
@@ -58,12 +62,14 @@ async function cancelWhileRaising(
   raisedAt: Sandbox,
   cancelAt: Sandbox,
   cancelled: CallKey,
-  beganAfterMs: number,
+  beganAfterMs: number | null,
 ) {
+  const began = Date.now();
   const request = await raiseAt(raisedAt);
   // Nothing is linked yet: nothing to withdraw now.
   expect(await cancelAt.waits.cancel(cancelled)).toBe(false);
-  await raisedAt.waits.track(call('7'), request.authReqId!, Date.now() + beganAfterMs);
+  const since = beganAfterMs === null ? began : Date.now() + beganAfterMs;
+  await raisedAt.waits.track(call('7'), request.authReqId!, since);
   const answer = await raisedAt.waits.wait(call('7'), request.authReqId!, 300);
   return { answer: answer.decision, status: await statusAt(cancelAt, request.id) };
 }
@@ -186,9 +192,11 @@ describe('with the memory store', () => {
 
   it('refuses past the bounds per client and per instance, before anything is raised', async () => {
     const bounded = buildSandbox({ issuer: 'http://127.0.0.1:9', clients: [CLIENT, OTHER] });
+    const apart = memoryStorage();
     const waits = new Waits({
       requests: bounded.requests,
-      wakeups: new Wakeups(),
+      wakeups: new Wakeups(apart.wakeups(() => {})),
+      calls: apart.calls,
       bounds: { perClient: 2, perInstance: 3 },
     });
     const request = await raiseAt(bounded);
@@ -290,12 +298,12 @@ describePostgres('two instances on one PostgreSQL', () => {
   beforeAll(async () => {
     cluster = await startPostgres();
     url = await cluster.createDatabase();
-    const backendOne = await postgresBackend(url);
-    const backendTwo = await postgresBackend(url);
-    const build = (backend: typeof backendOne) =>
-      buildSandbox({ issuer: 'http://127.0.0.1:9', clients: [CLIENT, OTHER], backend });
-    one = build(backendOne);
-    two = build(backendTwo);
+    const storageOne = await postgresStorage(url);
+    const storageTwo = await postgresStorage(url);
+    const build = (storage: typeof storageOne) =>
+      buildSandbox({ issuer: 'http://127.0.0.1:9', clients: [CLIENT, OTHER], storage });
+    one = build(storageOne);
+    two = build(storageTwo);
     await Promise.all([one.app.ready(), two.app.ready()]);
   }, 60_000);
   afterAll(async () => {
@@ -330,10 +338,11 @@ describePostgres('two instances on one PostgreSQL', () => {
 
   it('a cancel at the other instance at the very moment the raise links its request still withdraws it', async () => {
     for (let round = 0; round < 20; round++) {
+      const began = Date.now();
       const request = await raiseAt(one);
       const key = call(`race-${round}`);
       // However the two interleave, one of them sees the other.
-      await Promise.all([one.waits.track(key, request.authReqId!), two.waits.cancel(key)]);
+      await Promise.all([one.waits.track(key, request.authReqId!, began), two.waits.cancel(key)]);
       expect(await one.waits.wait(key, request.authReqId!, 300)).toEqual({
         decision: 'withdrawn',
       });

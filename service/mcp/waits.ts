@@ -9,19 +9,10 @@
 // a wait; a notifications/cancelled goes to `cancel(call)`, also while the call is still raising.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Database } from '../storage/postgres/database';
 import type { Requests } from '../requests/requests';
+import { callKeyOf, type CallKey, type CallMap } from '../storage/calls';
 import { statusOf } from '../storage/store';
-import { Wakeups } from './wakeups';
-
-/** One call of one client: the same JSON-RPC id of another session or client is another call. */
-export interface CallKey {
-  readonly clientId: string;
-  /** The MCP session id; '' when stateless. */
-  readonly session: string;
-  /** The JSON of the call's JSON-RPC id. */
-  readonly rpcId: string;
-}
+import type { Wakeups } from './wakeups';
 
 export type WaitResult =
   | { readonly decision: 'approved'; readonly approvedBy: string }
@@ -46,177 +37,12 @@ export class TooManyWaits extends Error {
 
 const WAIT_BOUNDS = { perClient: 1000, perInstance: 5000 } as const;
 
-/** Which request each call raised, and cancels that came first, where every instance finds them. */
-interface CallMap {
-  /**
-   * Links `call` to `authReqId`. True when a cancel of the call came before the link (held by
-   * `cancel`, from `since` on, less CANCEL_AHEAD_MS); the held cancel is used up either way.
-   */
-  track(call: CallKey, authReqId: string, since: number): Promise<boolean>;
-  /**
-   * Takes the requests `call` raised, no longer tracked: one, unless a stateless client reused the
-   * id of a call still waiting, when a cancel cannot tell the two apart. With none linked yet
-   * (the call is still raising), holds the cancel for its `track` to find.
-   */
-  cancel(call: CallKey): Promise<string[]>;
-  /** Stops tracking `call` if it still names `authReqId`; whether it did. */
-  forget(call: CallKey, authReqId: string): Promise<boolean>;
-}
-
-const keyOf = (call: CallKey) => JSON.stringify([call.clientId, call.session, call.rpcId]);
-
-/**
- * A cancel may reach one instance before its call has begun at another by this much; a cancel
- * held from longer before the call began was for an earlier call of the same id (a stateless
- * client's ids start again with each connection).
- */
-const CANCEL_AHEAD_MS = 5000;
-/** A held cancel no raise came to link is dropped after this long. */
-const HELD_CANCEL_LIFETIME_MS = 10 * 60_000;
-/** The memory store's held cancels at the most; past it the oldest go. */
-const MAX_HELD_CANCELS = 10_000;
-
-/** One process's calls, for the memory store. */
-class MemoryCalls implements CallMap {
-  private readonly calls = new Map<string, Set<string>>();
-  /** When each held cancel came, oldest first. */
-  private readonly held = new Map<string, number>();
-  async track(call: CallKey, authReqId: string, since: number) {
-    const key = keyOf(call);
-    let raised = this.calls.get(key);
-    if (raised === undefined) this.calls.set(key, (raised = new Set()));
-    raised.add(authReqId);
-    const cancelledAt = this.held.get(key);
-    this.held.delete(key);
-    return cancelledAt !== undefined && cancelledAt >= since - CANCEL_AHEAD_MS;
-  }
-  async cancel(call: CallKey) {
-    const key = keyOf(call);
-    const raised = [...(this.calls.get(key) ?? [])];
-    this.calls.delete(key);
-    if (raised.length === 0) this.hold(key);
-    return raised;
-  }
-  private hold(key: string) {
-    const at = Date.now();
-    this.held.delete(key);
-    this.held.set(key, at);
-    for (const [oldest, heldAt] of this.held) {
-      if (this.held.size <= MAX_HELD_CANCELS && heldAt >= at - HELD_CANCEL_LIFETIME_MS) break;
-      this.held.delete(oldest);
-    }
-  }
-  async forget(call: CallKey, authReqId: string) {
-    const key = keyOf(call);
-    const raised = this.calls.get(key);
-    if (raised?.delete(authReqId) !== true) return false;
-    if (raised.size === 0) this.calls.delete(key);
-    return true;
-  }
-}
-
-/**
- * The wakeups and calls of a memory store, one set for every service over that store (as tests
- * run two instances on one), so a settling or a cancel at one reaches a call waiting at another.
- */
-const overMemory = new WeakMap<object, { wakeups: Wakeups; calls: MemoryCalls }>();
-export function memoryWaiting(store: object): { wakeups: Wakeups; calls: CallMap } {
-  let shared = overMemory.get(store);
-  if (shared === undefined) {
-    overMemory.set(store, (shared = { wakeups: new Wakeups(), calls: new MemoryCalls() }));
-  }
-  return shared;
-}
-
-/** A row left by an instance that died mid-call goes once no wait could still be running. */
-const CALL_ROW_LIFETIME_MS = 2 * 3600_000;
-const SWEEP_EVERY_MS = 60_000;
-
-class PgCalls implements CallMap {
-  private lastSweep = 0;
-  constructor(
-    private readonly db: Database,
-    private readonly now: () => number,
-  ) {}
-
-  private async sweep(at: number) {
-    if (at - this.lastSweep < SWEEP_EVERY_MS) return;
-    this.lastSweep = at;
-    await this.db.query('DELETE FROM mcp_calls WHERE created_at < $1', [at - CALL_ROW_LIFETIME_MS]);
-    await this.db.query('DELETE FROM mcp_cancels WHERE created_at < $1', [
-      at - HELD_CANCEL_LIFETIME_MS,
-    ]);
-  }
-
-  // The link is written before the held cancel is looked for, and `cancel` holds before it looks
-  // for the link again: of a link and a cancel at two instances at once, one always sees the other.
-  async track(call: CallKey, authReqId: string, since: number) {
-    const at = this.now();
-    const key = [call.clientId, call.session, call.rpcId];
-    await this.db.query(
-      `INSERT INTO mcp_calls (client_id, session, rpc_id, auth_req_id, created_at)
-       VALUES ($1, $2, $3, $4, $5)
-       ON CONFLICT DO NOTHING`,
-      [...key, authReqId, at],
-    );
-    const held = await this.db.query<{ created_at: number }>(
-      `DELETE FROM mcp_cancels WHERE client_id = $1 AND session = $2 AND rpc_id = $3
-       RETURNING created_at`,
-      key,
-    );
-    await this.sweep(at);
-    return held.some((row) => row.created_at >= since - CANCEL_AHEAD_MS);
-  }
-
-  private async take(call: CallKey) {
-    const rows = await this.db.query<{ auth_req_id: string }>(
-      `DELETE FROM mcp_calls WHERE client_id = $1 AND session = $2 AND rpc_id = $3
-       RETURNING auth_req_id`,
-      [call.clientId, call.session, call.rpcId],
-    );
-    return rows.map((row) => row.auth_req_id);
-  }
-
-  async cancel(call: CallKey) {
-    const taken = await this.take(call);
-    if (taken.length > 0) return taken;
-    const at = this.now();
-    const key = [call.clientId, call.session, call.rpcId];
-    await this.db.query(
-      `INSERT INTO mcp_cancels (client_id, session, rpc_id, created_at) VALUES ($1, $2, $3, $4)
-       ON CONFLICT (client_id, session, rpc_id) DO UPDATE SET created_at = EXCLUDED.created_at`,
-      [...key, at],
-    );
-    // Linked meanwhile: taken here, so the held cancel is not wanted.
-    const late = await this.take(call);
-    if (late.length > 0) {
-      await this.db.query(
-        'DELETE FROM mcp_cancels WHERE client_id = $1 AND session = $2 AND rpc_id = $3',
-        key,
-      );
-    }
-    await this.sweep(at);
-    return late;
-  }
-
-  async forget(call: CallKey, authReqId: string) {
-    const gone = await this.db.query(
-      `DELETE FROM mcp_calls
-        WHERE client_id = $1 AND session = $2 AND rpc_id = $3 AND auth_req_id = $4
-        RETURNING auth_req_id`,
-      [call.clientId, call.session, call.rpcId, authReqId],
-    );
-    return gone.length > 0;
-  }
-}
-
 export interface WaitsOptions {
   /** Where a waited-for request is read, and a cancelled call's request withdrawn. */
   readonly requests: Pick<Requests, 'byAuthReqId' | 'settledByAuthReqId' | 'withdraw'>;
   readonly wakeups: Wakeups;
-  /** With PostgreSQL, the calls are kept there; otherwise in `calls`, or this object's own. */
-  readonly db?: Database;
-  readonly calls?: CallMap;
+  /** Which request each call raised, where every instance on the storage finds it. */
+  readonly calls: CallMap;
   readonly bounds?: { readonly perClient?: number; readonly perInstance?: number };
   readonly now?: () => number;
   readonly log?: (error: unknown, message: string) => void;
@@ -241,10 +67,7 @@ export class Waits {
 
   constructor(private readonly options: WaitsOptions) {
     this.now = options.now ?? Date.now;
-    this.calls =
-      options.db === undefined
-        ? (options.calls ?? new MemoryCalls())
-        : new PgCalls(options.db, this.now);
+    this.calls = options.calls;
     this.perClient = options.bounds?.perClient ?? WAIT_BOUNDS.perClient;
     this.perInstance = options.bounds?.perInstance ?? WAIT_BOUNDS.perInstance;
   }
@@ -279,7 +102,7 @@ export class Waits {
    */
   reserve(call: CallKey): () => void {
     const release = this.admit(call);
-    const key = keyOf(call);
+    const key = callKeyOf(call);
     this.reserved.get(key)?.();
     const giveBack = () => {
       if (this.reserved.get(key) === giveBack) this.reserved.delete(key);
@@ -338,7 +161,7 @@ export class Waits {
     waitMs: number,
     signal?: AbortSignal,
   ): Promise<WaitResult> {
-    const key = keyOf(call);
+    const key = callKeyOf(call);
     const reservation = this.reserved.get(key);
     this.reserved.delete(key);
     const release = reservation ?? this.admit(call);

@@ -4,7 +4,7 @@
 import { createServer, request, type Server } from 'node:http';
 
 import { CIBA_GRANT, WITHDRAWAL_METADATA } from '../../protocol/protocol';
-import { memoryBackend } from '../storage/backend';
+import { memoryStorage } from '../storage/storage';
 import { freePort } from '../http/freePort';
 import { buildProvider } from './provider';
 import { Requests } from '../requests/requests';
@@ -27,15 +27,15 @@ interface Seen {
 
 let port: number;
 let server: Server;
-let backend: ReturnType<typeof memoryBackend>;
+let storage: ReturnType<typeof memoryStorage>;
 /** The provider's own answer to the last call, before any rewrite after it. */
 let own: Seen | undefined;
 
 beforeAll(async () => {
   port = await freePort();
-  backend = memoryBackend();
+  storage = memoryStorage();
   const requests = new Requests({
-    backend,
+    storage,
     pollIntervalS: POLL_INTERVAL_S,
     maxPendingPerApprover: 100,
     approvers: new Set(['ann@example.com']),
@@ -44,8 +44,8 @@ beforeAll(async () => {
         issuer: ISSUER,
         clients: [CLIENT, NO_CIBA],
         requests: life,
-        adapter: backend.adapter,
-        keys: backend.keys,
+        adapter: storage.adapter,
+        keys: storage.keys,
         pollIntervalS: POLL_INTERVAL_S,
       });
       // Registered after the rewrites, so it runs inside them and sees what the provider said.
@@ -273,7 +273,7 @@ it.each<[string, () => Promise<Call>, Partial<Seen> | undefined, Partial<Seen>]>
     async () => {
       const authReqId = await raised();
       // The record is withdrawn, the provider's request not yet gone: a poll in between.
-      expect(await backend.store.withdraw(authReqId, CLIENT.id)).toBe('ok');
+      expect(await storage.store.withdraw(authReqId, CLIENT.id)).toBe('ok');
       return poll(authReqId);
     },
     { status: 400, body: expect.objectContaining({ error: 'authorization_pending' }) },

@@ -5,6 +5,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { CIBA_GRANT } from '../../protocol/protocol';
 import { buildSandbox, type Sandbox } from '../app';
+import { freePort } from '../http/freePort';
+import { MCP_TOKEN_TTL_S } from '../mcp/auth';
 import { parseRfc3339, previousSecretFrom } from './clientSecrets';
 
 const NEW = 'the-new-secret';
@@ -69,6 +71,63 @@ describe('a rotated client secret', () => {
     await sleep(Math.max(0, until - Date.now() + 50));
     expect(await takes(OLD)).toEqual(refused);
     expect(await takes(NEW)).toEqual(accepted);
+  }, 15_000);
+});
+
+describe("a rotated-out secret's MCP tokens", () => {
+  let sandbox: Sandbox;
+  let issuer: string;
+  let until: number;
+  beforeAll(async () => {
+    // On a whole second, as a time in the settings is.
+    until = Math.ceil((Date.now() + 3000) / 1000) * 1000;
+    const port = await freePort();
+    issuer = `http://127.0.0.1:${port}`;
+    sandbox = buildSandbox({
+      issuer,
+      clients: [{ id: 'agent', secret: NEW, previousSecret: { secret: OLD, until } }],
+    });
+    await sandbox.app.listen({ port, host: '127.0.0.1' });
+  });
+  afterAll(() => sandbox.close());
+
+  const token = async (secret: string) => {
+    const answer = await fetch(`${issuer}/token`, {
+      method: 'POST',
+      headers: { authorization: basic(secret), 'content-type': FORM },
+      body: new URLSearchParams({ grant_type: 'client_credentials', resource: `${issuer}/mcp` }),
+    });
+    expect(answer.status).toBe(200);
+    const { access_token, expires_in } = (await answer.json()) as {
+      access_token: string;
+      expires_in: number;
+    };
+    const { exp } = JSON.parse(Buffer.from(access_token.split('.')[1], 'base64url').toString());
+    return { bearer: `Bearer ${access_token}`, expiresIn: expires_in, exp: exp as number };
+  };
+  /** A ping at the endpoint: 200 with a token it takes, 401 with one it does not. */
+  const ping = async (bearer: string) =>
+    (
+      await fetch(`${issuer}/mcp`, {
+        method: 'POST',
+        headers: {
+          authorization: bearer,
+          'content-type': 'application/json',
+          accept: 'application/json, text/event-stream',
+        },
+        body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'ping' }),
+      })
+    ).status;
+
+  it("end with the rotation, while the new secret's live their whole time", async () => {
+    const old = await token(OLD);
+    const fresh = await token(NEW);
+    expect(old.exp).toBeLessThanOrEqual(until / 1000);
+    expect(old.expiresIn).toBeLessThanOrEqual(4);
+    expect(fresh.expiresIn).toBe(MCP_TOKEN_TTL_S);
+    expect([await ping(old.bearer), await ping(fresh.bearer)]).toEqual([200, 200]);
+    await sleep(Math.max(0, until - Date.now() + 50));
+    expect([await ping(old.bearer), await ping(fresh.bearer)]).toEqual([401, 200]);
   }, 15_000);
 });
 

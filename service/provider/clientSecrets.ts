@@ -2,7 +2,7 @@
 // old one kept as the previous secret until a stated time, by which every agent has the new one.
 import { timingSafeEqual, createHash } from 'node:crypto';
 
-import type { Provider } from 'oidc-provider';
+import { Provider, type KoaContextWithOIDC } from 'oidc-provider';
 
 /** A secret still taken until `until` (ms since the epoch), besides the client's current one. */
 export interface PreviousSecret {
@@ -104,6 +104,23 @@ export function acceptPreviousSecrets(
   prototype.compareClientSecret = async function (this: ComparingClient, actual: string) {
     if (await own.call(this, actual)) return true;
     const old = previous.get(this.clientId);
-    return old !== undefined && now() < old.until && sameSecret(old.secret, actual);
+    if (old === undefined || now() >= old.until || !sameSecret(old.secret, actual)) return false;
+    const ctx = Provider.ctx;
+    if (ctx !== undefined) rotatedOut.set(ctx, old.until);
+    return true;
   };
+}
+
+/** Requests whose client authenticated with its previous secret: when that secret stops. */
+const rotatedOut = new WeakMap<object, number>();
+
+/**
+ * Seconds a token minted for this request may live, `ttlS` at most: one got with a previous
+ * secret ends by that secret's time, so rotating a leaked secret out also ends its tokens.
+ */
+export function tokenLifetime(ctx: KoaContextWithOIDC | undefined, ttlS: number): number {
+  const until = ctx === undefined ? undefined : rotatedOut.get(ctx);
+  if (until === undefined) return ttlS;
+  // Whole seconds, rounded down, so the expiry falls at the rotation's end or before it.
+  return Math.max(1, Math.min(ttlS, Math.floor((until - Date.now()) / 1000)));
 }

@@ -2,9 +2,9 @@ import { errors, Provider, type AdapterFactory, type ClientMetadata } from 'oidc
 
 import { CIBA_GRANT } from '../../protocol/protocol';
 import { VSCHAR } from './basicCredentials';
-import { acceptPreviousSecrets, type PreviousSecret } from './clientSecrets';
+import { acceptPreviousSecrets, tokenLifetime, type PreviousSecret } from './clientSecrets';
 import { DEFAULTS } from '../defaults';
-import type { ProviderKeys } from './keys';
+import type { ProviderKeys } from '../storage/keys';
 import { urlsFromIssuer } from '../http/publicUrls';
 import { CLIENT_CREDENTIALS_GRANT, MCP_TOKEN_TTL_S, mcpProviderFeatures } from '../mcp/auth';
 import { answerRewrites } from './answers';
@@ -125,7 +125,7 @@ export function buildProvider(options: ProviderOptions): Provider {
         return typeof requested === 'string' ? Number(requested) : DEFAULTS.expiryS;
       },
       AccessToken: 3600,
-      ClientCredentials: MCP_TOKEN_TTL_S,
+      ClientCredentials: (ctx) => tokenLifetime(ctx, MCP_TOKEN_TTL_S),
       IdToken: 3600,
       Grant: 3600,
     },

@@ -2,14 +2,8 @@
 // poll that consumes a decided request, is kept exactly when the agent is told of it.
 import type { KoaContextWithOIDC, Provider } from 'oidc-provider';
 
-import { DatabaseUnavailable, isUnavailable, RETRY_AFTER_S } from '../storage/postgres/database';
-
-/** What the transactions need of where the state lives; absent in memory, where none is needed. */
-export interface Transactional {
-  transaction<T>(work: () => Promise<T>): Promise<T>;
-  /** Makes a consumed backchannel request collectable again. */
-  unconsume(authReqId: string): Promise<void>;
-}
+import type { Transactional } from '../storage/storage';
+import { DatabaseUnavailable, isUnavailable, RETRY_AFTER_S } from '../storage/unavailable';
 
 const UNAVAILABLE = {
   error: 'temporarily_unavailable',

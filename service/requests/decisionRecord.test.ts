@@ -8,8 +8,9 @@ import pg from 'pg';
 
 import { startPostgres, describePostgres, type Cluster } from '../../test/postgres';
 import { buildSandbox, type Sandbox } from '../app';
-import { postgresBackend } from '../storage/backend';
-import { DAY_MS } from './decisionRecord';
+import { postgresStorage } from '../storage/storage';
+import { DAY_MS, type DecisionEntry } from '../storage/decisionRecord';
+import { entryLine } from './decisionRecord';
 
 const CLIENT = { id: 'agent', secret: 'a-secret-for-the-record' };
 const AUTH = `Basic ${Buffer.from(`${CLIENT.id}:${CLIENT.secret}`).toString('base64')}`;
@@ -23,7 +24,12 @@ const MESSAGES = [
 
 /** `npm run decisions` as its own process, against `databaseUrl`. */
 function decisions(databaseUrl: string | undefined, ...args: string[]) {
-  const env = { ...process.env, DATABASE_URL: databaseUrl ?? '' };
+  // A deprecated use fails the command, as it does in the tests' own process.
+  const env = {
+    ...process.env,
+    DATABASE_URL: databaseUrl ?? '',
+    NODE_OPTIONS: '--throw-deprecation',
+  };
   return new Promise<{ code: number; stdout: string; stderr: string }>((done) =>
     execFile(
       'npm',
@@ -56,8 +62,8 @@ describePostgres('the decision record', () => {
   beforeEach(async () => {
     offset = 0;
     url = await cluster.createDatabase();
-    const backend = await postgresBackend(url, { now: () => Date.now() + offset });
-    sandbox = buildSandbox({ issuer: 'http://127.0.0.1:8787', clients: [CLIENT], backend });
+    const storage = await postgresStorage(url, { now: () => Date.now() + offset });
+    sandbox = buildSandbox({ issuer: 'http://127.0.0.1:8787', clients: [CLIENT], storage });
     await sandbox.app.listen({ port: 0, host: '127.0.0.1' });
     origin = `http://127.0.0.1:${(sandbox.app.server.address() as AddressInfo).port}`;
   });
@@ -196,6 +202,32 @@ describePostgres('the decision record', () => {
     ]);
   });
 
+  it('prints every control and bidirectional character escaped, and gives each back as sent', async () => {
+    const message = 'Pay 10 EUR to \u202emoc.live\u202c\u2066 now\u2069';
+    await raise('ann@example.com', message, 'pay\u200f_out');
+    const [id] = await pending('ann@example.com');
+    expect((await decide(id, 'approve')).status).toBe(200);
+    // As an older service took it, before login hints were held to the approver's address.
+    await sql(`INSERT INTO decision_record
+        (at, request_id, approver, outcome, client_id, tool_name, binding_message)
+      VALUES (${Date.now() + 1000}, 'old', E'ann\\u009b2J@example.com', 'denied', 'agent', NULL,
+        E'\\u0085\\u061cx\\u007f')`);
+
+    const run = await decisions(url);
+    expect(run.stdout).not.toMatch(
+      /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/,
+    );
+    expect(run.stdout).toContain(String.raw`to \u202emoc.live\u202c\u2066 now\u2069`);
+    expect(run.stdout).toContain(String.raw`"ann\u009b2J@example.com"`);
+    expect(lines(run.stdout)).toEqual([
+      expect.objectContaining({ binding_message: message, tool_name: 'pay\u200f_out' }),
+      expect.objectContaining({
+        approver: 'ann\u009b2J@example.com',
+        binding_message: '\u0085\u061cx\u007f',
+      }),
+    ]);
+  });
+
   it.each([
     [[], undefined, 'set DATABASE_URL'],
     [['--since', 'yesterday'], 'url', '--since "yesterday" is not an RFC 3339 time'],
@@ -205,5 +237,43 @@ describePostgres('the decision record', () => {
     expect(run.code).not.toBe(0);
     expect(run.stdout).toBe('');
     expect(run.stderr).toContain(message);
+  });
+});
+
+describe("a decision record's line", () => {
+  const entry = (bindingMessage: string): DecisionEntry => ({
+    at: 0,
+    requestId: 'r',
+    approver: 'ann@example.com',
+    outcome: 'approved',
+    clientId: 'agent',
+    toolName: null,
+    bindingMessage,
+  });
+  const range = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  const CONTROLS = [
+    ...range(0x00, 0x1f),
+    ...range(0x7f, 0x9f),
+    0x061c,
+    0x200e,
+    0x200f,
+    ...range(0x202a, 0x202e),
+    ...range(0x2066, 0x2069),
+  ];
+
+  it.each(CONTROLS.map((code) => [code.toString(16).padStart(4, '0'), code]))(
+    'holds U+%s only as an escape',
+    (_, code) => {
+      const char = String.fromCharCode(code);
+      const line = entryLine(entry(`a${char}b`));
+      expect(line.slice(0, -1)).not.toContain(char);
+      expect(JSON.parse(line).binding_message).toBe(`a${char}b`);
+    },
+  );
+
+  it('leaves everything else as it is', () => {
+    const text = 'Zoë «Finance» 👩‍👩‍👧 \u200b\u200d\u2028 שלום';
+    expect(entryLine(entry(text))).toContain(text);
   });
 });

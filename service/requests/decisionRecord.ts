@@ -1,36 +1,7 @@
-// The lasting record of who decided what: every decision and withdrawal, kept well past the
-// request's own retention, for an audit. It is never logged; `npm run decisions` reads it.
-import type { Database } from '../storage/postgres/database';
+// What the decision record keeps of a settled request, and how `npm run decisions` prints it;
+// the record itself is kept by storage.
+import type { DecisionEntry, NewEntry, RecordedOutcome } from '../storage/decisionRecord';
 import type { ApprovalRequest } from '../storage/store';
-
-export type RecordedOutcome = 'approved' | 'denied' | 'withdrawn';
-
-export interface DecisionEntry {
-  /** When it was decided or withdrawn, in ms since the epoch. */
-  readonly at: number;
-  readonly requestId: string;
-  /** The approver the request was raised for: who decided it, or whose list it left. */
-  readonly approver: string;
-  readonly outcome: RecordedOutcome;
-  readonly clientId: string;
-  readonly toolName: string | null;
-  /** Exactly as the agent sent it. */
-  readonly bindingMessage: string;
-}
-
-export interface DecisionFilter {
-  /** From this instant on, inclusive; ms since the epoch. */
-  readonly since?: number;
-  /** Before this instant, exclusive. */
-  readonly until?: number;
-  readonly approver?: string;
-}
-
-export const DECISION_RETENTION_DAYS = 90;
-export const DAY_MS = 24 * 3600_000;
-
-/** What an entry is made of; the record stamps it with its own clock. */
-export type NewEntry = Omit<DecisionEntry, 'at'>;
 
 /** The entry for a request settled with `outcome`. */
 export function entryFor(request: ApprovalRequest, outcome: RecordedOutcome): NewEntry {
@@ -44,123 +15,10 @@ export function entryFor(request: ApprovalRequest, outcome: RecordedOutcome): Ne
   };
 }
 
-export interface DecisionRecord {
-  /**
-   * Keeps one entry, stamped now. Called inside the store's transaction for the decision it
-   * records, so the two commit or roll back together.
-   */
-  add(entry: NewEntry): Promise<void>;
-  /** Drops the entries older than the retention. */
-  sweep(): Promise<void>;
-}
-
-/**
- * One process's record, for a service in memory: kept and swept alike, but gone with the process,
- * and no other process can read it.
- */
-export class MemoryDecisionRecord implements DecisionRecord {
-  private readonly entries: DecisionEntry[] = [];
-
-  constructor(
-    private readonly retentionMs: number = DECISION_RETENTION_DAYS * DAY_MS,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  async add(entry: NewEntry): Promise<void> {
-    this.entries.push({ at: this.now(), ...entry });
-  }
-
-  async sweep(): Promise<void> {
-    const before = this.now() - this.retentionMs;
-    // Kept in the order they were made, so the old ones are at the front.
-    const old = this.entries.findIndex((entry) => entry.at > before);
-    this.entries.splice(0, old < 0 ? this.entries.length : old);
-  }
-}
-
-interface Row {
-  seq: number;
-  at: number;
-  request_id: string;
-  approver: string;
-  outcome: RecordedOutcome;
-  client_id: string;
-  tool_name: string | null;
-  binding_message: string;
-}
-
-const fromRow = (row: Row): DecisionEntry => ({
-  at: row.at,
-  requestId: row.request_id,
-  approver: row.approver,
-  outcome: row.outcome,
-  clientId: row.client_id,
-  toolName: row.tool_name,
-  bindingMessage: row.binding_message,
-});
-
-/** The record in PostgreSQL (the decision_record table), shared by every instance. */
-export class PgDecisionRecord implements DecisionRecord {
-  constructor(
-    private readonly db: Database,
-    private readonly retentionMs: number = DECISION_RETENTION_DAYS * DAY_MS,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  async add(entry: NewEntry): Promise<void> {
-    // Through the database's query, which inside a transaction runs on its connection.
-    await this.db.query(
-      `INSERT INTO decision_record
-         (at, request_id, approver, outcome, client_id, tool_name, binding_message)
-       VALUES ($1, $2, $3, $4, $5, $6, $7)`,
-      [
-        this.now(),
-        entry.requestId,
-        entry.approver,
-        entry.outcome,
-        entry.clientId,
-        entry.toolName,
-        entry.bindingMessage,
-      ],
-    );
-  }
-
-  /**
-   * The entries after `afterSeq` in the order they were made, at most `limit` of them, with the
-   * position to read on from; a reader goes through a large record in bounded steps.
-   */
-  async page(
-    filter: DecisionFilter,
-    afterSeq: number,
-    limit: number,
-  ): Promise<{ entries: DecisionEntry[]; lastSeq: number }> {
-    const rows = await this.db.query<Row>(
-      `SELECT seq, at, request_id, approver, outcome, client_id, tool_name, binding_message
-         FROM decision_record
-        WHERE seq > $1 AND at >= $2 AND at < $3 AND ($4::text IS NULL OR approver = $4)
-        ORDER BY seq LIMIT $5`,
-      [
-        afterSeq,
-        filter.since ?? 0,
-        filter.until ?? Number.MAX_SAFE_INTEGER,
-        filter.approver ?? null,
-        limit,
-      ],
-    );
-    return { entries: rows.map(fromRow), lastSeq: rows.at(-1)?.seq ?? afterSeq };
-  }
-
-  async sweep(): Promise<void> {
-    await this.db.query('DELETE FROM decision_record WHERE at <= $1', [
-      this.now() - this.retentionMs,
-    ]);
-  }
-}
-
 const rfc3339 = (ms: number) => new Date(ms).toISOString();
 
 /** The JSON object `npm run decisions` prints for an entry. */
-export function entryJson(entry: DecisionEntry) {
+function entryJson(entry: DecisionEntry) {
   return {
     at: rfc3339(entry.at),
     approver: entry.approver,
@@ -170,4 +28,18 @@ export function entryJson(entry: DecisionEntry) {
     binding_message: entry.bindingMessage,
     request_id: entry.requestId,
   };
+}
+
+// C0 and C1 controls, DEL and the bidirectional controls: a terminal acts on the first (an
+// 8-bit CSI starts an escape sequence) and reorders text by the last. JSON.stringify escapes C0.
+const TERMINAL_CONTROL =
+  /[\u0000-\u001F\u007F-\u009F\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+const escaped = (char: string) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
+
+/**
+ * The line `npm run decisions` prints for an entry: its JSON, with every such control written
+ * as its escape, so what an agent sent cannot act on the operator's terminal.
+ */
+export function entryLine(entry: DecisionEntry): string {
+  return `${JSON.stringify(entryJson(entry)).replace(TERMINAL_CONTROL, escaped)}\n`;
 }

@@ -6,7 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { CIBA_GRANT } from '../../protocol/protocol';
 import { describePostgres, startPostgres, type Cluster } from '../../test/postgres';
 import { buildSandbox, type Sandbox } from '../app';
-import { memoryBackend, postgresBackend, type Backend } from '../storage/backend';
+import { memoryStorage, postgresStorage, type Storage } from '../storage/storage';
 import { RaiseRefused, type RaiseFields } from './requests';
 import type { ApprovalRequest } from '../storage/store';
 
@@ -63,13 +63,13 @@ interface Instances {
   close(): Promise<void>;
 }
 
-function sandboxOver(backend: Backend, gate: Gate): Sandbox {
+function sandboxOver(storage: Storage, gate: Gate): Sandbox {
   return buildSandbox({
     issuer: 'http://127.0.0.1:8787',
     clients: [AGENT, OTHER, NO_CIBA],
     approvers: [APPROVER, 'bob@example.com'],
     maxPendingPerApprover: CAP,
-    backend: { ...backend, adapter: gate.wrap(backend.adapter) },
+    storage: { ...storage, adapter: gate.wrap(storage.adapter) },
   });
 }
 
@@ -292,7 +292,7 @@ function behaviours(open: () => Promise<Instances>) {
 describe('in memory', () => {
   behaviours(async () => {
     const gate = new Gate();
-    const sandbox = sandboxOver(memoryBackend(), gate);
+    const sandbox = sandboxOver(memoryStorage(), gate);
     return { a: sandbox, b: sandbox, gate, close: () => sandbox.close() };
   });
 });
@@ -307,8 +307,8 @@ describePostgres('in PostgreSQL, at two instances', () => {
   behaviours(async () => {
     const url = await cluster.createDatabase();
     const gate = new Gate();
-    const a = sandboxOver(await postgresBackend(url), gate);
-    const b = sandboxOver(await postgresBackend(url), gate);
+    const a = sandboxOver(await postgresStorage(url), gate);
+    const b = sandboxOver(await postgresStorage(url), gate);
     return {
       a,
       b,

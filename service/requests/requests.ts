@@ -5,8 +5,9 @@ import { errors, type Provider } from 'oidc-provider';
 
 import { CIBA_GRANT, isApproverAddress, LIMITS } from '../../protocol/protocol';
 import { canonicalAddress } from './approvers';
-import type { Backend } from '../storage/backend';
-import { entryFor, type RecordedOutcome } from './decisionRecord';
+import { entryFor } from './decisionRecord';
+import type { RecordedOutcome } from '../storage/decisionRecord';
+import type { Storage } from '../storage/storage';
 import { DEFAULTS } from '../defaults';
 import type { ApprovalRequest, ApprovalStore, NewRequest, Outcome, Poll } from '../storage/store';
 
@@ -15,6 +16,9 @@ import type { ApprovalRequest, ApprovalStore, NewRequest, Outcome, Poll } from '
 const CONTROL = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F]/;
 /** A tool name is one line: no control character at all. */
 const ANY_CONTROL = /[\u0000-\u001F\u007F-\u009F]/;
+// White space (line and paragraph separators included) and the format characters that draw as
+// nothing: a message of these alone shows the approver a blank.
+const INVISIBLE = /^[\s\u200B-\u200F\u2060-\u2064\uFEFF]*$/;
 
 /** What is wrong with a binding message (refused as invalid_binding_message), if anything. */
 export function bindingMessageProblem(message: string): string | undefined {
@@ -22,7 +26,7 @@ export function bindingMessageProblem(message: string): string | undefined {
     return `binding_message is longer than ${LIMITS.bindingMessage} characters`;
   }
   if (CONTROL.test(message)) return 'binding_message holds a control character';
-  if (message.trim() === '') return 'binding_message holds nothing but white space';
+  if (INVISIBLE.test(message)) return 'binding_message holds nothing visible';
   return undefined;
 }
 
@@ -116,11 +120,11 @@ const SCOPES = new Set(['openid', 'email']);
  * an interval after the decision, and its network and timers add a little; the agent command
  * polls for this long past the expiry too.
  */
-export const COLLECT_GRACE_S = 5;
+const COLLECT_GRACE_S = 5;
 
 export interface RequestsOptions {
   /** Where the records and the provider's models live. */
-  readonly backend: Pick<Backend, 'store' | 'sweep'> & Partial<Pick<Backend, 'record'>>;
+  readonly storage: Pick<Storage, 'store' | 'sweep'> & Partial<Pick<Storage, 'record'>>;
   readonly pollIntervalS: number;
   readonly maxPendingPerApprover: number;
   /** Past this many pending requests, of every approver, a raise is refused; the default unset. */
@@ -142,7 +146,7 @@ export class Requests {
   private readonly listeners: Settled[] = [];
 
   constructor(private readonly options: RequestsOptions) {
-    this.store = options.backend.store;
+    this.store = options.storage.store;
     this.provider = options.provider(this);
   }
 
@@ -368,7 +372,7 @@ export class Requests {
    * commit together, or neither does.
    */
   private async recorded(record: ApprovalRequest, outcome: RecordedOutcome): Promise<true> {
-    await this.options.backend.record?.add(entryFor(record, outcome));
+    await this.options.storage.record?.add(entryFor(record, outcome));
     return true;
   }
 
@@ -394,7 +398,7 @@ export class Requests {
 
   /** Drops what has run out, of the records and of the provider's models. */
   sweep(): Promise<void> {
-    return this.options.backend.sweep();
+    return this.options.storage.sweep();
   }
 
   /** `listener` hears of each decision and withdrawal once it is committed at this instance. */

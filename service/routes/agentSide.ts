@@ -4,7 +4,6 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { FastifyInstance } from 'fastify';
 
-import { BODY_LIMIT } from '../http/listener';
 import { handOver } from '../provider/bodies';
 import { PROVIDER_PATHS } from '../provider/provider';
 import { unstorableIn } from '../storage/store';
@@ -12,15 +11,15 @@ import { unstorableIn } from '../storage/store';
 interface AgentSideOptions {
   /** The provider's request handler. */
   readonly callback: (request: IncomingMessage, response: ServerResponse) => unknown;
+  /** The most bytes a body may hold, as the listener's own bound. */
+  readonly bodyLimit: number;
 }
 
-export async function agentSide(scope: FastifyInstance, { callback }: AgentSideOptions) {
+export async function agentSide(scope: FastifyInstance, { callback, bodyLimit }: AgentSideOptions) {
   scope.removeAllContentTypeParsers();
   // Read whole and bounded, whatever the framing: past the bound, 413 before the provider sees it.
-  scope.addContentTypeParser(
-    '*',
-    { parseAs: 'buffer', bodyLimit: BODY_LIMIT },
-    (_request, body, done) => done(null, body),
+  scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit }, (_request, body, done) =>
+    done(null, body),
   );
   for (const url of PROVIDER_PATHS) {
     scope.route({

@@ -3,10 +3,28 @@ import formBody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Requests } from '../requests/requests';
-import { requestJson, statusOf } from '../storage/store';
+import { statusOf, type ApprovalRequest } from '../storage/store';
 
 /** Where the approver's requests are; everything under it is the approver API's. */
 export const APPROVER_PATH = '/ciba';
+
+const rfc3339 = (ms: number) => new Date(ms).toISOString();
+
+/** The JSON object the approver side lists: all ten members, times in RFC 3339 UTC. */
+function requestJson(request: ApprovalRequest, now: number) {
+  return {
+    id: request.id,
+    login_hint: request.loginHint,
+    scope: request.scope,
+    binding_message: request.bindingMessage,
+    is_consent_required: true,
+    status: statusOf(request, now),
+    tool_name: request.toolName,
+    created_at: rfc3339(request.createdAt),
+    expires_at: rfc3339(request.expiresAt),
+    resolved_at: request.decided ? rfc3339(request.decided.at) : null,
+  };
+}
 
 export async function approverApi(scope: FastifyInstance, { requests }: { requests: Requests }) {
   void scope.register(formBody);

@@ -1,9 +1,10 @@
 // One table of behaviours for both stores: this process's memory, and PostgreSQL shared by
 // instances (here two stores on one database stand for two instances).
 import type { Adapter, AdapterFactory } from 'oidc-provider';
+import pg from 'pg';
 
 import { describePostgres, startPostgres, type Cluster } from '../../test/postgres';
-import { postgresBackend } from './backend';
+import { postgresStorage } from './storage';
 import { Database } from './postgres/database';
 import { DEFAULTS } from '../defaults';
 import { freePort } from '../http/freePort';
@@ -257,15 +258,15 @@ function behaviours(open: () => Promise<Instances>) {
 describe('memory store', () => {
   behaviours(async () => {
     const store = new MemoryStore({ now, retentionMs: RETENTION });
-    const storage = new MemoryAdapter(RETENTION, now);
+    const models = new MemoryAdapter(RETENTION, now);
     return {
       a: store,
       b: store,
-      adapterA: storage.factory(),
-      adapterB: storage.factory(),
+      adapterA: models.factory(),
+      adapterB: models.factory(),
       sweep: async () => {
         await store.sweep();
-        storage.sweep();
+        models.sweep();
       },
       close: () => store.close(),
     };
@@ -302,9 +303,46 @@ describePostgres('PostgreSQL store', () => {
     const store = new PgStore(new Database(unreachable));
     await expect(store.ping()).rejects.toThrow(/ECONNREFUSED/);
     await store.close();
-    await expect(postgresBackend(unreachable, { startTimeoutMs: 0 })).rejects.toThrow(
+    await expect(postgresStorage(unreachable, { startTimeoutMs: 0 })).rejects.toThrow(
       /ECONNREFUSED/,
     );
+  });
+
+  it('sends the statements a transaction makes at once one after another, all inside it', async () => {
+    const db = new Database(await cluster.createDatabase());
+    // The statements each connection has in flight, and the most seen on one.
+    const inFlight = new Map<object, number>();
+    let most = 0;
+    const query = pg.Client.prototype.query;
+    jest.spyOn(pg.Client.prototype, 'query').mockImplementation(function (
+      this: pg.Client,
+      ...args: unknown[]
+    ) {
+      const count = (inFlight.get(this) ?? 0) + 1;
+      inFlight.set(this, count);
+      most = Math.max(most, count);
+      const answered = () => void inFlight.set(this, inFlight.get(this)! - 1);
+      const result = (query as (...a: unknown[]) => Promise<unknown>).apply(this, args);
+      void result.then(answered, answered);
+      return result;
+    } as typeof query);
+    try {
+      const rows = await db.transaction(() =>
+        Promise.all(
+          [0, 1, 2, 3].map((i) =>
+            db.query<{ txid: string; i: number }>(
+              'SELECT txid_current()::text AS txid, $1::int AS i',
+              [i],
+            ),
+          ),
+        ),
+      );
+      expect(rows.map(([row]) => row.i)).toEqual([0, 1, 2, 3]);
+      expect(new Set(rows.map(([row]) => row.txid)).size).toBe(1);
+      expect(most).toBe(1);
+    } finally {
+      await db.close();
+    }
   });
 
   it('makes shared keys once, whichever instance asks first', async () => {
@@ -327,18 +365,18 @@ describePostgres('PostgreSQL store', () => {
     const [one, two] = [new Database(url), new Database(url)];
     await Promise.all([one.migrate(), two.migrate()]);
     const [a, b] = [new PgStore(one, now, RETENTION), new PgStore(two, now, RETENTION)];
-    const [storageA, storageB] = [
+    const [modelsA, modelsB] = [
       new PgAdapter(one, RETENTION, now),
       new PgAdapter(two, RETENTION, now),
     ];
     return {
       a,
       b,
-      adapterA: storageA.factory(),
-      adapterB: storageB.factory(),
+      adapterA: modelsA.factory(),
+      adapterB: modelsB.factory(),
       sweep: async () => {
         await a.sweep();
-        await storageA.sweep();
+        await modelsA.sweep();
       },
       close: async () => {
         await a.close();

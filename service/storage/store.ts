@@ -124,24 +124,6 @@ export function pollTooSoon(request: ApprovalRequest, at: number): boolean {
 /** The instant a request stopped being pending, from which its retention runs. */
 export const settledAt = (request: ApprovalRequest) => request.decided?.at ?? request.expiresAt;
 
-const rfc3339 = (ms: number) => new Date(ms).toISOString();
-
-/** The JSON object the approver side lists: all ten members, times in RFC 3339 UTC. */
-export function requestJson(request: ApprovalRequest, now: number) {
-  return {
-    id: request.id,
-    login_hint: request.loginHint,
-    scope: request.scope,
-    binding_message: request.bindingMessage,
-    is_consent_required: true,
-    status: statusOf(request, now),
-    tool_name: request.toolName,
-    created_at: rfc3339(request.createdAt),
-    expires_at: rfc3339(request.expiresAt),
-    resolved_at: request.decided ? rfc3339(request.decided.at) : null,
-  };
-}
-
 /**
  * Ids are opaque and random: 12 bytes in base64url, 16 characters of A-Z, a-z, 0-9, "-" and "_",
  * so no proxy or script has to encode them in a path. Ids made before, in standard base64 with
@@ -171,7 +153,7 @@ export function newRecord(fields: NewRequest, now: number): ApprovalRequest {
  * Whether every store can keep a text as sent: PostgreSQL's text holds no NUL, and UTF-8 has no
  * form for an unpaired surrogate (JSON may carry one, escaped).
  */
-export const storable = (text: string) => !text.includes('\u0000') && text.isWellFormed();
+const storable = (text: string) => !text.includes('\u0000') && text.isWellFormed();
 
 /**
  * The first text in a parsed value (a form, a query, JSON) that is not storable, its keys

@@ -4,7 +4,7 @@ import { mcpToken } from '../../test/mcpToken';
 import { describePostgres, startPostgres, type Cluster } from '../../test/postgres';
 import { buildSandbox, type Sandbox } from '../app';
 import { freePort } from '../http/freePort';
-import { memoryBackend, postgresBackend, type Backend } from '../storage/backend';
+import { memoryStorage, postgresStorage, type Storage } from '../storage/storage';
 
 const CLIENT = { id: 'agent', secret: 'secret' };
 const AUTH = `Basic ${Buffer.from('agent:secret').toString('base64')}`;
@@ -15,13 +15,13 @@ const FLOOD = 200;
 const AT_ONCE = 8;
 jest.setTimeout(60_000);
 
-async function serve(backend: Backend) {
+async function serve(storage: Storage) {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const sandbox = buildSandbox({
     issuer: origin,
     clients: [CLIENT],
-    backend,
+    storage,
     maxRequests: MAX_REQUESTS,
   });
   await sandbox.app.listen({ port, host: '127.0.0.1' });
@@ -34,11 +34,11 @@ interface Answer {
   readonly error?: string;
 }
 
-function floods(name: string, makeBackend: () => Promise<Backend>, slack: number) {
+function floods(name: string, makeStorage: () => Promise<Storage>, slack: number) {
   let sandbox: Sandbox;
   let origin: string;
   beforeAll(async () => {
-    ({ sandbox, origin } = await serve(await makeBackend()));
+    ({ sandbox, origin } = await serve(await makeStorage()));
   });
   afterAll(() => sandbox?.close());
 
@@ -123,7 +123,7 @@ describe('what an MCP call may have kept, bounded in length', () => {
   let origin: string;
   let token: string;
   beforeAll(async () => {
-    ({ sandbox, origin } = await serve(memoryBackend()));
+    ({ sandbox, origin } = await serve(memoryStorage()));
     token = await mcpToken(origin, origin, CLIENT);
   });
   afterAll(() => sandbox?.close());
@@ -171,7 +171,7 @@ describe('what an MCP call may have kept, bounded in length', () => {
 });
 
 describe('a flood of raises, in memory', () => {
-  floods('memory', async () => memoryBackend(), 0);
+  floods('memory', async () => memoryStorage(), 0);
 });
 
 describePostgres('on PostgreSQL', () => {
@@ -182,6 +182,6 @@ describePostgres('on PostgreSQL', () => {
   afterAll(() => cluster?.stop());
 
   describe('a flood of raises', () => {
-    floods('PostgreSQL', async () => postgresBackend(await cluster.createDatabase()), AT_ONCE - 1);
+    floods('PostgreSQL', async () => postgresStorage(await cluster.createDatabase()), AT_ONCE - 1);
   });
 });

@@ -7,7 +7,7 @@ import { FaultProxy, type Statements } from '../../test/faultProxy';
 import { describePostgres, startPostgres, type Cluster } from '../../test/postgres';
 import { runToExit, startInstance, type Instance } from '../../test/serviceProcess';
 import { buildSandbox } from '../app';
-import { postgresBackend } from '../storage/backend';
+import { postgresStorage } from '../storage/storage';
 import { freePort } from '../http/freePort';
 import { CIBA_GRANT } from '../../protocol/protocol';
 
@@ -370,7 +370,7 @@ describePostgres('database faults', () => {
     const sandbox = buildSandbox({
       issuer: 'http://127.0.0.1',
       clients: [CLIENT],
-      backend: await postgresBackend(proxy.url(databaseUrl)),
+      storage: await postgresStorage(proxy.url(databaseUrl)),
       idleTimeoutMs: 1000,
     });
     const at = await sandbox.app.listen({ port: 0, host: '127.0.0.1' });

@@ -11,8 +11,12 @@ import { mcpToken } from '../../test/mcpToken';
 import { describePostgres, startPostgres, type Cluster } from '../../test/postgres';
 import { buildSandbox } from '../app';
 import { freePort } from '../http/freePort';
-import { PgDecisionRecord } from '../requests/decisionRecord';
-import { memoryBackend, postgresBackend, type Backend } from '../storage/backend';
+import {
+  memoryStorage,
+  openDecisionReader,
+  postgresStorage,
+  type Storage,
+} from '../storage/storage';
 
 const CLIENT = { id: 'agent', secret: 'secret' };
 const AUTH = `Basic ${Buffer.from('agent:secret').toString('base64')}`;
@@ -36,17 +40,17 @@ interface Seen {
   readonly recorded?: string;
 }
 
-async function start(backend: Backend) {
+async function start(storage: Storage, databaseUrl?: string) {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const sandbox = buildSandbox({
     issuer: origin,
     clients: [CLIENT],
-    backend,
+    storage,
     pollIntervalS: INTERVAL_S,
   });
   await sandbox.app.listen({ port, host: '127.0.0.1' });
-  return { sandbox, origin, token: await mcpToken(origin, origin, CLIENT) };
+  return { sandbox, origin, databaseUrl, token: await mcpToken(origin, origin, CLIENT) };
 }
 
 /**
@@ -54,7 +58,7 @@ async function start(backend: Backend) {
  * `msBefore` its expiry (negative: after it).
  */
 async function edge(
-  { sandbox, origin, token }: Awaited<ReturnType<typeof start>>,
+  { sandbox, origin, databaseUrl, token }: Awaited<ReturnType<typeof start>>,
   approver: string,
   msBefore: number,
 ): Promise<Seen> {
@@ -121,10 +125,14 @@ async function edge(
   ).status;
   const ciba = await polling;
   const seen = { approve, ciba, waiting: await waiting, later: await mcp(1) };
-  const record = sandbox.backend.record;
-  if (!(record instanceof PgDecisionRecord)) return seen;
-  const { entries } = await record.page({ approver }, 0, 10);
-  return { ...seen, recorded: entries.map((entry) => entry.outcome).join() || 'none' };
+  if (databaseUrl === undefined) return seen;
+  const record = await openDecisionReader(databaseUrl);
+  try {
+    const { entries } = await record.page({ approver }, 0, 10);
+    return { ...seen, recorded: entries.map((entry) => entry.outcome).join() || 'none' };
+  } finally {
+    await record.close();
+  }
 }
 
 /** Every side tells one story: approved everywhere after a 200, expired everywhere after a 409. */
@@ -148,9 +156,11 @@ const OFFSETS: [string, number, number | undefined][] = [
   ['0.5 s after', -500, 409],
 ];
 
-function atTheEdge(name: string, makeBackend: () => Promise<Backend>, recorded: boolean) {
+/** `open` gives the storage, and its database's URL where the decision record can be read. */
+function atTheEdge(name: string, open: () => Promise<[Storage, string?]>) {
   it(`agrees on every side for approvals ${OFFSETS.map(([when]) => when).join(', ')} the expiry, on ${name}`, async () => {
-    const service = await start(await makeBackend());
+    const service = await start(...(await open()));
+    const recorded = service.databaseUrl !== undefined;
     try {
       const seen = await Promise.all(
         OFFSETS.map(([, msBefore], i) => edge(service, `edge${i}@example.com`, msBefore)),
@@ -221,10 +231,10 @@ async function midDecision(
 }
 
 describe('at the edge of the expiry, in memory', () => {
-  atTheEdge('memory', async () => memoryBackend(), false);
+  atTheEdge('memory', async () => [memoryStorage()]);
 
   it('gives a poll and a call that come while a decision made in time is still being made the decision', async () => {
-    const service = await start(memoryBackend());
+    const service = await start(memoryStorage());
     try {
       await midDecision(service, () => {
         const { provider } = service.sandbox;
@@ -247,11 +257,15 @@ describePostgres('at the edge of the expiry, on PostgreSQL', () => {
   }, 60_000);
   afterAll(() => cluster?.stop());
 
-  atTheEdge('PostgreSQL', async () => postgresBackend(await cluster.createDatabase()), true);
+  atTheEdge('PostgreSQL', async () => {
+    const url = await cluster.createDatabase();
+    return [await postgresStorage(url), url];
+  });
 
   it('gives a poll and a call that come while a decision made in time is still committing the decision', async () => {
     const proxy = await FaultProxy.start(cluster.port);
-    const service = await start(await postgresBackend(proxy.url(await cluster.createDatabase())));
+    const url = await cluster.createDatabase();
+    const service = await start(await postgresStorage(proxy.url(url)), url);
     try {
       // The decision's own write waits at the wire, past the expiry, the poll and the call.
       await midDecision(service, () => {

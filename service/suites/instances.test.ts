@@ -11,7 +11,7 @@ import * as client from 'openid-client';
 import { CIBA_GRANT } from '../../protocol/protocol';
 import { describePostgres, startPostgres, type Cluster } from '../../test/postgres';
 import { runToExit, startFront, startInstance, type Instance } from '../../test/serviceProcess';
-import { newSigningKeys } from '../provider/keys';
+import { newSigningKeys } from '../storage/keys';
 
 const CLIENT = { id: 'team-agent', secret: 'shared secret for every instance' };
 jest.setTimeout(120_000);

@@ -14,7 +14,7 @@ import { mcpFront, type McpFront } from '../../test/mcpFront';
 import { mcpToken } from '../../test/mcpToken';
 import { describePostgres, startPostgres, type Cluster } from '../../test/postgres';
 import { buildSandbox, type Sandbox } from '../app';
-import { memoryBackend, postgresBackend, type Backend } from '../storage/backend';
+import { memoryStorage, postgresStorage, type Storage } from '../storage/storage';
 import { freePort } from '../http/freePort';
 
 const AGENT = { id: 'agent', secret: 'open sesame' };
@@ -24,24 +24,24 @@ const APPROVER = 'ann@example.com';
 const HOLD_MS = 300;
 jest.setTimeout(60_000);
 
-function resumableStreams(backends: () => Promise<[Backend, Backend, () => Promise<void>]>) {
+function resumableStreams(storages: () => Promise<[Storage, Storage, () => Promise<void>]>) {
   let front: McpFront;
   let issuer: string;
   let instances: Sandbox[];
-  let stopBackends: () => Promise<void>;
+  let stopStorage: () => Promise<void>;
 
   beforeAll(async () => {
     const port = await freePort();
     issuer = `http://127.0.0.1:${port}`;
-    const [first, second, stop] = await backends();
-    stopBackends = stop;
+    const [first, second, stop] = await storages();
+    stopStorage = stop;
     instances = [];
     const ports: number[] = [];
-    for (const backend of [first, second]) {
+    for (const storage of [first, second]) {
       const sandbox = buildSandbox({
         issuer,
         clients: [AGENT, OTHER],
-        backend,
+        storage,
         mcpStreamHoldMs: HOLD_MS,
       });
       const at = await freePort();
@@ -54,7 +54,7 @@ function resumableStreams(backends: () => Promise<[Backend, Backend, () => Promi
   afterAll(async () => {
     await front?.close();
     for (const sandbox of instances ?? []) await sandbox.close();
-    await stopBackends?.();
+    await stopStorage?.();
   });
 
   const listed = (bindingMessage: string) =>
@@ -152,8 +152,8 @@ function resumableStreams(backends: () => Promise<[Backend, Backend, () => Promi
 
 describe('resumable streams over one memory store', () => {
   resumableStreams(async () => {
-    const backend = memoryBackend();
-    return [backend, backend, async () => {}];
+    const storage = memoryStorage();
+    return [storage, storage, async () => {}];
   });
 });
 
@@ -162,6 +162,6 @@ describePostgres('resumable streams over one PostgreSQL', () => {
   resumableStreams(async () => {
     cluster = await startPostgres();
     const url = await cluster.createDatabase();
-    return [await postgresBackend(url), await postgresBackend(url), () => cluster.stop()];
+    return [await postgresStorage(url), await postgresStorage(url), () => cluster.stop()];
   });
 });

@@ -3,6 +3,8 @@
 // with Retry-After; and a tool's failure is told in the service's words, the driver's to the log.
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import pg from 'pg';
+
 import { CIBA_GRANT, WITHDRAWAL_PATH } from '../../protocol/protocol';
 import { FaultProxy } from '../../test/faultProxy';
 import { mcpToken } from '../../test/mcpToken';
@@ -10,7 +12,7 @@ import { describePostgres, startPostgres, type Cluster } from '../../test/postgr
 import { startInstance, type Instance } from '../../test/serviceProcess';
 import { buildSandbox, type Sandbox } from '../app';
 import { freePort } from '../http/freePort';
-import { memoryBackend, postgresBackend, type Backend } from '../storage/backend';
+import { memoryStorage, postgresStorage, type Storage } from '../storage/storage';
 
 const CLIENT = { id: 'agent', secret: 'secret' };
 const AUTH = `Basic ${Buffer.from('agent:secret').toString('base64')}`;
@@ -26,14 +28,14 @@ interface Service {
   close(): Promise<void>;
 }
 
-async function serve(backend: Backend): Promise<Service> {
+async function serve(storage: Storage): Promise<Service> {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const lines: Record<string, unknown>[] = [];
   const sandbox = buildSandbox({
     issuer: origin,
     clients: [CLIENT],
-    backend,
+    storage,
     logger: { level: 'info', stream: { write: (line) => lines.push(JSON.parse(line)) } },
   });
   await sandbox.app.listen({ port, host: '127.0.0.1' });
@@ -143,10 +145,10 @@ const TOOL_CASES: [string, string, Record<string, unknown>][] = [
   ],
 ];
 
-function refusesText(name: string, makeBackend: () => Promise<Backend>) {
+function refusesText(name: string, makeStorage: () => Promise<Storage>) {
   let service: Service;
   beforeAll(async () => {
-    service = await serve(await makeBackend());
+    service = await serve(await makeStorage());
   });
   afterAll(() => service?.close());
 
@@ -167,13 +169,13 @@ function refusesText(name: string, makeBackend: () => Promise<Backend>) {
 
   it(`logged nothing at error level, and raised nothing, on ${name}`, async () => {
     expect(service.lines.filter((line) => Number(line.level) >= 50)).toEqual([]);
-    expect(service.sandbox.backend.database?.errorCount() ?? 0).toBe(0);
+    expect(service.sandbox.storage.database?.errorCount() ?? 0).toBe(0);
     expect(await service.sandbox.store.countPending()).toBe(0);
   });
 }
 
 describe('text no store can keep, in memory', () => {
-  refusesText('memory', async () => memoryBackend());
+  refusesText('memory', async () => memoryStorage());
 });
 
 describePostgres('on PostgreSQL', () => {
@@ -184,7 +186,7 @@ describePostgres('on PostgreSQL', () => {
   afterAll(() => cluster?.stop());
 
   describe('text no store can keep', () => {
-    refusesText('PostgreSQL', async () => postgresBackend(await cluster.createDatabase()));
+    refusesText('PostgreSQL', async () => postgresStorage(await cluster.createDatabase()));
   });
 
   // The instance is a process of its own, as deployed: the driver's errors are of its realm.
@@ -275,11 +277,13 @@ describePostgres('on PostgreSQL', () => {
 
   it("tells a tool's failure in the service's words, and the driver's in the log", async () => {
     const url = await cluster.createDatabase();
-    const service = await serve(await postgresBackend(url));
+    const service = await serve(await postgresStorage(url));
     try {
       // A fault of the service's own, past the raise: the call's link cannot be written.
-      const backend = service.sandbox.backend.postgres!;
-      await backend.db.query('DROP TABLE mcp_calls');
+      const client = new pg.Client(url);
+      await client.connect();
+      await client.query('DROP TABLE mcp_calls');
+      await client.end();
       const { response, text } = await callTool(service, 'request_approval', {
         approver: APPROVER,
         binding_message: 'Pay 5 EUR',

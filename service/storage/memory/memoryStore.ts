@@ -16,7 +16,7 @@ import {
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
 /** What the requests of one memory store may hold at the most, in bytes, settled ones and all. */
-export const MAX_KEPT_BYTES = 128 * 1024 * 1024;
+const MAX_KEPT_BYTES = 128 * 1024 * 1024;
 
 /** About what a record holds: its texts at two bytes a character at the most, and the rest. */
 function recordBytes(request: ApprovalRequest): number {

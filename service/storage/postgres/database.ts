@@ -2,10 +2,19 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 
 import pg from 'pg';
 
-import { logDatabaseError } from '../../http/logging';
 import { MIGRATIONS } from './migrations';
+import { DatabaseUnavailable, isUnavailable } from '../unavailable';
 
 type Params = readonly unknown[];
+
+/** Where a fault of the database that belongs to no one call is told: the service's own log. */
+export type FaultLog = (error: unknown, message: string) => void;
+
+/** Until given the service's log, a fault is one line on stderr, a URL's password hidden. */
+const toStderr: FaultLog = (error, message) => {
+  const text = error instanceof Error ? error.message : String(error);
+  process.stderr.write(`${message}: ${text.replace(/(\/\/[^\s/@:]*):[^\s/@]*@/g, '$1:***@')}\n`);
+};
 export type Query = <Row extends object = Record<string, unknown>>(
   sql: string,
   params?: Params,
@@ -35,65 +44,6 @@ const BOUNDS = {
   migrationMs: 30_000,
 } as const;
 
-/** Seconds a client is told to wait before trying again while the database is away. */
-export const RETRY_AFTER_S = 2;
-
-/**
- * The database did not answer in time, or cannot be reached: nothing was done that the caller
- * must know of, except where `uncertain` says a COMMIT was sent and its answer lost.
- */
-export class DatabaseUnavailable extends Error {
-  override readonly name = 'DatabaseUnavailable';
-  constructor(
-    message: string,
-    readonly uncertain = false,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-  }
-}
-
-// Server states that say "not now" rather than "wrong": a link or server going away, a time-out,
-// a lock that could not be had, a server short of connections, a transaction to run again.
-const TRANSIENT_STATES = new Set([
-  '57014',
-  '57P01',
-  '57P02',
-  '57P03',
-  '55P03',
-  '53300',
-  '40001',
-  '40P01',
-  '25P03',
-  '57P05',
-]);
-const TRANSIENT_CODES = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'EPIPE',
-  'ETIMEDOUT',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-]);
-const TRANSIENT_MESSAGES =
-  /Query read timeout|timeout expired|timeout exceeded when trying to connect|Connection terminated|not queryable|Cannot use a pool after calling end/;
-
-/** Whether `error` is the database being away or slow, as opposed to a fault in what was asked. */
-export function isUnavailable(error: unknown): boolean {
-  if (error instanceof DatabaseUnavailable) return true;
-  if (!(error instanceof Error)) return false;
-  const { code } = error as { code?: unknown };
-  if (typeof code === 'string') {
-    if (TRANSIENT_STATES.has(code) || code.startsWith('08') || TRANSIENT_CODES.has(code)) {
-      return true;
-    }
-  }
-  if (error instanceof AggregateError) return error.errors.some(isUnavailable);
-  return TRANSIENT_MESSAGES.test(error.message);
-}
-
 function translate(error: unknown, uncertain = false): unknown {
   if (error instanceof DatabaseUnavailable || !isUnavailable(error)) return error;
   const text =
@@ -117,10 +67,27 @@ const types = {
 
 interface Scope {
   readonly client: pg.PoolClient;
+  /** Taking statements; false from the COMMIT or ROLLBACK on, when later ones go to the pool. */
   open: boolean;
   /** The first statement of the transaction that failed: it must not commit after it. */
   failed?: unknown;
+  /** The last statement given to the connection; the next is sent once it has its answer. */
+  last: Promise<unknown>;
 }
+
+/**
+ * Sends on the transaction's connection once every statement before it has its answer, in the
+ * order they came: work that runs several at once (the provider revokes a grant's models all
+ * together) never has two in flight on one connection.
+ */
+function inTurn<T>(scope: Scope, send: () => Promise<T>): Promise<T> {
+  const turn = scope.last.then(send, send);
+  scope.last = turn.catch(() => {});
+  return turn;
+}
+
+const isReadTimeout = (error: unknown) =>
+  error instanceof Error && error.message === 'Query read timeout';
 
 /** The driver takes a per-query time-out its types do not tell of. */
 type TimedConfig = pg.QueryConfig & { query_timeout: number };
@@ -160,7 +127,11 @@ export class Database {
   private errors = 0;
   readonly host: string;
 
-  constructor(connectionString: string, max = 10) {
+  constructor(
+    connectionString: string,
+    max = 10,
+    readonly log: FaultLog = toStderr,
+  ) {
     this.host = databaseHost(connectionString);
     this.pool = new pg.Pool({
       connectionString,
@@ -179,7 +150,7 @@ export class Database {
     // down: the call on it fails, the pool drops it, and the next call takes a new one.
     this.pool.on('error', (error) => {
       this.errors++;
-      logDatabaseError(error, 'an idle database connection failed');
+      this.log(error, 'an idle database connection failed');
     });
     const inUse = new WeakSet<pg.PoolClient>();
     this.pool.on('acquire', (client) => inUse.add(client));
@@ -189,7 +160,7 @@ export class Database {
         // An idle one is the pool's to tell of.
         if (!inUse.has(client)) return;
         this.errors++;
-        logDatabaseError(error, 'a database connection in use failed');
+        this.log(error, 'a database connection in use failed');
       }),
     );
   }
@@ -207,9 +178,12 @@ export class Database {
     // Work left running past its transaction's end goes to the pool, never to a released client.
     if (scope?.open) {
       try {
-        return (await this.send<Row>(scope.client, sql, params, timeoutMs)).rows;
+        return (await inTurn(scope, () => this.send<Row>(scope.client, sql, params, timeoutMs)))
+          .rows;
       } catch (error) {
         scope.failed ??= error;
+        // Unanswered, the statement is still in flight: the next must not follow it on this link.
+        if (isReadTimeout(error)) cut(scope.client);
         throw this.failure(error);
       }
     }
@@ -293,7 +267,7 @@ export class Database {
     if (this.current.getStore()?.open) return work();
     const started = Date.now();
     const client = await this.acquire(Math.min(ms, BOUNDS.acquireMs));
-    const scope: Scope = { client, open: true };
+    const scope: Scope = { client, open: true, last: Promise.resolve() };
     let expired = false;
     const deadline = setTimeout(
       () => {
@@ -305,23 +279,28 @@ export class Database {
     let broken: Error | undefined;
     let committing = false;
     try {
-      await timed(client, { text: 'BEGIN', query_timeout: BOUNDS.queryMs });
+      const step = (text: string) =>
+        inTurn(scope, () => timed(client, { text, query_timeout: BOUNDS.queryMs }));
+      await step('BEGIN');
       const result = await this.current.run(scope, work);
       if (scope.failed !== undefined) throw scope.failed;
       committing = true;
-      const done = await timed(client, { text: 'COMMIT', query_timeout: BOUNDS.queryMs });
+      // After the statements still under way, if any; none are taken after it.
+      scope.open = false;
+      const done = await step('COMMIT');
       // PostgreSQL answers COMMIT on a failed transaction with a ROLLBACK, not an error.
       if (done.command !== 'COMMIT') throw new Error('the transaction was rolled back');
       return result;
     } catch (error) {
+      scope.open = false;
       const unavailable = expired || isUnavailable(error) || isUnavailable(scope.failed);
       if (unavailable) broken = error instanceof Error ? error : new Error(String(error));
       else {
-        await timed(client, { text: 'ROLLBACK', query_timeout: BOUNDS.queryMs }).catch(
-          (rollback: unknown) => {
-            broken = rollback instanceof Error ? rollback : new Error(String(rollback));
-          },
-        );
+        await inTurn(scope, () =>
+          timed(client, { text: 'ROLLBACK', query_timeout: BOUNDS.queryMs }),
+        ).catch((rollback: unknown) => {
+          broken = rollback instanceof Error ? rollback : new Error(String(rollback));
+        });
       }
       if (expired) {
         this.errors++;

@@ -120,6 +120,13 @@ describe('ApprovalCard', () => {
       'Pay acc-7<U+202E><U+0085>',
       'pay_<U+2066>x',
     ],
+    [
+      'invisible characters',
+      { binding_message: '\u200B\u2028\uFEFF Pay\u2029Bob\u2028', tool_name: 'pay\uFEFFx' },
+      '<U+200B><U+2028><U+FEFF> Pay<U+2029>Bob', // trimmed at the end only: U+200B is no space
+      '<U+200B><U+2028><U+FEFF> Pay<U+2029>Bob<U+2028>',
+      'pay<U+FEFF>x',
+    ],
     ['a very long message', { binding_message: LONG_CODE }, null, LONG_CODE, null],
     [
       'a missing tool name',

@@ -11,10 +11,14 @@ const CONTROLS = [
   ...range(0x0e, 0x1f),
   ...range(0x7f, 0x9f),
   0x061c,
+  0x200b,
   0x200e,
   0x200f,
+  0x2028,
+  0x2029,
   ...range(0x202a, 0x202e),
   ...range(0x2066, 0x2069),
+  0xfeff,
 ];
 
 describe('revealControls', () => {
@@ -34,10 +38,10 @@ describe('revealControls', () => {
     ['tab, line feed, carriage return', 'a\tb\nc\r\nd'],
     ['right-to-left script', 'שלום عربي'],
     ['emoji with zero-width joiners', '👩‍👩‍👧 🏳️‍🌈 👨🏽‍💻'],
-    ['zero-width space and non-joiner, no-break space', 'a\u200Bb\u200Cc\u00A0d'],
+    ['zero-width non-joiner and joiner, no-break space', 'a\u200Cb\u200Dc\u00A0d'],
     [
       'the characters next to the controls',
-      '\u061B\u061D\u200D\u2010\u2029\u202F\u2065\u206A\u00A0',
+      '\u061B\u061D\u200A\u200C\u200D\u2010\u2027\u202F\u2065\u206A\u00A0\uFEFE\uFF00',
     ],
     ['the empty text', ''],
   ])('leaves %s unchanged', (_, text) => {

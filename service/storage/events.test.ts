@@ -2,8 +2,10 @@
 import type { JSONRPCMessage } from '@modelcontextprotocol/server';
 
 import { describePostgres, startPostgres, type Cluster } from '../../test/postgres';
-import { postgresBackend, type Backend } from '../storage/backend';
-import { memoryEvents, PgEvents, type McpEvents } from './events';
+import type { McpEventStore } from './events';
+import { MemoryEvents } from './memory/memoryEvents';
+import { Database } from './postgres/database';
+import { PgEvents } from './postgres/pgEvents';
 
 const OWNER = { clientId: 'agent', session: 's1' };
 const STREAM = '0b0c5f3e-8a0e-4c3a-9d0e-1a2b3c4d5e6f';
@@ -14,7 +16,7 @@ const progress = (n: number): JSONRPCMessage => ({
 });
 const answer: JSONRPCMessage = { jsonrpc: '2.0', id: 1, result: { content: [] } };
 
-function keptEvents(make: (now: () => number) => Promise<McpEvents>) {
+function keptEvents(make: (now: () => number) => Promise<McpEventStore>) {
   it('keeps a bounded number of notifications and the answer, for its owner only', async () => {
     let at = 1_000_000;
     const events = await make(() => at);
@@ -40,18 +42,19 @@ function keptEvents(make: (now: () => number) => Promise<McpEvents>) {
   });
 }
 
-describe('memory', () => keptEvents(async (now) => memoryEvents({}, now)));
+describe('memory', () => keptEvents(async (now) => new MemoryEvents(now)));
 
 describePostgres('PostgreSQL', () => {
   let cluster: Cluster;
-  let backend: Backend;
+  let db: Database;
   beforeAll(async () => {
     cluster = await startPostgres();
-    backend = await postgresBackend(await cluster.createDatabase());
+    db = new Database(await cluster.createDatabase());
+    await db.migrate();
   }, 60_000);
   afterAll(async () => {
-    await backend?.postgres?.db.close();
+    await db?.close();
     await cluster?.stop();
   });
-  keptEvents(async (now) => new PgEvents(backend.postgres!.db, now));
+  keptEvents(async (now) => new PgEvents(db, now));
 });

@@ -1,34 +1,51 @@
+// Where a service keeps its state, memory or PostgreSQL: the one place that chooses, and the one
+// room that knows which it chose. Everything else speaks to the interfaces returned here.
 import type { AdapterFactory } from 'oidc-provider';
 
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { Database, isUnavailable } from './postgres/database';
+import type { CallMap } from './calls';
 import {
   DAY_MS,
   DECISION_RETENTION_DAYS,
-  MemoryDecisionRecord,
-  PgDecisionRecord,
+  type DecisionReader,
   type DecisionRecord,
-} from '../requests/decisionRecord';
+} from './decisionRecord';
 import { DEFAULTS } from '../defaults';
-import { logDatabaseError } from '../http/logging';
-import {
-  freshKeys,
-  newCookieKeys,
-  newSigningKeys,
-  readJwksFile,
-  type ProviderKeys,
-} from '../provider/keys';
+import type { McpEventStore } from './events';
+import { freshKeys, newCookieKeys, newSigningKeys, readJwksFile, type ProviderKeys } from './keys';
 import { MemoryAdapter } from './memory/memoryAdapter';
+import { MemoryCalls } from './memory/memoryCalls';
+import { MemoryDecisionRecord } from './memory/memoryDecisionRecord';
+import { MemoryEvents } from './memory/memoryEvents';
 import { MemoryStore } from './memory/memoryStore';
-import type { DatabaseUse } from '../http/metrics';
+import { MemoryWakeups } from './memory/memoryWakeups';
+import { Database, type FaultLog } from './postgres/database';
 import { PgAdapter } from './postgres/pgAdapter';
+import { PgCalls } from './postgres/pgCalls';
+import { PgDecisionRecord, readDecisionRecord } from './postgres/pgDecisionRecord';
+import { PgEvents } from './postgres/pgEvents';
 import { PgStore } from './postgres/pgStore';
-import type { Transactional } from '../provider/transactions';
+import { PgWakeups } from './postgres/pgWakeups';
 import type { ApprovalStore } from './store';
+import { isUnavailable } from './unavailable';
+import type { WakeupSource } from './wakeups';
+
+/** What the provider's transactions need of where the state lives; none in memory. */
+export interface Transactional {
+  transaction<T>(work: () => Promise<T>): Promise<T>;
+  /** Makes a consumed backchannel request collectable again. */
+  unconsume(authReqId: string): Promise<void>;
+}
+
+/** How full the database's pool is, and how often the database has failed a call. */
+export interface DatabaseUse {
+  poolUse(): { readonly total: number; readonly idle: number; readonly waiting: number };
+  errorCount(): number;
+}
 
 /** Where a service keeps its state: the approval requests, the provider's models, its keys. */
-export interface Backend {
+export interface Storage {
   readonly store: ApprovalStore;
   readonly adapter: AdapterFactory;
   readonly keys: ProviderKeys;
@@ -38,13 +55,20 @@ export interface Backend {
   readonly database?: DatabaseUse;
   /** The database's transactions for the provider's writes; none in memory. */
   readonly transactional?: Transactional;
+  /** Which request each waiting MCP call raised, and cancels that came first. */
+  readonly calls: CallMap;
+  /** The events of the MCP endpoint's resumable streams. */
+  readonly events: McpEventStore;
+  /**
+   * What tells a service of settled requests, its own and those of every other service on this
+   * storage; `log` hears of trouble with it. Closed with the service.
+   */
+  wakeups(log: (message: string) => void): WakeupSource;
   /** Drops what has run out, of the requests, the provider's models and the decision record. */
   sweep(): Promise<void>;
-  /** The database and its URL, when state lives in PostgreSQL: waiting calls listen on it. */
-  readonly postgres?: { readonly db: Database; readonly url: string };
 }
 
-export interface BackendOptions {
+export interface StorageOptions {
   readonly retentionMs?: number;
   /** How long the decision record keeps an entry; 90 days unless set, 0 for no record. */
   readonly decisionRetentionMs?: number;
@@ -53,12 +77,21 @@ export interface BackendOptions {
   readonly maxKeptBytes?: number;
 }
 
+export interface PostgresOptions extends StorageOptions {
+  /** Private signing keys from this JWKS file, instead of those the first instance made. */
+  readonly jwksFile?: string;
+  readonly poolSize?: number;
+  readonly startTimeoutMs?: number;
+  /** Where the database's faults that belong to no one call are told. */
+  readonly log?: FaultLog;
+}
+
 /** One process's memory: nothing to install, and nothing kept past the run. */
-export function memoryBackend(
-  options: BackendOptions = {},
-): Backend & { store: MemoryStore; storage: MemoryAdapter } {
+export function memoryStorage(
+  options: StorageOptions = {},
+): Storage & { store: MemoryStore; models: MemoryAdapter } {
   const retentionMs = options.retentionMs ?? DEFAULTS.retentionMs;
-  const storage = new MemoryAdapter(retentionMs, options.now);
+  const models = new MemoryAdapter(retentionMs, options.now);
   const store = new MemoryStore({
     now: options.now,
     retentionMs,
@@ -66,21 +99,27 @@ export function memoryBackend(
     // A request dropped early takes the provider's side of it along.
     dropped: (request) => {
       if (request.authReqId !== undefined) {
-        storage.forget('BackchannelAuthenticationRequest', request.authReqId);
+        models.forget('BackchannelAuthenticationRequest', request.authReqId);
       }
     },
   });
   const kept = decisionRetention(options);
   const record = kept === 0 ? undefined : new MemoryDecisionRecord(kept, options.now);
+  // One of each for every service over this storage, as tests run two instances on one: a
+  // settling or a cancel at one reaches a call waiting at the other.
+  const wakeups = new MemoryWakeups();
   return {
     store,
-    storage,
+    models,
     record,
-    adapter: storage.factory(),
+    adapter: models.factory(),
     keys: freshKeys(),
+    calls: new MemoryCalls(),
+    events: new MemoryEvents(options.now),
+    wakeups: () => wakeups,
     async sweep() {
       await store.sweep();
-      storage.sweep();
+      models.sweep();
       await record?.sweep();
     },
   };
@@ -104,16 +143,16 @@ export function startTimeoutMs(setting: string | undefined): number {
  * While the database cannot be reached, it tries again with a growing pause, each try logged
  * with the database's host, until `startTimeoutMs` has passed.
  */
-export async function postgresBackend(
+export async function postgresStorage(
   databaseUrl: string,
-  options: BackendOptions & { jwksFile?: string; poolSize?: number; startTimeoutMs?: number } = {},
-): Promise<Backend> {
+  options: PostgresOptions = {},
+): Promise<Storage> {
   const limitMs = options.startTimeoutMs ?? START_TIMEOUT_S * 1000;
   const started = Date.now();
-  const db = new Database(databaseUrl, options.poolSize);
+  const db = new Database(databaseUrl, options.poolSize, options.log);
   for (let attempt = 1; ; attempt++) {
     try {
-      return await openBackend(db, databaseUrl, options);
+      return await openPostgres(db, databaseUrl, options);
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       const leftMs = limitMs - (Date.now() - started);
@@ -127,7 +166,7 @@ export async function postgresBackend(
         );
       }
       const pauseMs = Math.min(leftMs, 250 * 2 ** Math.min(attempt, 5));
-      logDatabaseError(
+      db.log(
         error,
         `the database at ${db.host} does not answer (try ${attempt}); trying again in ${(pauseMs / 1000).toFixed(1)} s`,
       );
@@ -136,12 +175,13 @@ export async function postgresBackend(
   }
 }
 
-async function openBackend(
+async function openPostgres(
   db: Database,
   databaseUrl: string,
-  options: BackendOptions & { jwksFile?: string },
-): Promise<Backend> {
+  options: PostgresOptions,
+): Promise<Storage> {
   const retentionMs = options.retentionMs ?? DEFAULTS.retentionMs;
+  const now = options.now ?? Date.now;
   await db.migrate();
   const jwks =
     options.jwksFile === undefined
@@ -149,27 +189,53 @@ async function openBackend(
       : readJwksFile(options.jwksFile);
   const cookies = await db.shared('cookies', newCookieKeys);
   const store = new PgStore(db, options.now, retentionMs);
-  const storage = new PgAdapter(db, retentionMs, options.now);
+  const models = new PgAdapter(db, retentionMs, options.now);
   const kept = decisionRetention(options);
   const record = kept === 0 ? undefined : new PgDecisionRecord(db, kept, options.now);
   return {
     store,
     record,
     database: db,
-    adapter: storage.factory(),
+    adapter: models.factory(),
     keys: { jwks, cookies },
     transactional: {
       transaction: (work) => db.transaction(work),
-      unconsume: (authReqId) => storage.unconsume(authReqId),
+      unconsume: (authReqId) => models.unconsume(authReqId),
     },
-    postgres: { db, url: databaseUrl },
+    calls: new PgCalls(db, now),
+    events: new PgEvents(db, now),
+    // Each service listens on a connection of its own, for the database's notifications.
+    wakeups: (log) => new PgWakeups(databaseUrl, log),
     async sweep() {
       await store.sweep();
-      await storage.sweep();
+      await models.sweep();
       await record?.sweep();
     },
   };
 }
 
-const decisionRetention = (options: BackendOptions) =>
+/**
+ * The service's storage: PostgreSQL when `databaseUrl` is set (DATABASE_URL), shared by every
+ * instance on it; otherwise this process's memory.
+ */
+export function openStorage(
+  databaseUrl: string | undefined,
+  options: PostgresOptions = {},
+): Promise<Storage> {
+  if (databaseUrl === undefined) return Promise.resolve(memoryStorage(options));
+  return postgresStorage(databaseUrl, options);
+}
+
+/** The decision record of the service on `databaseUrl`, for a reader in another process. */
+export async function openDecisionReader(databaseUrl: string | undefined): Promise<DecisionReader> {
+  if (databaseUrl === undefined) {
+    throw new Error(
+      "The decision record is kept in PostgreSQL: set DATABASE_URL to the service's database. " +
+        'A service running in memory keeps its record inside its own process, where nothing else can read it.',
+    );
+  }
+  return readDecisionRecord(databaseUrl);
+}
+
+const decisionRetention = (options: StorageOptions) =>
   options.decisionRetentionMs ?? DECISION_RETENTION_DAYS * DAY_MS;

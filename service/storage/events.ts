@@ -1,0 +1,51 @@
+// The events of the MCP endpoint's resumable streams, kept where every instance finds them: a
+// client whose stream the server closed comes back with Last-Event-ID at whichever instance it
+// reaches and gets what it missed, the tool call's answer with it. Each stream belongs to the
+// client (and session) whose call opened it. Kept bounded: a stream keeps at most
+// MAX_EVENTS_PER_STREAM notifications (answers always), and is swept ANSWERED_LIFETIME_MS after
+// its answer, or STREAM_LIFETIME_MS after it opened.
+import type { JSONRPCMessage } from '@modelcontextprotocol/server';
+
+/** The client and session a stream belongs to. */
+export interface StreamOwner {
+  readonly clientId: string;
+  readonly session: string;
+}
+
+export interface StoredEvent {
+  readonly seq: number;
+  readonly message: JSONRPCMessage;
+}
+
+/** Progress past this many notifications on one stream is not kept; answers always are. */
+export const MAX_EVENTS_PER_STREAM = 64;
+/** Longer than any wait: a stream this old has nothing left to resume. */
+export const STREAM_LIFETIME_MS = 2 * 3600_000;
+/** Answered, a stream is kept for a client coming back late, not longer. */
+export const ANSWERED_LIFETIME_MS = 5 * 60_000;
+/** How often a store drops the streams past their time. */
+export const SWEEP_EVERY_MS = 60_000;
+
+/** Whether a message is a call's answer (a result or an error), not a request or notification. */
+export const isAnswer = (
+  message: JSONRPCMessage,
+): message is JSONRPCMessage & { readonly id: unknown } =>
+  'id' in message && !('method' in message);
+
+export interface McpEventStore {
+  /** Stores `message` on `streamId`, opened by `owner`; its event id. */
+  store(owner: StreamOwner, streamId: string, message: JSONRPCMessage): Promise<string>;
+  /** The owner of the stream, if it is still kept. */
+  ownerOf(streamId: string): Promise<StreamOwner | undefined>;
+  /** The stream's events after `seq`, in order. */
+  after(streamId: string, seq: number): Promise<StoredEvent[]>;
+  /** Notes that the stream's client came back for it now. */
+  seen(streamId: string, at: number): Promise<void>;
+  /** When the stream's client last came back for it, if ever. */
+  lastSeen(streamId: string): Promise<number | undefined>;
+  /**
+   * How long a held resumption waits between looks when no event is told in-process: events
+   * stored at another instance are found only by looking. Undefined where there is none.
+   */
+  readonly lookEveryMs: number | undefined;
+}

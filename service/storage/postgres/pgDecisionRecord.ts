@@ -1,0 +1,110 @@
+import { Database } from './database';
+import {
+  DAY_MS,
+  DECISION_RETENTION_DAYS,
+  type DecisionEntry,
+  type DecisionFilter,
+  type DecisionReader,
+  type DecisionRecord,
+  type NewEntry,
+  type RecordedOutcome,
+} from '../decisionRecord';
+
+interface Row {
+  seq: number;
+  at: number;
+  request_id: string;
+  approver: string;
+  outcome: RecordedOutcome;
+  client_id: string;
+  tool_name: string | null;
+  binding_message: string;
+}
+
+const fromRow = (row: Row): DecisionEntry => ({
+  at: row.at,
+  requestId: row.request_id,
+  approver: row.approver,
+  outcome: row.outcome,
+  clientId: row.client_id,
+  toolName: row.tool_name,
+  bindingMessage: row.binding_message,
+});
+
+/** The record in PostgreSQL (the decision_record table), shared by every instance. */
+export class PgDecisionRecord implements DecisionRecord {
+  constructor(
+    private readonly db: Database,
+    private readonly retentionMs: number = DECISION_RETENTION_DAYS * DAY_MS,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async add(entry: NewEntry): Promise<void> {
+    // Through the database's query, which inside a transaction runs on its connection.
+    await this.db.query(
+      `INSERT INTO decision_record
+         (at, request_id, approver, outcome, client_id, tool_name, binding_message)
+       VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+      [
+        this.now(),
+        entry.requestId,
+        entry.approver,
+        entry.outcome,
+        entry.clientId,
+        entry.toolName,
+        entry.bindingMessage,
+      ],
+    );
+  }
+
+  /** A reader goes through a large record in bounded steps. */
+  async page(
+    filter: DecisionFilter,
+    afterSeq: number,
+    limit: number,
+  ): Promise<{ entries: DecisionEntry[]; lastSeq: number }> {
+    const rows = await this.db.query<Row>(
+      `SELECT seq, at, request_id, approver, outcome, client_id, tool_name, binding_message
+         FROM decision_record
+        WHERE seq > $1 AND at >= $2 AND at < $3 AND ($4::text IS NULL OR approver = $4)
+        ORDER BY seq LIMIT $5`,
+      [
+        afterSeq,
+        filter.since ?? 0,
+        filter.until ?? Number.MAX_SAFE_INTEGER,
+        filter.approver ?? null,
+        limit,
+      ],
+    );
+    return { entries: rows.map(fromRow), lastSeq: rows.at(-1)?.seq ?? afterSeq };
+  }
+
+  async sweep(): Promise<void> {
+    await this.db.query('DELETE FROM decision_record WHERE at <= $1', [
+      this.now() - this.retentionMs,
+    ]);
+  }
+}
+
+/**
+ * The record of the service on `url`, for a reader in another process: one connection, and a
+ * plain refusal where the service never brought the database's schema up.
+ */
+export async function readDecisionRecord(url: string): Promise<DecisionReader> {
+  const db = new Database(url, 1);
+  try {
+    const [{ present }] = await db.query<{ present: boolean }>(
+      "SELECT to_regclass('decision_record') IS NOT NULL AS present",
+    );
+    if (!present) {
+      throw new Error(
+        'This database holds no decision record: start the service on it once to bring its schema up to date.',
+      );
+    }
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  const record = new PgDecisionRecord(db);
+  return { page: (...args) => record.page(...args), close: () => db.close() };
+}
