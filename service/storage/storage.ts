@@ -108,6 +108,7 @@ export function memoryStorage(
   // One of each for every service over this storage, as tests run two instances on one: a
   // settling or a cancel at one reaches a call waiting at the other.
   const wakeups = new MemoryWakeups();
+  const events = new MemoryEvents(options.now);
   return {
     store,
     models,
@@ -115,12 +116,13 @@ export function memoryStorage(
     adapter: models.factory(),
     keys: freshKeys(),
     calls: new MemoryCalls(),
-    events: new MemoryEvents(options.now),
+    events,
     wakeups: () => wakeups,
     async sweep() {
       await store.sweep();
       models.sweep();
       await record?.sweep();
+      await events.sweep();
     },
   };
 }
@@ -192,6 +194,8 @@ async function openPostgres(
   const models = new PgAdapter(db, retentionMs, options.now);
   const kept = decisionRetention(options);
   const record = kept === 0 ? undefined : new PgDecisionRecord(db, kept, options.now);
+  const calls = new PgCalls(db, now);
+  const events = new PgEvents(db, now);
   return {
     store,
     record,
@@ -202,14 +206,16 @@ async function openPostgres(
       transaction: (work) => db.transaction(work),
       unconsume: (authReqId) => models.unconsume(authReqId),
     },
-    calls: new PgCalls(db, now),
-    events: new PgEvents(db, now),
+    calls,
+    events,
     // Each service listens on a connection of its own, for the database's notifications.
     wakeups: (log) => new PgWakeups(databaseUrl, log),
     async sweep() {
       await store.sweep();
       await models.sweep();
       await record?.sweep();
+      await calls.sweep();
+      await events.sweep();
     },
   };
 }

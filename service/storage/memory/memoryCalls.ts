@@ -1,20 +1,29 @@
-import { callKeyOf, HELD_CANCEL_LIFETIME_MS, type CallKey, type CallMap } from '../calls';
+import {
+  callKeyOf,
+  HELD_CANCEL_LIFETIME_MS,
+  MAX_HELD_CANCELS,
+  type CallKey,
+  type CallMap,
+} from '../calls';
 
-/** The held cancels at the most; past it the oldest go. */
-const MAX_HELD_CANCELS = 10_000;
+/** What the held cancels may hold at the most, in bytes; past it the oldest go. */
+const MAX_HELD_BYTES = 4 * 1024 * 1024;
+/** About what one held cancel holds: its key at two bytes a character, and the map's entry. */
+const heldBytes = (key: string) => 64 + 2 * key.length;
 
 /** One process's calls, for the memory store. */
 export class MemoryCalls implements CallMap {
   private readonly calls = new Map<string, Set<string>>();
   /** When each held cancel came, oldest first. */
   private readonly held = new Map<string, number>();
+  private heldBytes = 0;
   async track(call: CallKey, authReqId: string, since: number) {
     const key = callKeyOf(call);
     let raised = this.calls.get(key);
     if (raised === undefined) this.calls.set(key, (raised = new Set()));
     raised.add(authReqId);
     const cancelledAt = this.held.get(key);
-    this.held.delete(key);
+    this.unhold(key);
     return cancelledAt !== undefined && cancelledAt >= since;
   }
   async cancel(call: CallKey) {
@@ -26,12 +35,17 @@ export class MemoryCalls implements CallMap {
   }
   private hold(key: string) {
     const at = Date.now();
-    this.held.delete(key);
+    this.unhold(key);
     this.held.set(key, at);
+    this.heldBytes += heldBytes(key);
     for (const [oldest, heldAt] of this.held) {
-      if (this.held.size <= MAX_HELD_CANCELS && heldAt >= at - HELD_CANCEL_LIFETIME_MS) break;
-      this.held.delete(oldest);
+      const within = this.held.size <= MAX_HELD_CANCELS && this.heldBytes <= MAX_HELD_BYTES;
+      if (within && heldAt >= at - HELD_CANCEL_LIFETIME_MS) break;
+      this.unhold(oldest);
     }
+  }
+  private unhold(key: string) {
+    if (this.held.delete(key)) this.heldBytes -= heldBytes(key);
   }
   async forget(call: CallKey, authReqId: string) {
     const key = callKeyOf(call);

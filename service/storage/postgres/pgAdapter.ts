@@ -1,6 +1,7 @@
 import type { Adapter, AdapterFactory, AdapterPayload } from 'oidc-provider';
 
 import type { Database } from './database';
+import { deleteInBatches } from './sweeps';
 import { GRANTABLE } from '../memory/memoryAdapter';
 
 /**
@@ -21,7 +22,7 @@ export class PgAdapter {
   }
 
   async sweep(): Promise<void> {
-    await this.db.query('DELETE FROM provider_models WHERE evict_at <= $1', [this.now()]);
+    await deleteInBatches(this.db, 'provider_models', 'evict_at <= $1', 'evict_at', [this.now()]);
   }
 
   /**

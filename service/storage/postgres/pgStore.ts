@@ -1,4 +1,5 @@
 import type { Database } from './database';
+import { deleteInBatches } from './sweeps';
 import { DEFAULTS } from '../../defaults';
 import {
   newRecord,
@@ -228,10 +229,10 @@ export class PgStore implements ApprovalStore {
   }
 
   async sweep(): Promise<void> {
-    await this.db.query(
-      'DELETE FROM approval_requests WHERE coalesce(decided_at, expires_at) <= $1',
-      [this.now() - this.retentionMs],
-    );
+    const settled = 'coalesce(decided_at, expires_at)';
+    await deleteInBatches(this.db, 'approval_requests', `${settled} <= $1`, settled, [
+      this.now() - this.retentionMs,
+    ]);
   }
 
   ping(): Promise<void> {
