@@ -167,7 +167,7 @@ export function buildSandbox(options: SandboxOptions) {
         // No decision told before the listener is up goes unheard by a call waiting at it.
         app.addHook('onReady', () => wakeups.ready);
         if (side !== 'approver') {
-          void app.register(agentSide, { callback, bodyLimit: BODY_LIMIT });
+          void app.register(agentSide, { provider, callback, bodyLimit: BODY_LIMIT });
           void app.register(withdrawal, { requests });
           void app.register(auth.routes);
           void app.register(mcp);

@@ -27,6 +27,11 @@ const PROVIDER_ROUTES = {
   userinfo: '/userinfo',
 } as const;
 export const PROVIDER_PATHS: readonly string[] = Object.values(PROVIDER_ROUTES);
+/** The paths at which the provider authenticates the client before anything else. */
+export const CLIENT_PATHS: ReadonlySet<string> = new Set([
+  PROVIDER_ROUTES.backchannel_authentication,
+  PROVIDER_ROUTES.token,
+]);
 
 export interface SandboxClient {
   readonly id: string;

@@ -2,20 +2,34 @@
 // listener's bound, and the request is then the provider's to answer.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Provider } from 'oidc-provider';
 
+import { clientCredentials } from '../provider/basicCredentials';
 import { handOver } from '../provider/bodies';
-import { PROVIDER_PATHS } from '../provider/provider';
+import { CLIENT_PATHS, PROVIDER_PATHS } from '../provider/provider';
 import { unstorableIn } from '../storage/store';
 
 interface AgentSideOptions {
+  readonly provider: Provider;
   /** The provider's request handler. */
   readonly callback: (request: IncomingMessage, response: ServerResponse) => unknown;
   /** The most bytes a body may hold, as the listener's own bound. */
   readonly bodyLimit: number;
 }
 
-export async function agentSide(scope: FastifyInstance, { callback, bodyLimit }: AgentSideOptions) {
+export async function agentSide(
+  scope: FastifyInstance,
+  { provider, callback, bodyLimit }: AgentSideOptions,
+) {
+  /** Whether the request's client credentials are a client's, by the provider's own check. */
+  async function authenticated(request: FastifyRequest, form: Record<string, unknown>) {
+    const given = clientCredentials(request.headers.authorization, form);
+    if (typeof given !== 'object') return false;
+    const client = await provider.Client.find(given.id).catch(() => undefined);
+    return client !== undefined && (await client.compareClientSecret(given.secret));
+  }
+
   scope.removeAllContentTypeParsers();
   // Read whole and bounded, whatever the framing: past the bound, 413 before the provider sees it.
   scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit }, (_request, body, done) =>
@@ -25,12 +39,16 @@ export async function agentSide(scope: FastifyInstance, { callback, bodyLimit }:
     scope.route({
       method: ['GET', 'HEAD', 'POST', 'OPTIONS'],
       url,
-      handler: (request, reply) => {
+      handler: async (request, reply) => {
         const body = request.body;
-        const unstorable = Buffer.isBuffer(body)
-          ? unstorableIn(handOver(request.raw, body))
-          : undefined;
-        if (unstorable !== undefined) {
+        const form = Buffer.isBuffer(body) ? handOver(request.raw, body) : {};
+        const unstorable = unstorableIn(form);
+        // A client that does not authenticate is the provider's to refuse, as it does before
+        // it reads anything else; then it stores nothing.
+        const refused =
+          unstorable !== undefined &&
+          !(CLIENT_PATHS.has(url) && !(await authenticated(request, form)));
+        if (refused) {
           // CIBA's own code for a binding message, as its other faults get.
           return reply.status(400).send({
             error: unstorable === 'binding_message' ? 'invalid_binding_message' : 'invalid_request',

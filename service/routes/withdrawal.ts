@@ -5,28 +5,12 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { WITHDRAWAL_PATH } from '../../protocol/protocol';
 
-import { readBasic, type BasicCredentials } from '../provider/basicCredentials';
+import { clientCredentials } from '../provider/basicCredentials';
 import type { Requests } from '../requests/requests';
 import { statusOf } from '../storage/store';
 
 interface WithdrawalOptions {
   readonly requests: Requests;
-}
-
-/** The client's id and secret, by HTTP Basic or in the form, never both; undefined if malformed. */
-function credentials(
-  authorization: string | undefined,
-  form: Record<string, unknown>,
-): BasicCredentials | 'none' | undefined {
-  const inForm = form.client_id !== undefined || form.client_secret !== undefined;
-  if (authorization === undefined) {
-    if (!inForm) return 'none';
-    const { client_id: id, client_secret: secret } = form;
-    return typeof id === 'string' && typeof secret === 'string' ? { id, secret } : undefined;
-  }
-  if (inForm) return undefined;
-  const read = readBasic(authorization);
-  return 'problem' in read ? undefined : read;
 }
 
 export async function withdrawal(app: FastifyInstance, options: WithdrawalOptions) {
@@ -45,7 +29,7 @@ export async function withdrawal(app: FastifyInstance, options: WithdrawalOption
   app.post(WITHDRAWAL_PATH, async (request, reply) => {
     reply.header('cache-control', 'no-store');
     const form = (request.body ?? {}) as Record<string, unknown>;
-    const given = credentials(request.headers.authorization, form);
+    const given = clientCredentials(request.headers.authorization, form);
     if (given === 'none') return refuseClient(reply, 'no client authentication');
     if (given === undefined) return refuseClient(reply, 'malformed client authentication');
     const client = await provider.Client.find(given.id).catch(() => undefined);

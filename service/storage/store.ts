@@ -153,7 +153,7 @@ export function newRecord(fields: NewRequest, now: number): ApprovalRequest {
  * Whether every store can keep a text as sent: PostgreSQL's text holds no NUL, and UTF-8 has no
  * form for an unpaired surrogate (JSON may carry one, escaped).
  */
-const storable = (text: string) => !text.includes('\u0000') && text.isWellFormed();
+export const storable = (text: string) => !text.includes('\u0000') && text.isWellFormed();
 
 /**
  * The first text in a parsed value (a form, a query, JSON) that is not storable, its keys

@@ -128,6 +128,17 @@ const CASES: [string, string, RequestInit | 'mcp', number, string][] = [
     'invalid_request',
   ],
   ['the token at /userinfo', '/userinfo?access_token=x%00', {}, 400, 'invalid_request'],
+  // The client is authenticated first, as the provider does: a wrong secret is told as that.
+  [
+    'auth_req_id from a client with a wrong secret',
+    '/token',
+    {
+      ...form({ grant_type: CIBA_GRANT, auth_req_id: 'x\u0000' }),
+      headers: { authorization: `Basic ${btoa('agent:wrong')}`, 'content-type': FORM },
+    },
+    401,
+    'invalid_client',
+  ],
 ];
 
 /** The MCP tool calls, each with text no store keeps in its arguments. */

@@ -4,6 +4,7 @@ import { DEFAULTS } from '../../defaults';
 import {
   newRecord,
   statusOf,
+  storable,
   type ApprovalRequest,
   type ApprovalStore,
   type Completion,
@@ -127,6 +128,7 @@ export class PgStore implements ApprovalStore {
   }
 
   private async one(where: string, value: string, lock = ''): Promise<ApprovalRequest | undefined> {
+    if (!storable(value)) return undefined;
     const [row] = await this.db.query<Row>(
       `SELECT ${COLUMNS} FROM approval_requests WHERE ${where} = $1 ${lock}`,
       [value],
@@ -196,6 +198,8 @@ export class PgStore implements ApprovalStore {
   }
 
   holding<T>(authReqId: string, work: () => Promise<T>): Promise<T> {
+    // No row holds such a key, so there is nothing to hold (and the database would refuse it).
+    if (!storable(authReqId)) return work();
     // The row lock a decision takes: held until the transaction `work` runs in commits.
     return this.db.transaction(async () => {
       await this.db.query('SELECT 1 FROM approval_requests WHERE auth_req_id = $1 FOR UPDATE', [
