@@ -43,7 +43,7 @@ function roomZones() {
  */
 const OUTER_ROOMS = {
   agents: ['agents', 'protocol'],
-  service: ['service', 'protocol', 'dev'],
+  service: ['service', 'protocol'],
   dev: ['dev', 'service', 'protocol'],
   protocol: ['protocol'],
 };

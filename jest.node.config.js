@@ -1,4 +1,5 @@
-// The sandbox service and the browser tests run in plain Node, not in the app's environment.
+// The service, the agents' side, the browser tests and the checks run in plain Node, not in the
+// app's environment.
 process.env.TZ = 'Europe/Berlin';
 
 /** @type {import('jest').Config} */
@@ -10,6 +11,8 @@ module.exports = {
     '<rootDir>/agents/**/*.test.ts',
     '<rootDir>/e2e/**/*.test.ts',
     '<rootDir>/plugins/**/*.test.ts',
+    '<rootDir>/scripts/**/*.test.ts',
+    '<rootDir>/test/**/*.test.ts',
   ],
   transform: { '\\.[jt]sx?$': 'babel-jest' },
   // Many of the server's and the OpenID libraries' dependencies ship only ES modules.

@@ -1,11 +1,11 @@
 // The agent command against a running sandbox, through discovery and the standard client.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { type AgentOptions, EXIT, runAgent } from './agent';
-import { buildSandbox } from '../service/app';
+import { buildService } from '../service/app';
 import { freePort } from '../service/http/freePort';
 
 // npm, node and the command start in a process of their own: slow on a loaded machine.
@@ -13,15 +13,15 @@ const SPAWNING = 60_000;
 const APPROVER = 'ann@example.com';
 const CLIENT = { id: 'agent cli', secret: 'a secret with spaces%' };
 
-let sandbox: ReturnType<typeof buildSandbox>;
+let sandbox: ReturnType<typeof buildService>;
 let issuer: string;
 beforeAll(async () => {
   const port = await freePort();
   issuer = `http://127.0.0.1:${port}`;
-  sandbox = buildSandbox({ issuer, clients: [CLIENT], pollIntervalS: 1 });
-  await sandbox.app.listen({ port, host: '127.0.0.1' });
+  sandbox = buildService({ issuer, clients: [CLIENT], pollIntervalS: 1 });
+  await sandbox.agentListener.listen({ port, host: '127.0.0.1' });
 });
-afterAll(() => sandbox.app.close());
+afterAll(() => sandbox.agentListener.close());
 
 let printed: string[];
 beforeEach(() => {
@@ -191,29 +191,3 @@ describe('under a process manager that signals npm alone', () => {
     SPAWNING,
   );
 });
-
-it.each([
-  [
-    ['--user', APPROVER, '--message', 'x', '--issuer', 'http://127.0.0.1:1', '--base-url', 'x'],
-    'not both',
-  ],
-  [['--user', APPROVER, '--message', 'x', '--bogus'], "Unknown option '--bogus'"],
-  [['--message', 'x'], 'Usage: npm run agent'],
-])(
-  'refuses the command line %p, saying why',
-  (args, said) => {
-    const run = spawnSync(
-      process.execPath,
-      ['--import', 'tsx', resolve(__dirname, 'agent.ts'), ...args],
-      {
-        encoding: 'utf8',
-        env: { ...process.env, SANDBOX_CLIENT_ID: CLIENT.id, SANDBOX_CLIENT_SECRET: CLIENT.secret },
-        timeout: SPAWNING,
-      },
-    );
-    expect(run.status).toBe(EXIT.failed);
-    expect(run.stderr).toContain(said);
-    expect(run.stderr).toContain('--base-url URL is an alias of it');
-  },
-  SPAWNING,
-);

@@ -6,12 +6,19 @@
 // Client credentials: SANDBOX_CLIENT_ID / SANDBOX_CLIENT_SECRET, else the running sandbox's file.
 // Interrupted (SIGINT, SIGTERM, SIGHUP, or its parent gone), it takes its request back before
 // it exits.
-import { parseArgs } from 'node:util';
-
+import { USAGE_STATUS } from '../protocol/protocol';
 import { Ciba, CibaError, describe } from './ciba';
+import { commandLine, UsageError } from './commandLine';
 import { CREDENTIALS_FILE, issuerClient } from './issuerClient';
 
-export const EXIT = { approved: 0, failed: 1, denied: 2, expired: 3, interrupted: 130 } as const;
+export const EXIT = {
+  approved: 0,
+  failed: 1,
+  denied: 2,
+  expired: 3,
+  usage: USAGE_STATUS,
+  interrupted: 130,
+} as const;
 /** How long an interrupted command may spend taking its request back. */
 const WITHDRAW_TIMEOUT_MS = 3000;
 
@@ -98,16 +105,25 @@ export async function runAgent(options: AgentOptions): Promise<number> {
 
 const USAGE = `Usage: npm run agent -- --user EMAIL --message TEXT [--tool NAME] [--expires-in SECONDS] [--issuer URL]
 
+Raises an approval request as an AI agent would, and waits for the approver's decision.
+
   --user EMAIL          the approver, as the issuer knows them
   --message TEXT        what the approver is asked to approve
   --tool NAME           the tool the agent is about to call
   --expires-in SECONDS  how long the approver has (the issuer's default when left out)
-  --issuer URL          the issuer to discover (else HALVARO_ISSUER, else the running sandbox);
-                        --base-url URL is an alias of it, kept for older scripts
+  --issuer URL          the issuer to discover (else HALVARO_ISSUER, else the running sandbox,
+                        else http://127.0.0.1:8787); --base-url URL is an alias of it, kept for
+                        older scripts
+  -h, --help            prints this text
 
-Exits 0 when approved, 2 when denied, 3 when expired, 1 on an error; interrupted (SIGINT,
-SIGTERM, SIGHUP, or its parent process gone) it withdraws its request and exits 128 + the
-signal's number.`;
+Settings, read from the environment:
+  HALVARO_ISSUER         the issuer, when --issuer is left out
+  SANDBOX_CLIENT_ID      the agents' client at the issuer, with SANDBOX_CLIENT_SECRET; else the
+  SANDBOX_CLIENT_SECRET  running sandbox's credentials file, for its own issuer only
+
+Exits 0 when approved, 2 when denied, 3 when expired, 1 on an error and 64 on a wrong command
+line; interrupted (SIGINT, SIGTERM, SIGHUP, or its parent process gone) it withdraws its request
+and exits 128 + the signal's number.`;
 
 /** The signals that interrupt the command, with their numbers. */
 const SIGNALS = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 } as const;
@@ -142,40 +158,31 @@ function interruption(): { signal: AbortSignal; code: () => number } {
   return { signal: controller.signal, code: () => code };
 }
 
-function parseCommandLine() {
-  const { values } = parseArgs({
-    options: {
-      user: { type: 'string' },
-      tool: { type: 'string' },
-      message: { type: 'string' },
-      'expires-in': { type: 'string' },
-      issuer: { type: 'string' },
-      'base-url': { type: 'string' },
-      help: { type: 'boolean' },
-    },
-  });
-  if (values.issuer !== undefined && values['base-url'] !== undefined) {
-    throw new Error('give --issuer or its alias --base-url, not both');
-  }
-  return values;
-}
+const FLAGS = {
+  user: { type: 'string' },
+  tool: { type: 'string' },
+  message: { type: 'string' },
+  'expires-in': { type: 'string' },
+  issuer: { type: 'string' },
+  'base-url': { type: 'string' },
+} as const;
 
 if (require.main === module) {
-  let values: ReturnType<typeof parseCommandLine>;
-  try {
-    values = parseCommandLine();
-  } catch (error) {
-    console.error(`${error instanceof Error ? error.message : String(error)}\n\n${USAGE}`);
-    process.exit(EXIT.failed);
-  }
-  if (values.help) {
-    console.log(USAGE);
-    process.exit(0);
-  }
-  if (values.user === undefined || values.message === undefined) {
-    console.error(USAGE);
-    process.exit(EXIT.failed);
-  }
+  const values = commandLine('agent', USAGE, FLAGS, (values) => {
+    const { user, message } = values;
+    if (user === undefined) throw new UsageError('--user must be given');
+    if (message === undefined) throw new UsageError('--message must be given');
+    if (values.issuer !== undefined && values['base-url'] !== undefined) {
+      throw new UsageError('give --issuer or its alias --base-url, not both');
+    }
+    const expiresIn = values['expires-in'];
+    if (expiresIn !== undefined && !/^[1-9]\d{0,8}$/.test(expiresIn)) {
+      throw new UsageError(
+        `--expires-in ${JSON.stringify(expiresIn)} is not a whole number of seconds`,
+      );
+    }
+    return { ...values, user, message };
+  });
   const live = process.stdout.isTTY
     ? (line: string) => process.stdout.write(`\r\x1b[2K${line}`)
     : (line: string) => console.log(line);

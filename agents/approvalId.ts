@@ -5,14 +5,14 @@
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 
 import { MAX_APPROVAL_ID } from '../protocol/approvalTools';
-import type { Raised } from './ciba';
+import type { PollHandle } from './ciba';
 import type { IssuerClient } from './issuerClient';
 
 const PREFIX = 'apr1.';
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
-export interface Ticket extends Raised {
+export interface Ticket extends PollHandle {
   /** Whom the request waits for, for the texts that answer. */
   readonly approver: string;
 }

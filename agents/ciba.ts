@@ -144,7 +144,7 @@ function endpointUrl(issuer: URL, endpoint: unknown): URL | undefined {
   return url;
 }
 
-export interface RaiseFields {
+export interface CibaRequestFields {
   readonly approver: string;
   readonly bindingMessage: string;
   readonly toolName?: string;
@@ -152,7 +152,7 @@ export interface RaiseFields {
 }
 
 /** A raised request: what it takes to go on waiting for it, from anywhere. */
-export interface Raised {
+export interface PollHandle {
   readonly authReqId: string;
   /** In ms since the epoch. */
   readonly expiresAt: number;
@@ -160,7 +160,7 @@ export interface Raised {
   readonly interval: number;
 }
 
-export type Outcome =
+export type CibaOutcome =
   | {
       readonly decision: 'approved';
       readonly approvedBy?: string;
@@ -168,7 +168,7 @@ export type Outcome =
     }
   | { readonly decision: 'denied' | 'expired' }
   /** Still undecided when the wait was up; `raised` goes on from where it stopped. */
-  | { readonly decision: 'pending'; readonly raised: Raised };
+  | { readonly decision: 'pending'; readonly raised: PollHandle };
 
 export interface WaitOptions {
   /** Stops the wait: it then rejects with the signal's reason. */
@@ -257,7 +257,7 @@ export class Ciba {
   }
 
   /** Raises the request; it is not stopped halfway, so a request that exists is always known. */
-  async raise(fields: RaiseFields): Promise<Raised> {
+  async raise(fields: CibaRequestFields): Promise<PollHandle> {
     const parameters: Record<string, string> = {
       scope: 'openid',
       login_hint: fields.approver,
@@ -288,7 +288,7 @@ export class Ciba {
    * wait never answers pending before `until`: its last poll is the first one at or past it, at
    * most one interval late.
    */
-  async wait(raised: Raised, options: WaitOptions = {}): Promise<Outcome> {
+  async wait(raised: PollHandle, options: WaitOptions = {}): Promise<CibaOutcome> {
     const { signal } = options;
     let { interval } = raised;
     // The issuer should say expired_token at its first poll past the expiry; past this bound

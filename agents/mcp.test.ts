@@ -11,7 +11,7 @@ import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { APPROVER_ADDRESS } from '../protocol/protocol';
-import { buildSandbox } from '../service/app';
+import { buildService } from '../service/app';
 import { freePort as closedPort } from '../service/http/freePort';
 
 const ROOT = resolve(__dirname, '..');
@@ -100,7 +100,7 @@ function rawServer(env: Record<string, string>) {
 
 describe('npm run mcp', () => {
   describe('against the sandbox', () => {
-    let sandbox: ReturnType<typeof buildSandbox>;
+    let sandbox: ReturnType<typeof buildService>;
     let origin: string;
     let client: Client;
     let diagnostics: string[];
@@ -114,16 +114,16 @@ describe('npm run mcp', () => {
 
     beforeAll(async () => {
       origin = `http://127.0.0.1:${await closedPort()}`;
-      sandbox = buildSandbox({ issuer: origin, clients: [CLIENT], pollIntervalS: 1 });
-      sandbox.app.addHook('onRequest', async (request) => {
+      sandbox = buildService({ issuer: origin, clients: [CLIENT], pollIntervalS: 1 });
+      sandbox.agentListener.addHook('onRequest', async (request) => {
         if (request.url.startsWith('/token')) polls.push(Date.now());
       });
-      await sandbox.app.listen({ port: Number(new URL(origin).port), host: '127.0.0.1' });
+      await sandbox.agentListener.listen({ port: Number(new URL(origin).port), host: '127.0.0.1' });
       ({ client, diagnostics } = await connect(sandboxEnv()));
     }, SPAWNING);
     afterAll(async () => {
       await client?.close();
-      await sandbox?.app.close();
+      await sandbox?.agentListener.close();
     });
     afterEach(() => {
       // Stdout is the protocol; what goes to stderr must not give the client away either.

@@ -8,13 +8,14 @@ import { StdioServerTransport } from '@modelcontextprotocol/server/stdio';
 
 import {
   approvalServer,
-  type ApprovalBackend,
-  type Decision,
+  type ApprovalGateway,
+  type ToolDecision,
   ToolRefusal,
   type ToolCall,
 } from '../protocol/approvalTools';
 import { openApprovalId, sealApprovalId, type Ticket } from './approvalId';
-import { Ciba, CibaError, clip, describe, type Outcome, type Raised } from './ciba';
+import { Ciba, CibaError, clip, describe, type CibaOutcome, type PollHandle } from './ciba';
+import { commandLine } from './commandLine';
 import { CREDENTIALS_FILE, type IssuerClient, issuerClient } from './issuerClient';
 
 /** How long the server may spend, when it exits, taking back the requests still waited on. */
@@ -60,13 +61,13 @@ export async function withdrawAll(why: string): Promise<void> {
  */
 async function waitHere(
   ciba: Ciba,
-  raised: Raised,
+  raised: PollHandle,
   approver: string,
   call: ToolCall,
-): Promise<Decision> {
+): Promise<ToolDecision> {
   const progress = call.progress(approver, raised.expiresAt);
   const { until } = progress;
-  let outcome: Outcome;
+  let outcome: CibaOutcome;
   try {
     outcome = await ciba.wait(raised, {
       signal: call.signal,
@@ -98,7 +99,7 @@ async function waitHere(
 /** The configured issuer and client; read at each call, so a fixed setting needs no restart. */
 const configuredClient = (): IssuerClient => issuerClient(process.env, CREDENTIALS_FILE);
 
-const overCiba: ApprovalBackend = {
+const overCiba: ApprovalGateway = {
   async requestApproval(args, call) {
     const client = configuredClient();
     const ciba = await Ciba.discover(client, call.signal);
@@ -153,7 +154,26 @@ export function buildServer(): McpServer {
   return approvalServer(overCiba);
 }
 
+const USAGE = `Usage: npm run --silent mcp
+
+An MCP server on stdio through which an AI agent asks the approver: request_approval raises an
+approval request at the issuer and waits a while for the decision, await_approval goes on
+waiting for one still pending. An MCP host starts it; stdout is the protocol channel (hence
+--silent, which keeps npm's banner off it), and diagnostics go to stderr.
+
+  -h, --help  prints this text
+
+Settings, read from the environment at each call:
+  HALVARO_ISSUER         the issuer to discover (https://, or http:// to a loopback host); else
+                         the running sandbox's, else http://127.0.0.1:8787
+  SANDBOX_CLIENT_ID      the agents' client at the issuer, with SANDBOX_CLIENT_SECRET; else the
+  SANDBOX_CLIENT_SECRET  running sandbox's credentials file, for its own issuer only
+
+When its client closes stdin, or on SIGTERM or SIGINT, it withdraws the requests its calls still
+wait on, then exits 0; it exits 64 on a wrong command line.`;
+
 if (require.main === module) {
+  commandLine('mcp', USAGE, {});
   const server = buildServer();
   let exiting = false;
   // The client going away (stdin closed) or a process manager ends this process, also while a

@@ -4,14 +4,14 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { resolve } from 'node:path';
 
-import { buildSandbox } from '../service/app';
+import { buildService } from '../service/app';
 import { freePort } from '../service/http/freePort';
 
 const CLIENT = { id: 'agent', secret: 'stdio secret' };
 const APPROVER = 'alice@example.com';
 const INTERVAL_S = 3;
 
-let sandbox: ReturnType<typeof buildSandbox>;
+let sandbox: ReturnType<typeof buildService>;
 let client: Client;
 /** When each token poll arrived. */
 let polls: number[] = [];
@@ -19,11 +19,11 @@ let polls: number[] = [];
 beforeAll(async () => {
   const port = await freePort();
   const issuer = `http://127.0.0.1:${port}`;
-  sandbox = buildSandbox({ issuer, clients: [CLIENT], pollIntervalS: INTERVAL_S });
-  sandbox.app.addHook('onRequest', async (request) => {
+  sandbox = buildService({ issuer, clients: [CLIENT], pollIntervalS: INTERVAL_S });
+  sandbox.agentListener.addHook('onRequest', async (request) => {
     if (request.url.startsWith('/token')) polls.push(Date.now());
   });
-  await sandbox.app.listen({ port, host: '127.0.0.1' });
+  await sandbox.agentListener.listen({ port, host: '127.0.0.1' });
   const transport = new StdioClientTransport({
     command: process.execPath,
     args: ['--import', 'tsx', 'agents/mcp.ts'],
@@ -41,7 +41,7 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(async () => {
   await client?.close();
-  await sandbox?.app.close();
+  await sandbox?.agentListener.close();
 });
 beforeEach(() => {
   polls = [];

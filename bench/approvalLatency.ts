@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { buildSandbox } from '../service/app';
+import { buildService } from '../service/app';
 import { freePort } from '../service/http/freePort';
 import { judged } from './goals';
 import { median, report } from './report';
@@ -22,8 +22,8 @@ const CLIENT = { id: 'bench-agent', secret: randomBytes(12).toString('hex') };
 async function main() {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const sandbox = buildSandbox({ issuer: origin, clients: [CLIENT], pollIntervalS: INTERVAL_S });
-  await sandbox.app.listen({ port, host: '127.0.0.1' });
+  const sandbox = buildService({ issuer: origin, clients: [CLIENT], pollIntervalS: INTERVAL_S });
+  await sandbox.agentListener.listen({ port, host: '127.0.0.1' });
   const client = new Client({ name: 'halvaro-bench', version: '1.0.0' });
   await client.connect(
     new StdioClientTransport({
@@ -113,7 +113,7 @@ async function main() {
     report(`  ${judged(name, worst, { atMost: goal }, seconds)}`);
   }
   await client.close();
-  await sandbox.app.close();
+  await sandbox.agentListener.close();
 }
 
 main().catch((error: unknown) => {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 
 import { CHROMIUM_ARGS, findChromium } from '../e2e/browser';
-import { buildSandbox } from '../service/app';
+import { buildService } from '../service/app';
 import { buildWeb } from '../dev/webBuild';
 import { median, ms, report } from './report';
 
@@ -22,7 +22,7 @@ async function notificationLatency(executablePath: string) {
   const password = `bench-${randomBytes(6).toString('hex')}`;
   const outDir = mkdtempSync(join(tmpdir(), 'halvaro-bench-web-'));
   buildWeb(origin, password, outDir);
-  const { app } = buildSandbox({
+  const { agentListener: app } = buildService({
     issuer: origin,
     clients: [CLIENT],
     staticDir: outDir,
@@ -93,8 +93,8 @@ async function notificationLatency(executablePath: string) {
 async function pendingThroughput() {
   const port = 8900 + Math.floor(Math.random() * 100);
   const origin = `http://127.0.0.1:${port}`;
-  const sandbox = buildSandbox({ issuer: origin, clients: [CLIENT], maxPendingPerApprover: 1000 });
-  const { app } = sandbox;
+  const sandbox = buildService({ issuer: origin, clients: [CLIENT], maxPendingPerApprover: 1000 });
+  const { agentListener: app } = sandbox;
   for (let i = 0; i < 1000; i++) {
     await sandbox.requests.raise(
       {

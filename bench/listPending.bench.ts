@@ -1,7 +1,14 @@
 // How long the client takes from the last byte of a large list answer to the finished list,
 // against JSON.parse of the same text alone. The client reads the body as it arrives, so the
-// figure depends on how the bytes come: all at once over loopback, or at a phone's line rate.
-// The answer is served from a process of its own, which notes when its last byte left.
+// figure depends on how the bytes come: at a phone's line rate, where the goal is that little is
+// left after the last byte, or all at once over loopback, where everything is. The answer is
+// served from a process of its own, which notes when its last byte left.
+//
+// This runs in the tests' environment: V8 with its JIT, and Expo's JavaScript TextDecoder, so
+// the client decodes as on the phone but at a speed the phone never has. All at once, the
+// figure is all the client's work (the transport's, decoding, reading, making the requests);
+// the decode-and-read figure alone, under --jitless and on Hermes, comes from listReading.ts and
+// listReadingOnHermes.ts.
 import { type ChildProcess, fork } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 

@@ -1,34 +1,36 @@
-// How fast the client reads a list answer's pieces as they arrive: UTF-8 decoding and the JSON
-// reader over the benchmark's answer in 64 KiB pieces. Run under `node --jitless`, since Hermes
-// on the phone has no JIT either: while the line is no faster than this, the work keeps up
-// with the bytes and little is left after the last one.
-import { JsonReader } from '../src/api/body/jsonReader';
-import { Utf8Decoder } from '../src/api/body/utf8';
-import { listAnswer } from './listFixture';
-import { median, ms, report } from './report';
+// How fast the client decodes and reads a list answer, against JSON.parse of its text: in
+// 64 KiB pieces as it arrives, and all at once. Run under `node --jitless`, since Hermes on the
+// phone has no JIT either: as it stands, the client takes Node's own TextDecoder (as it takes a
+// browser's); with --without-text-decoder there is none, as on Hermes, and the client decodes in
+// JavaScript. The figure on Hermes itself comes from listReadingOnHermes.ts.
+import { listReadingLines } from './listReadingReport';
+import { ms, report } from './report';
 
-const PIECE = 64 * 1024;
-const bytes = new TextEncoder().encode(listAnswer());
-const pieces: Uint8Array[] = [];
-for (let offset = 0; offset < bytes.length; offset += PIECE) {
-  pieces.push(bytes.subarray(offset, offset + PIECE));
+async function main() {
+  const asOnHermes = process.argv.includes('--without-text-decoder');
+  // Before the client's modules load: they look for a TextDecoder once.
+  if (asOnHermes) delete (globalThis as { TextDecoder?: unknown }).TextDecoder;
+  const { usesNativeDecoder } = await import('../src/api/body/utf8');
+  const { measureListReading } = await import('./listReadingRounds');
+  if (usesNativeDecoder === asOnHermes) throw new Error('the client picked the wrong decoder');
+
+  const figures = measureListReading(() => performance.now(), { rounds: 5, repeat: 1 });
+  const jitless = process.execArgv.includes('--jitless') ? 'under --jitless' : 'WITH the JIT';
+  const decoder = asOnHermes
+    ? 'without a TextDecoder (the decoder in JavaScript, as on Hermes)'
+    : "Node's TextDecoder";
+  for (const line of listReadingLines(
+    figures,
+    `Node ${process.versions.node} ${jitless}`,
+    decoder,
+  )) {
+    report(line);
+  }
+  const inPieces = figures.reading.find((way) => way.arrival === 'in 64 KiB pieces')!;
+  const rate = (figures.bytes * 8) / (inPieces.ms / 1000) / 1e6;
+  report(
+    `  in pieces it keeps up with a line of up to ${rate.toFixed(0)} Mbit/s (${ms(inPieces.ms)})`,
+  );
 }
 
-const times: number[] = [];
-for (let round = 0; round < 7; round++) {
-  const start = performance.now();
-  const decoder = new Utf8Decoder(false);
-  const reader = new JsonReader();
-  for (const piece of pieces) reader.write(decoder.decode(piece));
-  reader.write(decoder.end());
-  const value = reader.end() as { requests: unknown[] };
-  times.push(performance.now() - start);
-  if (value.requests.length !== 10_000) throw new Error('the answer was not read whole');
-}
-const time = median(times);
-const jitless = process.execArgv.includes('--jitless') ? 'under --jitless' : 'WITH the JIT';
-const rate = (bytes.length * 8) / (time / 1000) / 1e6;
-report(`reading a list answer as it arrives, ${(bytes.length / 1e6).toFixed(2)} MB, ${jitless}:`);
-report(
-  `  median of ${times.length}  ${ms(time)}: keeps up with a line of up to ${rate.toFixed(0)} Mbit/s`,
-);
+void main();

@@ -7,9 +7,6 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { mcpToken } from '../test/mcpToken';
@@ -50,19 +47,18 @@ async function agent(origin: string, issuer: string): Promise<Client> {
 }
 
 const env = (extra: Record<string, string> = {}) => ({
-  SANDBOX_CLIENT_ID: CLIENT.id,
-  SANDBOX_CLIENT_SECRET: CLIENT.secret,
+  HALVARO_CLIENT_ID: CLIENT.id,
+  HALVARO_CLIENT_SECRET: CLIENT.secret,
   ...extra,
 });
 
 async function oneInstance(): Promise<Service> {
-  const dir = mkdtempSync(join(tmpdir(), 'halvaro-bench-'));
   const port = await freePort();
   const issuer = `http://127.0.0.1:${port}`;
   const instance = await startInstance({
     issuer,
     port,
-    env: env({ SANDBOX_CREDENTIALS_FILE: join(dir, 'credentials.json') }),
+    env: env(),
     args: ['--log-level', 'warn'],
   });
   return {
@@ -72,7 +68,6 @@ async function oneInstance(): Promise<Service> {
     instances: [instance],
     async stop() {
       await instance.stop();
-      rmSync(dir, { recursive: true, force: true });
     },
   };
 }

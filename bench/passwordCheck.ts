@@ -9,7 +9,7 @@ import { chromium } from 'playwright-core';
 
 import { PBKDF2_ITERATIONS } from '../app.config';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/browser';
-import { buildSandbox } from '../service/app';
+import { buildService } from '../service/app';
 import { buildWeb } from '../dev/webBuild';
 import nodePbkdf2 from '../test/nodePbkdf2';
 import { judged } from './goals';
@@ -40,7 +40,11 @@ async function inChromium(executablePath: string) {
   const outDir = mkdtempSync(join(tmpdir(), 'halvaro-bench-check-'));
   // A wrong password never reaches the service, so the page needs none of its own.
   buildWeb('http://127.0.0.1:9', password, outDir);
-  const { app } = buildSandbox({ issuer: 'http://127.0.0.1:9', clients: [], staticDir: outDir });
+  const { agentListener: app } = buildService({
+    issuer: 'http://127.0.0.1:9',
+    clients: [],
+    staticDir: outDir,
+  });
   const origin = await app.listen({ port: 0, host: '127.0.0.1' });
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   try {

@@ -16,12 +16,20 @@ interface Bench {
   readonly file: string;
   /** Flags for node, such as --jitless where the phone's engine has no JIT either. */
   readonly node?: readonly string[];
+  /** Arguments for the bench itself. */
+  readonly args?: readonly string[];
 }
 
 /** One line each; a `.bench.ts(x)` file runs under jest with the app's test set-up. */
 const BENCHES: readonly Bench[] = [
   { file: 'bench/passwordCheck.ts' },
-  { file: 'bench/listReading.ts', node: ['--jitless'] },
+  { file: 'bench/listReading.ts', node: ['--jitless', '--expose-gc'] },
+  {
+    file: 'bench/listReading.ts',
+    node: ['--jitless', '--expose-gc'],
+    args: ['--without-text-decoder'],
+  },
+  { file: 'bench/listReadingOnHermes.ts' },
   { file: 'bench/listPending.bench.ts' },
   { file: 'bench/approvalScreen.bench.tsx' },
   { file: 'bench/heapGrowth.bench.ts' },
@@ -34,13 +42,15 @@ const BENCHES: readonly Bench[] = [
   { file: 'bench/mcpLatency.ts' },
 ];
 
-function commandFor({ file, node = [] }: Bench): string[] {
+function commandFor({ file, node = [], args = [] }: Bench): string[] {
   if (/\.bench\.tsx?$/.test(file)) {
     const jest = ['--config', 'bench/jest.config.js', '--runInBand', '--silent=false'];
     return [...node, JEST, ...jest, '--verbose=false', '--runTestsByPath', file];
   }
-  return [...node, '--import', 'tsx', file];
+  return [...node, '--import', 'tsx', file, ...args];
 }
+
+const nameOf = ({ file, args = [] }: Bench) => [file, ...args].join(' ');
 
 function main(): number {
   const only = process.argv.slice(2);
@@ -56,7 +66,7 @@ function main(): number {
   const failed: string[] = [];
   try {
     for (const bench of chosen) {
-      report(`\n== ${bench.file}`);
+      report(`\n== ${nameOf(bench)}`);
       const result = spawnSync(process.execPath, commandFor(bench), {
         cwd: ROOT,
         stdio: 'inherit',
@@ -71,8 +81,8 @@ function main(): number {
               ? `exit code ${result.status}`
               : undefined;
       if (outcome !== undefined) {
-        failed.push(`${bench.file}: ${outcome}`);
-        report(`== ${bench.file} FAILED (${outcome})`);
+        failed.push(`${nameOf(bench)}: ${outcome}`);
+        report(`== ${nameOf(bench)} FAILED (${outcome})`);
       }
     }
     let misses: string[] = [];

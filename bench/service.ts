@@ -162,8 +162,8 @@ async function run(
 ): Promise<Figures> {
   const issuer = 'http://127.0.0.1:1'; // one issuer for all, as behind a proxy; never dialled
   const env: Record<string, string> = {
-    SANDBOX_CLIENT_ID: CLIENT.id,
-    SANDBOX_CLIENT_SECRET: CLIENT.secret,
+    HALVARO_CLIENT_ID: CLIENT.id,
+    HALVARO_CLIENT_SECRET: CLIENT.secret,
     ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }),
   };
   const instances = await Promise.all(

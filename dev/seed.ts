@@ -1,4 +1,4 @@
-import type { Sandbox } from '../service/app';
+import type { Service } from '../service/app';
 
 export const SEED_APPROVER = 'approver@example.com';
 
@@ -7,7 +7,7 @@ export const SEED_APPROVER = 'approver@example.com';
  * They are real CIBA requests of `clientId`, so deciding them completes them at the provider.
  */
 export async function seed(
-  sandbox: Pick<Sandbox, 'requests'>,
+  service: Pick<Service, 'requests'>,
   clientId: string,
   loginHint = SEED_APPROVER,
 ): Promise<void> {
@@ -28,7 +28,7 @@ export async function seed(
   ];
   for (const [toolName, bindingMessage, expiresIn] of requests) {
     // The demo list is the service's own; it goes past the approver's cap if it must.
-    await sandbox.requests.raise(
+    await service.requests.raise(
       { loginHint, bindingMessage, toolName, expiresIn },
       { clientId, capped: false },
     );

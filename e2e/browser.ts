@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
+import { describeIfFound } from '../test/missingTool';
+
 /** Chromium from CHROMIUM_PATH or PATH; users' browsers need not live where Debian puts them. */
 export function findChromium(): string | undefined {
   const fromSetting = process.env.CHROMIUM_PATH;
@@ -35,10 +37,8 @@ export function browserTests(): {
   describeInBrowser: jest.Describe;
 } {
   const executablePath = findChromium();
-  if (executablePath !== undefined) return { executablePath, describeInBrowser: describe };
-  const message =
-    '\n*** BROWSER TESTS SKIPPED: no Chromium found (install it, or set CHROMIUM_PATH). ***\n';
-  if (process.env.REQUIRE_E2E === '1') throw new Error(message);
-  console.warn(message);
-  return { executablePath, describeInBrowser: describe.skip };
+  return {
+    executablePath,
+    describeInBrowser: describeIfFound(executablePath !== undefined, 'chromium', 'browser tests'),
+  };
 }

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 
-import { buildSandbox } from '../service/app';
+import { buildService } from '../service/app';
 import { buildWeb } from '../dev/webBuild';
 import { browserTests, CHROMIUM_ARGS } from './browser';
 
@@ -19,7 +19,7 @@ jest.setTimeout(180_000);
 
 describeInBrowser('the web app on an insecure page', () => {
   let browser: Browser;
-  let sandbox: ReturnType<typeof buildSandbox>;
+  let sandbox: ReturnType<typeof buildService>;
   let outDir: string;
   let port: number;
   const password = `e2e-${randomBytes(6).toString('hex')}`;
@@ -28,14 +28,14 @@ describeInBrowser('the web app on an insecure page', () => {
     outDir = mkdtempSync(join(tmpdir(), 'halvaro-web-insecure-'));
     // The service is never reached: sign-in stops before it.
     buildWeb('http://127.0.0.1:9', password, outDir);
-    sandbox = buildSandbox({
+    sandbox = buildService({
       issuer: 'http://127.0.0.1:9',
       clients: [],
       staticDir: outDir,
       allowedHosts: [HOST],
     });
-    await sandbox.app.listen({ port: 0, host: '127.0.0.1' });
-    port = (sandbox.app.server.address() as { port: number }).port;
+    await sandbox.agentListener.listen({ port: 0, host: '127.0.0.1' });
+    port = (sandbox.agentListener.server.address() as { port: number }).port;
     browser = await chromium.launch({
       executablePath,
       args: [...CHROMIUM_ARGS, `--host-resolver-rules=MAP ${HOST} 127.0.0.1`],
@@ -44,7 +44,7 @@ describeInBrowser('the web app on an insecure page', () => {
 
   afterAll(async () => {
     await browser?.close();
-    await sandbox?.app.close();
+    await sandbox?.agentListener.close();
     if (outDir) rmSync(outDir, { recursive: true, force: true });
   });
 

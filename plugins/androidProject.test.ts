@@ -14,6 +14,7 @@ import {
   ROOT,
   UPLOAD_SETTINGS,
 } from '../scripts/androidProject';
+import { describeIfFound } from '../test/missingTool';
 
 const ENV = { API_BASE_URL: 'https://approvals.example.com', APPROVER_PASSWORD: 'pw' };
 
@@ -86,7 +87,11 @@ function hasGroovy(): boolean {
 
 // The checks run as Gradle would run them: the text the plugins wrote, on Groovy, with Gradle's
 // and the Android DSL's objects stubbed (test/gradleStubs.groovy).
-(hasGroovy() ? describe : describe.skip)('the release checks, run on Groovy', () => {
+describeIfFound(
+  hasGroovy(),
+  'groovy',
+  'the release checks on Groovy',
+)('the release checks, run on Groovy', () => {
   let work: string;
   let appDir: string;
   let constantsBuild: string;

@@ -76,7 +76,7 @@ type AwaitArgs = z.infer<typeof awaitInput>;
 type Answer = z.infer<typeof outputSchema>;
 
 /** What a wait came to, before it is put in words. */
-export type Decision =
+export type ToolDecision =
   | { readonly decision: 'approved'; readonly approvedBy?: string }
   | { readonly decision: 'denied' | 'expired' }
   | { readonly decision: 'pending'; readonly approvalId: string; readonly expiresAt: number };
@@ -103,15 +103,15 @@ export interface ToolCall {
 }
 
 /** How a front end raises and waits; each answers the decision and the approver it concerns. */
-export interface ApprovalBackend {
+export interface ApprovalGateway {
   requestApproval(
     args: RequestArgs,
     call: ToolCall,
-  ): Promise<{ readonly decision: Decision; readonly approver: string }>;
+  ): Promise<{ readonly decision: ToolDecision; readonly approver: string }>;
   awaitApproval(
     args: AwaitArgs,
     call: ToolCall,
-  ): Promise<{ readonly decision: Decision; readonly approver: string }>;
+  ): Promise<{ readonly decision: ToolDecision; readonly approver: string }>;
   /** Words for an unexpected failure; a ToolRefusal is told as it is. */
   describe(error: unknown): string;
   /** Where a failure told to the agent is also noted for the operator, if anywhere. */
@@ -121,7 +121,7 @@ export interface ApprovalBackend {
 /** A model writes CR LF or a lone CR as often as LF; the approver's app reads LF. */
 const toLineFeeds = (text: string) => text.replace(/\r\n?/g, '\n');
 
-function answerOf(decision: Decision): Answer {
+function answerOf(decision: ToolDecision): Answer {
   switch (decision.decision) {
     case 'approved':
       return decision.approvedBy === undefined
@@ -194,25 +194,25 @@ function progressOf(
 }
 
 /**
- * A server offering request_approval and await_approval, answered by `backend`. Its tool list
+ * A server offering request_approval and await_approval, answered by `gateway`. Its tool list
  * never changes. It takes logging/setLevel, as hosts send it, though it logs nothing to them.
  */
-export function approvalServer(backend: ApprovalBackend): McpServer {
+export function approvalServer(gateway: ApprovalGateway): McpServer {
   const server = new McpServer(
     { name: 'halvaro', version: '1.0.0' },
     { capabilities: { logging: {}, tools: { listChanged: false } } },
   );
-  registerApprovalTools(server, backend);
+  registerApprovalTools(server, gateway);
   return server;
 }
 
-function registerApprovalTools(server: McpServer, backend: ApprovalBackend): void {
-  const log = backend.log ?? (() => {});
+function registerApprovalTools(server: McpServer, gateway: ApprovalGateway): void {
+  const log = gateway.log ?? (() => {});
   const annotations = { readOnlyHint: false, destructiveHint: false, openWorldHint: true };
 
   const run =
     <A extends { wait_seconds?: number }>(
-      answer: (args: A, call: ToolCall) => ReturnType<ApprovalBackend['requestApproval']>,
+      answer: (args: A, call: ToolCall) => ReturnType<ApprovalGateway['requestApproval']>,
     ) =>
     async (args: A, context: ServerContext): Promise<CallToolResult> => {
       const call: ToolCall = {
@@ -240,7 +240,7 @@ function registerApprovalTools(server: McpServer, backend: ApprovalBackend): voi
           ? 'Cancelled.'
           : error instanceof ToolRefusal
             ? error.message
-            : backend.describe(error);
+            : gateway.describe(error);
         if (!aborted) log(text);
         return { content: [{ type: 'text', text }], isError: true };
       }
@@ -263,7 +263,7 @@ function registerApprovalTools(server: McpServer, backend: ApprovalBackend): voi
       annotations,
     },
     run((args, call) =>
-      backend.requestApproval(
+      gateway.requestApproval(
         { ...args, binding_message: toLineFeeds(args.binding_message) },
         call,
       ),
@@ -284,6 +284,6 @@ function registerApprovalTools(server: McpServer, backend: ApprovalBackend): voi
       outputSchema,
       annotations: { ...annotations, idempotentHint: true },
     },
-    run((args, call) => backend.awaitApproval(args, call)),
+    run((args, call) => gateway.awaitApproval(args, call)),
   );
 }

@@ -53,6 +53,12 @@ export function isLoopbackHost(host: string): boolean {
   return /^(localhost|127(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}|\[::1\])$/i.test(host);
 }
 
+/**
+ * The exit status of every command given a wrong command line (EX_USAGE of sysexits.h): none
+ * uses it for an outcome, as the agent command's 2 and 3 are denied and expired.
+ */
+export const USAGE_STATUS = 64;
+
 /** The file a local service leaves for the agents' side (owner-only, git-ignored). */
 export interface CredentialsFile {
   /** The issuer agents discover. */

@@ -1,5 +1,5 @@
 import { CIBA_GRANT } from '../protocol/protocol';
-import { buildSandbox } from './app';
+import { buildService } from './app';
 import { newId } from './storage/store';
 import { fakeDateOnly } from '../test/fakeDate';
 
@@ -16,16 +16,16 @@ const START = Date.UTC(2026, 11, 19, 12, 0, 0);
 // Only Date is faked: the provider reads the same clock as the sandbox, and I/O runs as usual.
 const advance = (ms: number) => jest.setSystemTime(Date.now() + ms);
 
-let sandbox: ReturnType<typeof buildSandbox>;
-let app: ReturnType<typeof buildSandbox>['app'];
-let store: ReturnType<typeof buildSandbox>['store'];
+let sandbox: ReturnType<typeof buildService>;
+let app: ReturnType<typeof buildService>['agentListener'];
+let store: ReturnType<typeof buildService>['store'];
 beforeEach(async () => {
   fakeDateOnly(START);
-  sandbox = buildSandbox({
+  sandbox = buildService({
     issuer: 'http://127.0.0.1:8787',
     clients: [CLIENT, OTHER, { id: 'no-ciba', secret: 'x', cibaAllowed: false }],
   });
-  ({ app, store } = sandbox);
+  ({ agentListener: app, store } = sandbox);
   await app.ready();
 });
 afterEach(async () => {
@@ -399,7 +399,7 @@ describe('bad input is a clear 4xx', () => {
     ['a secret with a line feed', { id: 'agent', secret: 'a\nb' }],
     ['an empty secret', { id: 'agent', secret: '' }],
   ])('will not start with a client of %s, which could never authenticate', (_, client) => {
-    expect(() => buildSandbox({ issuer: 'http://127.0.0.1:8787', clients: [client] })).toThrow(
+    expect(() => buildService({ issuer: 'http://127.0.0.1:8787', clients: [client] })).toThrow(
       /printable ASCII/,
     );
   });

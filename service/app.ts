@@ -6,13 +6,14 @@ import { isLoopbackHost, MCP_PATH, WITHDRAWAL_PATH } from '../protocol/protocol'
 import { approverApi, APPROVER_PATH } from './routes/approverApi';
 import { canonicalAddress } from './requests/approvers';
 import { DEFAULTS } from './defaults';
+import { SERVICE_SETTINGS } from './settings';
 import { BODY_LIMIT, canonicalHost, closeListeners, hostNames, listener } from './http/listener';
 import { requestIdField, type LogSetting } from './http/logging';
 import { mcpAuth } from './mcp/auth';
 import { mcpEndpoint } from './mcp/endpoint';
 import { mcpEvents } from './mcp/events';
 import { Metrics } from './http/metrics';
-import { buildProvider, PROVIDER_PATHS, type SandboxClient } from './provider/provider';
+import { buildProvider, PROVIDER_PATHS, type AgentClient } from './provider/provider';
 import { transactionalProvider } from './provider/transactions';
 import { Requests } from './requests/requests';
 import { Waits } from './mcp/waits';
@@ -21,10 +22,10 @@ import { agentSide } from './routes/agentSide';
 import { withdrawal } from './routes/withdrawal';
 import { memoryStorage, type Storage } from './storage/storage';
 
-export interface SandboxOptions {
-  /** The origin agents reach the sandbox at; the provider's issuer, fixed before listening. */
+export interface ServiceOptions {
+  /** The origin agents reach the service at; the provider's issuer, fixed before listening. */
   readonly issuer: string;
-  readonly clients: readonly SandboxClient[];
+  readonly clients: readonly AgentClient[];
   /** The web build to serve with the approver API, if any. */
   readonly staticDir?: string;
   /** Fastify's logger: off, or on at a level; one JSON line for each request. */
@@ -43,7 +44,7 @@ export interface SandboxOptions {
    * The approver API (and the web app) on a listener of its own, answering these host names
    * besides the loopback names. Absent, one listener serves both sides.
    */
-  readonly approverListener?: { readonly hosts: readonly string[] };
+  readonly approverHosts?: readonly string[];
   /** Who may approve; absent, any address may. */
   readonly approvers?: readonly string[];
   /** Time allowed for a request's headers, and for the whole request with its body. */
@@ -69,7 +70,7 @@ export interface SandboxOptions {
   readonly metrics?: boolean | { readonly processMetrics: boolean };
 }
 
-export function buildSandbox(options: SandboxOptions) {
+export function buildService(options: ServiceOptions) {
   const requestTimeoutMs = options.requestTimeoutMs ?? 30_000;
   const storage = options.storage ?? memoryStorage({ retentionMs: options.retentionMs });
   const { store } = storage;
@@ -77,8 +78,8 @@ export function buildSandbox(options: SandboxOptions) {
   const requests = new Requests({
     storage,
     pollIntervalS,
-    maxPendingPerApprover: options.maxPendingPerApprover ?? DEFAULTS.maxPendingPerApprover,
-    maxRequests: options.maxRequests ?? DEFAULTS.maxRequests,
+    maxPendingPerApprover: options.maxPendingPerApprover ?? SERVICE_SETTINGS.maxPending.default,
+    maxRequests: options.maxRequests ?? SERVICE_SETTINGS.maxRequests.default,
     approvers:
       options.approvers === undefined
         ? undefined
@@ -92,16 +93,17 @@ export function buildSandbox(options: SandboxOptions) {
         keys: storage.keys,
         pollIntervalS,
       }),
-    report: (error, message) => app.log.error({ err: error, ...requestIdField() }, message),
+    report: (error, message) =>
+      agentListener.log.error({ err: error, ...requestIdField() }, message),
   });
   const { provider } = requests;
   transactionalProvider(provider, storage.transactional, {
     withdraw: (authReqId, clientId) => requests.withdraw(authReqId, clientId),
-    log: (error, message) => app.log.warn({ err: error, ...requestIdField() }, message),
+    log: (error, message) => agentListener.log.warn({ err: error, ...requestIdField() }, message),
   });
   // Waiting MCP calls hear each settling: from the requests here, and through the storage when
   // another instance settles one.
-  const wakeups = new Wakeups(storage.wakeups((message) => app.log.warn(message)));
+  const wakeups = new Wakeups(storage.wakeups((message) => agentListener.log.warn(message)));
   requests.onSettled((record) => {
     if (record.authReqId !== undefined) wakeups.settled(record.authReqId);
   });
@@ -109,7 +111,7 @@ export function buildSandbox(options: SandboxOptions) {
     requests,
     wakeups,
     calls: storage.calls,
-    log: (error, message) => app.log.error({ err: error, ...requestIdField() }, message),
+    log: (error, message) => agentListener.log.error({ err: error, ...requestIdField() }, message),
   });
   const callback = provider.callback();
   const auth = mcpAuth({ issuer: options.issuer, provider, jwks: storage.keys.jwks });
@@ -122,7 +124,7 @@ export function buildSandbox(options: SandboxOptions) {
     events: mcpEvents(storage.events),
     streamHoldMs: options.mcpStreamHoldMs,
     ready: () => store.ping(),
-    log: (error, message) => app.log.error({ err: error, ...requestIdField() }, message),
+    log: (error, message) => agentListener.log.error({ err: error, ...requestIdField() }, message),
   });
   const issuerHost = canonicalHost(new URL(options.issuer).hostname);
   const metrics =
@@ -153,52 +155,53 @@ export function buildSandbox(options: SandboxOptions) {
       headersTimeoutMs: options.headersTimeoutMs,
       idleTimeoutMs: options.idleTimeoutMs,
       keepAliveTimeoutMs: options.keepAliveTimeoutMs,
-      maxConnections: options.maxConnections,
-      maxPeerConnections: options.maxPeerConnections,
+      maxConnections: options.maxConnections ?? SERVICE_SETTINGS.maxConnections.default,
+      maxPeerConnections: options.maxPeerConnections ?? SERVICE_SETTINGS.maxPeerConnections.default,
       trustedProxies: options.trustedProxies,
       ready: () => store.ping(),
       onRequest: sweepNow,
       staticDir: side === 'agent' ? undefined : options.staticDir,
       ownPaths: [APPROVER_PATH, ...PROVIDER_PATHS, WITHDRAWAL_PATH, MCP_PATH],
-      routes: (app) => {
-        metrics?.observe(app);
+      routes: (instance) => {
+        metrics?.observe(instance);
         // Never on the agents' own listener: the figures are the approvers' business.
-        if (side !== 'agent') metrics?.serve(app);
+        if (side !== 'agent') metrics?.serve(instance);
         // No decision told before the listener is up goes unheard by a call waiting at it.
-        app.addHook('onReady', () => wakeups.ready);
+        instance.addHook('onReady', () => wakeups.ready);
         if (side !== 'approver') {
-          void app.register(agentSide, { provider, callback, bodyLimit: BODY_LIMIT });
-          void app.register(withdrawal, { requests });
-          void app.register(auth.routes);
-          void app.register(mcp);
+          void instance.register(agentSide, { provider, callback, bodyLimit: BODY_LIMIT });
+          void instance.register(withdrawal, { requests });
+          void instance.register(auth.routes);
+          void instance.register(mcp);
         }
-        if (side !== 'agent') void app.register(approverApi, { requests });
+        if (side !== 'agent') void instance.register(approverApi, { requests });
       },
     });
   }
 
   // A fault of the provider's own: on the log, or where a developer sees it without one.
   provider.on('server_error', (_ctx, error: Error) => {
-    if (options.logger) app.log.error({ err: error, ...requestIdField() }, 'provider error');
-    else console.error('sandbox provider:', error);
+    if (options.logger)
+      agentListener.log.error({ err: error, ...requestIdField() }, 'provider error');
+    else console.error('the provider:', error);
   });
 
-  let app: FastifyInstance;
-  let approverApp: FastifyInstance;
+  let agentListener: FastifyInstance;
+  let approverListener: FastifyInstance;
   const agentHosts = hostNames([issuerHost, ...(options.allowedHosts ?? [])]);
-  if (options.approverListener === undefined) {
-    app = approverApp = server('both', agentHosts);
+  if (options.approverHosts === undefined) {
+    agentListener = approverListener = server('both', agentHosts);
   } else {
-    app = server('agent', agentHosts);
+    agentListener = server('agent', agentHosts);
     // The issuer's public name must never reach the approver side, say through a proxy that
     // sends everything on; on loopback (one machine, as in tests) the names are the same.
-    const approverHosts = hostNames(options.approverListener.hosts);
+    const approverHosts = hostNames(options.approverHosts);
     if (!isLoopbackHost(issuerHost)) {
       if (approverHosts.has(issuerHost)) {
         throw new Error(`the approver listener must not answer the issuer's host ${issuerHost}`);
       }
     }
-    approverApp = server('approver', approverHosts);
+    approverListener = server('approver', approverHosts);
   }
 
   /**
@@ -208,12 +211,22 @@ export function buildSandbox(options: SandboxOptions) {
   async function close(): Promise<void> {
     // Waiting calls answer pending first, so they are not in flight when the listeners close.
     await waits.drain();
-    await closeListeners([...new Set([app, approverApp])]);
+    await closeListeners([...new Set([agentListener, approverListener])]);
     await wakeups.close();
     await store.close();
   }
 
-  return { app, approverApp, store, storage, provider, requests, auth, waits, close };
+  return {
+    agentListener,
+    approverListener,
+    store,
+    storage,
+    provider,
+    requests,
+    auth,
+    waits,
+    close,
+  };
 }
 
-export type Sandbox = ReturnType<typeof buildSandbox>;
+export type Service = ReturnType<typeof buildService>;

@@ -2,7 +2,7 @@
 import * as oauth from 'oauth4webapi';
 import * as client from 'openid-client';
 
-import { buildSandbox } from './app';
+import { buildService } from './app';
 import { freePort } from './http/freePort';
 
 const APPROVER = 'ann@example.com';
@@ -10,19 +10,19 @@ const CLIENT = { id: 'agent', secret: 'open sesame' };
 // Spaces, "%" and ":" must survive the library's form-encoding in HTTP Basic.
 const ODD = { id: 'agent: 100%', secret: 'pa ss%20w+rd:/%' };
 
-let sandbox: ReturnType<typeof buildSandbox>;
+let sandbox: ReturnType<typeof buildService>;
 let issuer: string;
 beforeAll(async () => {
   const port = await freePort();
   issuer = `http://127.0.0.1:${port}`;
-  sandbox = buildSandbox({
+  sandbox = buildService({
     issuer,
     clients: [CLIENT, ODD, { id: 'no-ciba', secret: 'x', cibaAllowed: false }],
     pollIntervalS: 1,
   });
-  await sandbox.app.listen({ port, host: '127.0.0.1' });
+  await sandbox.agentListener.listen({ port, host: '127.0.0.1' });
 });
-afterAll(() => sandbox.app.close());
+afterAll(() => sandbox.agentListener.close());
 
 /** Every error the token endpoint answered, in order. */
 let tokenErrors: string[];

@@ -1,47 +1,62 @@
 // `npm run decisions -- [--since TIME] [--until TIME] [--approver ADDRESS]`: the decision record
 // of the service on DATABASE_URL, one JSON object a line, oldest first. Times are RFC 3339.
-import { parseArgs } from 'node:util';
-
 import { isApproverAddress } from '../protocol/protocol';
+import { parseRfc3339, runCommand, text } from './command';
 import { canonicalAddress } from './requests/approvers';
-import { parseRfc3339 } from './provider/clientSecrets';
+import { SERVICE_SETTINGS } from './settings';
 import { entryLine } from './requests/decisionRecord';
-import type { DecisionFilter } from './storage/decisionRecord';
 import { openDecisionReader } from './storage/storage';
 
 /** Entries read at once: the record may be large, the reader's memory is not. */
 const PAGE = 1000;
 
-function time(name: string, text: string | undefined): number | undefined {
-  if (text === undefined) return undefined;
-  const at = parseRfc3339(text);
+const time = (name: string) => (given: string) => {
+  const at = parseRfc3339(given);
   if (at === undefined) {
     throw new Error(
-      `--${name} ${JSON.stringify(text)} is not an RFC 3339 time, such as 2026-01-31T00:00:00Z`,
+      `${name} ${JSON.stringify(given)} is not an RFC 3339 time, such as 2026-01-31T00:00:00Z`,
     );
   }
   return at;
-}
+};
 
-function filterFrom(args: readonly string[]): DecisionFilter {
-  const { values } = parseArgs({
-    args: [...args],
-    options: {
-      since: { type: 'string' },
-      until: { type: 'string' },
-      approver: { type: 'string' },
+const DECISIONS_COMMAND = {
+  name: 'npm run --silent decisions --',
+  summary:
+    'The decision record of the service on DATABASE_URL, one JSON object a line, oldest first: ' +
+    'at, approver, outcome, client_id, tool_name, binding_message, request_id.',
+  settings: {
+    since: text<number>({
+      flag: 'since',
+      value: 'TIME',
+      parse: time('--since'),
+      help: 'From this RFC 3339 time on, inclusive.',
+    }),
+    until: text<number>({
+      flag: 'until',
+      value: 'TIME',
+      parse: time('--until'),
+      help: 'Before this RFC 3339 time, exclusive.',
+    }),
+    approver: text({
+      flag: 'approver',
+      value: 'ADDRESS',
+      parse: (given) => {
+        if (!isApproverAddress(given)) {
+          throw new Error(`--approver ${JSON.stringify(given)} is not an e-mail address`);
+        }
+        return canonicalAddress(given);
+      },
+      help: "Only this approver's decisions.",
+    }),
+    databaseUrl: {
+      ...SERVICE_SETTINGS.databaseUrl,
+      told: undefined,
+      guide: undefined,
+      help: "The service's PostgreSQL database; required.",
     },
-  });
-  const { approver } = values;
-  if (approver !== undefined && !isApproverAddress(approver)) {
-    throw new Error(`--approver ${JSON.stringify(approver)} is not an e-mail address`);
-  }
-  return {
-    since: time('since', values.since),
-    until: time('until', values.until),
-    approver: approver === undefined ? undefined : canonicalAddress(approver),
-  };
-}
+  },
+};
 
 /** Writes a line, waiting while the reader (a pipe, a slow terminal) catches up. */
 function write(line: string): Promise<void> {
@@ -50,9 +65,9 @@ function write(line: string): Promise<void> {
   );
 }
 
-async function main() {
-  const filter = filterFrom(process.argv.slice(2));
-  const record = await openDecisionReader(process.env.DATABASE_URL || undefined);
+runCommand(DECISIONS_COMMAND, async ({ values }) => {
+  const { databaseUrl, ...filter } = values;
+  const record = await openDecisionReader(databaseUrl);
   try {
     for (let after = 0; ;) {
       const { entries, lastSeq } = await record.page(filter, after, PAGE);
@@ -65,9 +80,4 @@ async function main() {
   } finally {
     await record.close();
   }
-}
-
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
-  process.exitCode = 1;
 });

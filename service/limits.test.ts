@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { CIBA_GRANT } from '../protocol/protocol';
-import { buildSandbox, type SandboxOptions } from './app';
+import { buildService, type ServiceOptions } from './app';
 import { memoryStorage } from './storage/storage';
 import { writeCredentials } from '../dev/credentials';
 import { fakeDateOnly as fakeDate } from '../test/fakeDate';
@@ -18,21 +18,21 @@ const ISSUER = 'http://sandbox.test:8787';
 const advance = (ms: number) => jest.setSystemTime(Date.now() + ms);
 const fakeDateOnly = () => fakeDate(Date.UTC(2026, 11, 19, 12, 0, 0));
 
-let sandbox: ReturnType<typeof buildSandbox>;
+let sandbox: ReturnType<typeof buildService>;
 let memory: ReturnType<typeof memoryStorage>;
-async function start(options: Partial<SandboxOptions> & { maxKeptBytes?: number } = {}) {
+async function start(options: Partial<ServiceOptions> & { maxKeptBytes?: number } = {}) {
   memory = memoryStorage({ retentionMs: options.retentionMs, maxKeptBytes: options.maxKeptBytes });
-  sandbox = buildSandbox({ issuer: ISSUER, clients: [CLIENT], storage: memory, ...options });
-  await sandbox.app.ready();
+  sandbox = buildService({ issuer: ISSUER, clients: [CLIENT], storage: memory, ...options });
+  await sandbox.agentListener.ready();
   return sandbox;
 }
 afterEach(async () => {
-  await sandbox?.app.close();
+  await sandbox?.agentListener.close();
   jest.useRealTimers();
 });
 
 const authorize = (loginHint: string, fields: Record<string, string> = {}) =>
-  sandbox.app.inject({
+  sandbox.agentListener.inject({
     method: 'POST',
     url: '/bc-authorize',
     headers: { authorization: AUTH, 'content-type': FORM },
@@ -40,7 +40,7 @@ const authorize = (loginHint: string, fields: Record<string, string> = {}) =>
   });
 const token = async (authReqId: string) =>
   (
-    await sandbox.app.inject({
+    await sandbox.agentListener.inject({
       method: 'POST',
       url: '/token',
       headers: { authorization: AUTH, 'content-type': FORM },
@@ -66,7 +66,7 @@ describe('the names it answers to', () => {
   ])('Host %p is answered %p, on both sides', async (host, status) => {
     await start({ allowedHosts: ['lan.example'] });
     for (const url of ['/ciba/pending?user=a@b', '/bc-authorize']) {
-      const response = await sandbox.app.inject({ url, headers: { host } });
+      const response = await sandbox.agentListener.inject({ url, headers: { host } });
       expect(response.statusCode === 421).toBe(status === 421);
       if (status === 421) expect(response.json().error_description).toMatch(/answers only for/);
     }
@@ -76,7 +76,7 @@ describe('the names it answers to', () => {
     'answers discovery under %p, not the issuer, with an error naming the issuer',
     async (host) => {
       await start({ allowedHosts: ['lan.example'] });
-      const response = await sandbox.app.inject({
+      const response = await sandbox.agentListener.inject({
         url: '/.well-known/openid-configuration',
         headers: { host },
       });
@@ -89,7 +89,7 @@ describe('the names it answers to', () => {
 
   it('gives metadata whose endpoints all sit at the issuer under its own name', async () => {
     await start();
-    const response = await sandbox.app.inject({
+    const response = await sandbox.agentListener.inject({
       url: '/.well-known/openid-configuration',
       headers: { host: 'SANDBOX.test:8787' },
     });
@@ -104,7 +104,7 @@ describe('the names it answers to', () => {
 it('sends security headers with the approver API and the agent side alike', async () => {
   await start();
   for (const url of ['/ciba/pending?user=a@b', '/.well-known/openid-configuration']) {
-    const { headers } = await sandbox.app.inject(url);
+    const { headers } = await sandbox.agentListener.inject(url);
     expect(headers).toMatchObject({
       'x-content-type-options': 'nosniff',
       'x-frame-options': 'DENY',
@@ -135,7 +135,7 @@ describe('the web app beside the service', () => {
     ['/token/x', 404, 'application/json', '{"error":"not_found"'],
   ])('GET %s is %p', async (url, status, type, opening) => {
     await start({ staticDir: dir });
-    const response = await sandbox.app.inject(url);
+    const response = await sandbox.agentListener.inject(url);
     expect(response.statusCode).toBe(status);
     expect(response.headers['content-type']).toContain(type);
     expect(response.body.startsWith(opening)).toBe(true);
@@ -207,7 +207,7 @@ describe('memory over a long run', () => {
     expect(memory.models.size).toBeLessThanOrEqual(sizeAfterFirstHour);
 
     advance(61 * 60_000); // a quiet hour, then one request wakes the sweep
-    await sandbox.app.inject('/ciba/pending?user=a@b');
+    await sandbox.agentListener.inject('/ciba/pending?user=a@b');
     expect(memory.store.size).toBe(0);
     expect(memory.models.size).toBe(0);
   }, 60_000); // two hours of requests through the provider: slow on a loaded machine
@@ -244,7 +244,7 @@ describe('memory over a long run', () => {
     advance(4 * 60_000);
     expect((await token(auth_req_id)).error).toBe('expired_token');
     advance(3 * 60_000);
-    await sandbox.app.inject('/ciba/pending?user=a@b');
+    await sandbox.agentListener.inject('/ciba/pending?user=a@b');
     expect((await token(auth_req_id)).error).toBe('invalid_grant');
   });
 });
@@ -256,13 +256,13 @@ describe('slow peers', () => {
     await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
     port = (probe.address() as { port: number }).port;
     await new Promise((done) => probe.close(done));
-    sandbox = buildSandbox({
+    sandbox = buildService({
       issuer: `http://127.0.0.1:${port}`,
       clients: [CLIENT],
       headersTimeoutMs: 500,
       requestTimeoutMs: 1000,
     });
-    await sandbox.app.listen({ port, host: '127.0.0.1' });
+    await sandbox.agentListener.listen({ port, host: '127.0.0.1' });
   });
 
   /** Sends `head`, then `drip` one byte every 100 ms; resolves with what came back at close. */

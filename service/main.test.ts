@@ -1,16 +1,19 @@
 // The service as its own process, as a process manager runs it: its settings, SIGTERM, and what
 // it logs.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { CIBA_GRANT } from '../protocol/protocol';
+import { freePort } from './http/freePort';
+import { BUILD_ORIGIN_FILE } from './http/webBuild';
 
 const SECRET = 'a-client-secret-for-this-test';
-const AUTH = `Basic ${Buffer.from(`sandbox-agent:${SECRET}`).toString('base64')}`;
+const CLIENT_ID = 'team-agents';
+const AUTH = `Basic ${Buffer.from(`${CLIENT_ID}:${SECRET}`).toString('base64')}`;
 const FORM = 'application/x-www-form-urlencoded';
 const BINDING = 'Transfer 4711 EUR to the account ending 0815';
 
@@ -36,13 +39,15 @@ interface Running {
   exited: Promise<{ code: number | null; at: number }>;
 }
 
+const CLIENT_ENV = { HALVARO_CLIENT_ID: CLIENT_ID, HALVARO_CLIENT_SECRET: SECRET };
+
 async function startService(...args: string[]): Promise<Running> {
+  return startWith(CLIENT_ENV, args);
+}
+
+async function startWith(env: Record<string, string>, args: string[] = []): Promise<Running> {
   child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', ...args], {
-    env: {
-      ...process.env,
-      SANDBOX_CLIENT_SECRET: SECRET,
-      SANDBOX_CREDENTIALS_FILE: join(dir, 'credentials.json'),
-    },
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -55,7 +60,7 @@ async function startService(...args: string[]): Promise<Running> {
     const check = setInterval(() => {
       // The banner's last line: the lines before it may come in later chunks than the first.
       if (!/agent client: .*\n/.test(output)) return;
-      const match = /Sandbox approval service on (http:\/\/\S+)/.exec(output);
+      const match = /Halvaro approval service on (http:\/\/\S+)/.exec(output);
       if (match !== null) {
         clearInterval(check);
         done(match[1]);
@@ -118,6 +123,16 @@ it('puts the approver side on its own port, for the approvers named in a file', 
   );
 });
 
+/** A start that must fail: its exit status and what it said on stderr. */
+function refused(args: string[], env: Record<string, string> = CLIENT_ENV) {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', MAIN, ...args], {
+    encoding: 'utf8',
+    env: { ...process.env, ...env },
+    timeout: 20_000,
+  });
+  return { status: run.status, stderr: run.stderr };
+}
+
 it.each([
   [['--approver-port', '8787', '--port', '8787'], 'needs an address or a port of its own'],
   [['--approvers', 'ann@example.com,bob'], '"bob" is not an e-mail address'],
@@ -128,18 +143,67 @@ it.each([
   [['--drain', '6'], 'bad --drain 6 with --shutdown-grace 13: together at most 18 s'],
   [['--trust-proxy', '10.0.0.0/33'], 'bad --trust-proxy "10.0.0.0/33"'],
   [['--log-level', 'loud'], 'bad --log-level loud'],
+  [['--banner-format', 'xml'], 'bad --banner-format xml'],
   [['--log-format', 'xml'], 'bad --log-format xml'],
   [['--metrics', 'maybe'], 'bad --metrics maybe'],
   [['--decision-retention', '40000'], 'bad --decision-retention 40000'],
-])('refuses to start with %p', (args, message) => {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', MAIN, ...args], {
-    encoding: 'utf8',
-    env: { ...process.env, SANDBOX_CREDENTIALS_FILE: join(dir, 'credentials.json') },
-    timeout: 20_000,
-  });
-  expect(run.status).toBe(1);
-  expect(run.stderr).toContain(message);
+])('refuses to start with %p, as a usage error', (args, message) => {
+  const { status, stderr } = refused(args);
+  expect(status).toBe(64);
+  expect(stderr).toContain(message);
 });
+
+it.each([
+  [{}, 'set HALVARO_CLIENT_ID and HALVARO_CLIENT_SECRET'],
+  [
+    {
+      ...CLIENT_ENV,
+      HALVARO_CLIENT_SECRET_PREVIOUS: 'the-old-secret',
+      HALVARO_CLIENT_SECRET_PREVIOUS_UNTIL: 'next Monday',
+    },
+    '"next Monday" is not an RFC 3339 time',
+  ],
+  [
+    { ...CLIENT_ENV, SANDBOX_CLIENT_ID: 'other-agents' },
+    'HALVARO_CLIENT_ID and SANDBOX_CLIENT_ID are both given, with different values',
+  ],
+])('refuses to start with the environment %p', (env, message) => {
+  const { status, stderr } = refused([], env);
+  expect(status).toBe(1);
+  expect(stderr).toContain(message);
+});
+
+it.each([
+  ['new', { HALVARO_CLIENT_ID: 'new-agents', HALVARO_CLIENT_SECRET: SECRET }, 0],
+  ['older', { SANDBOX_CLIENT_ID: 'old-agents', SANDBOX_CLIENT_SECRET: SECRET }, 1],
+])(
+  'starts with the client its %s names give, saying so once for older ones',
+  async (_, env, said) => {
+    const service = await startWith(env);
+    const id = Object.values(env)[0];
+    const answer = await fetch(`${service.origin}/bc-authorize`, {
+      method: 'POST',
+      headers: {
+        authorization: `Basic ${Buffer.from(`${id}:${SECRET}`).toString('base64')}`,
+        'content-type': FORM,
+      },
+      body: new URLSearchParams({ scope: 'openid', login_hint: 'ann@example.com' }),
+    });
+    expect(answer.status).toBe(200);
+    expect(service.output()).toContain(`agent client:  ${id} (secret from HALVARO_CLIENT_SECRET)`);
+    const olderLines = service
+      .output()
+      .split('\n')
+      .filter((line) => line.includes('older names'));
+    expect(olderLines).toHaveLength(said);
+    if (said > 0) {
+      expect(JSON.parse(olderLines[0]).msg).toBe(
+        'read settings by their older names: SANDBOX_CLIENT_ID (now HALVARO_CLIENT_ID), ' +
+          'SANDBOX_CLIENT_SECRET (now HALVARO_CLIENT_SECRET); give the new ones',
+      );
+    }
+  },
+);
 
 it('finishes the requests in flight on SIGTERM, a second one notwithstanding, then exits', async () => {
   const service = await startService('--drain', '0', '--shutdown-grace', '15');
@@ -248,3 +312,66 @@ it('cuts off what is still in flight at the end of the grace, and is gone', asyn
   expect(await stuck.closed).toBe('');
   expect(service.output()).toContain('requests still in flight at the deadline');
 }, 30_000);
+
+describe('a web build for another origin', () => {
+  /** A stand-in build: its page, and the record of the origin it was made for, if any. */
+  function build(origin?: string): string {
+    const web = join(dir, 'dist');
+    mkdirSync(web);
+    writeFileSync(join(web, 'index.html'), '<!doctype html><title>Halvaro</title>');
+    if (origin !== undefined) {
+      writeFileSync(join(web, BUILD_ORIGIN_FILE), JSON.stringify({ origin }));
+    }
+    return web;
+  }
+
+  it.each([
+    [
+      'when made for another origin',
+      'http://127.0.0.1:1',
+      'was made for http://127.0.0.1:1, but approvers reach this service at http://127.0.0.1:PORT',
+    ],
+    ['when it holds no record of its origin', undefined, 'build-origin.json is missing'],
+  ])(
+    'is refused at start %s, naming the command that builds for this one',
+    async (_, origin, said) => {
+      const port = await freePort();
+      const { status, stderr } = refused(['--port', String(port), '--static', build(origin)]);
+      expect(status).toBe(1);
+      expect(stderr).toContain(said.replace('PORT', String(port)));
+      expect(stderr).toContain(`API_BASE_URL=http://127.0.0.1:${port} npm run build:web`);
+    },
+  );
+
+  it.each([
+    [
+      'its own listener under another loopback name',
+      (port: number) => `http://localhost:${port}`,
+      [],
+    ],
+    [
+      "the approvers' front",
+      () => 'https://approvals.vpn.example',
+      ['--approver-port', '0', '--approver-public-name', 'approvals.vpn.example'],
+    ],
+    [
+      'another origin, with --static-any-origin',
+      () => 'http://127.0.0.1:1',
+      ['--static-any-origin'],
+    ],
+  ])('is served when built for %s', async (_, origin, args) => {
+    const port = await freePort();
+    const service = await startService(
+      '--port',
+      String(port),
+      '--static',
+      build(origin(port)),
+      ...args,
+    );
+    const page = await fetch(`${service.approverOrigin ?? service.origin}/`);
+    expect([page.status, await page.text()]).toEqual([
+      200,
+      '<!doctype html><title>Halvaro</title>',
+    ]);
+  });
+});

@@ -1,8 +1,6 @@
 // The warning at start on a Node older than package.json's engines range.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 
 import { nodeVersionProblem, wantedNode } from './nodeVersion';
 
@@ -39,12 +37,11 @@ const olderNode = ['/usr/bin/node', '/usr/local/bin/node'].find((path) => {
 (olderNode === undefined ? it.skip : it)(
   'says so at start under an older Node, on its first lines',
   async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'old-node-'));
     const child = spawn(
       olderNode!,
       ['--import', 'tsx', resolve(__dirname, 'main.ts'), '--port', '0'],
       {
-        env: { ...process.env, SANDBOX_CREDENTIALS_FILE: join(dir, 'credentials.json') },
+        env: { ...process.env, HALVARO_CLIENT_ID: 'agent', HALVARO_CLIENT_SECRET: 'secret' },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
@@ -59,7 +56,6 @@ const olderNode = ['/usr/bin/node', '/usr/local/bin/node'].find((path) => {
       });
     } finally {
       child.kill('SIGKILL');
-      rmSync(dir, { recursive: true, force: true });
     }
     expect(stderr).toMatch(
       new RegExp(

@@ -7,6 +7,7 @@ import { delimiter, join } from 'node:path';
 import pg from 'pg';
 
 import { freePort } from '../service/http/freePort';
+import { describeIfFound } from './missingTool';
 
 /** The folder holding initdb and postgres: on PATH, or where Debian puts them (not on PATH). */
 export function postgresBinDir(): string | undefined {
@@ -26,13 +27,7 @@ const binDir = postgresBinDir();
 
 /** `describe` where PostgreSQL can run here; a loud skip where it cannot (REQUIRE_POSTGRES=1: a failure). */
 export function describePostgres(name: string, tests: () => void): void {
-  if (binDir !== undefined) return describe(name, tests);
-  const message =
-    '\n*** POSTGRESQL TESTS SKIPPED: no initdb/postgres found on PATH or in ' +
-    '/usr/lib/postgresql/*/bin (apt-get install postgresql). ***\n';
-  if (process.env.REQUIRE_POSTGRES === '1') throw new Error(message);
-  console.warn(message);
-  describe.skip(name, tests);
+  describeIfFound(binDir !== undefined, 'postgres', `"${name}"`)(name, tests);
 }
 
 /** PostgreSQL refuses to run as root; then the cluster runs as an unprivileged user. */

@@ -41,7 +41,7 @@ export interface InstanceOptions {
  */
 const KEPT_OUTPUT = 64 * 1024;
 
-/** Runs `npm run sandbox` as its own process; resolves once it listens, rejects if it exits. */
+/** Runs `npm run service` as its own process; resolves once it listens, rejects if it exits. */
 export async function startInstance(options: InstanceOptions): Promise<Instance> {
   const port = options.port ?? (await freePort());
   const child = spawn(
@@ -65,7 +65,7 @@ export async function startInstance(options: InstanceOptions): Promise<Instance>
     const seen = (chunk: Buffer) => {
       if (printed.length >= KEPT_OUTPUT) return;
       printed += chunk.toString();
-      if (printed.includes('Sandbox approval service on')) ready();
+      if (printed.includes('Halvaro approval service on')) ready();
     };
     child.stdout!.on('data', seen);
     child.stderr!.on('data', seen);

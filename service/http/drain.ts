@@ -3,35 +3,11 @@
 // and is gone within the 20 s the manager gives before it kills.
 import type { FastifyInstance } from 'fastify';
 
-/** Seconds of drain and grace together: 20 s less room for the store to close and the exit. */
-const STOP_BUDGET_S = 18;
 const READY_PATH = '/readyz';
 
 export interface StopSettings {
   readonly drainMs: number;
   readonly graceMs: number;
-}
-
-/** A command-line option that takes a whole number from `least` to `most`. */
-export function wholeNumber(name: string, text: string, least: number, most: number): number {
-  const value = Number(text);
-  if (!/^\d+$/.test(text) || value < least || value > most) {
-    throw new Error(`bad --${name} ${text}`);
-  }
-  return value;
-}
-
-/** `--drain` and `--shutdown-grace`, each whole seconds, together within the budget. */
-export function stopSettings(drain: string, grace: string): StopSettings {
-  const drainS = wholeNumber('drain', drain, 0, STOP_BUDGET_S);
-  const graceS = wholeNumber('shutdown-grace', grace, 1, STOP_BUDGET_S);
-  if (drainS + graceS > STOP_BUDGET_S) {
-    throw new Error(
-      `bad --drain ${drainS} with --shutdown-grace ${graceS}: together at most ${STOP_BUDGET_S} s, ` +
-        'so the service is gone within the 20 s a process manager gives',
-    );
-  }
-  return { drainMs: drainS * 1000, graceMs: graceS * 1000 };
 }
 
 /**
@@ -59,8 +35,8 @@ export function drainable(listeners: readonly FastifyInstance[]) {
 }
 
 interface Stoppable {
-  readonly app: FastifyInstance;
-  readonly approverApp: FastifyInstance;
+  readonly agentListener: FastifyInstance;
+  readonly approverListener: FastifyInstance;
   close(): Promise<void>;
 }
 
@@ -70,11 +46,11 @@ interface Stoppable {
  * is still in flight at the end of the grace is cut off.
  */
 export function stopOnSignals(
-  sandbox: Stoppable,
+  service: Stoppable,
   drain: { start(): void },
   settings: StopSettings,
 ) {
-  const log = sandbox.app.log;
+  const log = service.agentListener.log;
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) {
@@ -89,12 +65,12 @@ export function stopOnSignals(
       log.info({ signal }, 'shutting down');
       const deadline = setTimeout(() => {
         log.warn('requests still in flight at the deadline; cutting them off');
-        for (const listener of new Set([sandbox.app, sandbox.approverApp])) {
+        for (const listener of new Set([service.agentListener, service.approverListener])) {
           listener.server.closeAllConnections();
         }
         process.exit(1);
       }, settings.graceMs);
-      sandbox.close().then(
+      service.close().then(
         () => {
           clearTimeout(deadline);
           process.exit(0);

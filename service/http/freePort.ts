@@ -2,7 +2,7 @@ import { createServer } from 'node:net';
 
 /**
  * A port free on `host` a moment ago: bound once, then released. The issuer must be known before
- * the sandbox listens, so the port is chosen first.
+ * the service listens, so the port is chosen first.
  */
 export async function freePort(host = '127.0.0.1'): Promise<number> {
   const server = createServer();

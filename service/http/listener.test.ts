@@ -9,31 +9,32 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { CIBA_GRANT } from '../../protocol/protocol';
 import { mcpToken } from '../../test/mcpToken';
-import { buildSandbox, type Sandbox, type SandboxOptions } from '../app';
+import { buildService, type Service, type ServiceOptions } from '../app';
 import { freePort } from './freePort';
 
 const CLIENT = { id: 'agent', secret: 'secret' };
 const AUTH = `Basic ${Buffer.from('agent:secret').toString('base64')}`;
 const FORM = 'application/x-www-form-urlencoded';
 
-let sandbox: Sandbox | undefined;
+let sandbox: Service | undefined;
 afterEach(async () => {
   await sandbox?.close();
   sandbox = undefined;
 });
 
 /** A sandbox on 127.0.0.1: its agent port, and its approver port (the same with one listener). */
-async function start(options: Partial<SandboxOptions> & { split?: boolean } = {}) {
+async function start(options: Partial<ServiceOptions> & { split?: boolean } = {}) {
   const agentPort = await freePort();
   const approverPort = options.split ? await freePort() : agentPort;
-  sandbox = buildSandbox({
+  sandbox = buildService({
     issuer: `http://127.0.0.1:${agentPort}`,
     clients: [CLIENT],
-    ...(options.split ? { approverListener: { hosts: ['approvals.internal'] } } : {}),
+    ...(options.split ? { approverHosts: ['approvals.internal'] } : {}),
     ...options,
   });
-  await sandbox.app.listen({ port: agentPort, host: '127.0.0.1' });
-  if (options.split) await sandbox.approverApp.listen({ port: approverPort, host: '127.0.0.1' });
+  await sandbox.agentListener.listen({ port: agentPort, host: '127.0.0.1' });
+  if (options.split)
+    await sandbox.approverListener.listen({ port: approverPort, host: '127.0.0.1' });
   return { agentPort, approverPort };
 }
 
@@ -192,9 +193,9 @@ describe('the approver side on its own listener', () => {
     ['https://agents.example', 'AGENTS.EXAMPLE.'],
     ['https://agents.example./', 'agents.example'],
   ])('refuses to start with the approver listener (issuer %s) answering %s', (issuer, name) => {
-    expect(() =>
-      buildSandbox({ issuer, clients: [CLIENT], approverListener: { hosts: [name] } }),
-    ).toThrow(/must not answer the issuer's host agents\.example$/);
+    expect(() => buildService({ issuer, clients: [CLIENT], approverHosts: [name] })).toThrow(
+      /must not answer the issuer's host agents\.example$/,
+    );
   });
 });
 

@@ -12,7 +12,7 @@ import { answerBeforeIdleClose } from './answerFirst';
 import { holdsUnstorable } from '../storage/store';
 import { isUnavailable, RETRY_AFTER_S } from '../storage/unavailable';
 import { loggerOption, RequestLog, type LogSetting, withinRequest } from './logging';
-import { boundPerPeer, MAX_PEER_CONNECTIONS } from './peers';
+import { boundPerPeer } from './peers';
 import { trustedPeer } from './trustedProxies';
 
 export const BODY_LIMIT = 16 * 1024;
@@ -52,9 +52,9 @@ export interface ListenerOptions {
   readonly headersTimeoutMs?: number;
   readonly idleTimeoutMs?: number;
   readonly keepAliveTimeoutMs?: number;
-  readonly maxConnections?: number;
+  readonly maxConnections: number;
   /** Open connections one peer address holds; trusted proxies are not bounded. */
-  readonly maxPeerConnections?: number;
+  readonly maxPeerConnections: number;
   /** Peers whose X-Forwarded-For names the client (the TLS front); none unless given. */
   readonly trustedProxies?: readonly string[];
   /** Resolves while the service can serve; /readyz answers 503 once it rejects. */
@@ -86,10 +86,10 @@ export function listener(options: ListenerOptions): FastifyInstance {
       connectionsCheckingInterval: 1000,
     },
   });
-  app.server.maxConnections = options.maxConnections ?? 1024;
+  app.server.maxConnections = options.maxConnections;
   boundPerPeer(
     app.server,
-    options.maxPeerConnections ?? MAX_PEER_CONNECTIONS,
+    options.maxPeerConnections,
     options.trustedProxies === undefined ? undefined : trustedPeer(options.trustedProxies),
   );
   answerBeforeIdleClose(app.server);

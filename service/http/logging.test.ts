@@ -1,9 +1,7 @@
 // What the service logs, in process and as its own process: JSON lines, each with its time, and
 // every error line with the id of the request it happened in.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { Adapter, AdapterFactory } from 'oidc-provider';
@@ -12,7 +10,7 @@ import pg from 'pg';
 import { CIBA_GRANT } from '../../protocol/protocol';
 import { describePostgres, startPostgres, type Cluster } from '../../test/postgres';
 import { freePort } from './freePort';
-import { buildSandbox } from '../app';
+import { buildService } from '../app';
 import { memoryStorage } from '../storage/storage';
 
 const CLIENT = { id: 'agent', secret: 'logging-test-secret' };
@@ -30,7 +28,7 @@ it('logs a fault of the provider with the id of the request it happened in', asy
     if (model !== 'BackchannelAuthenticationRequest') return inner;
     return { ...inner, find: () => Promise.reject(new Error('the storage is gone')) };
   };
-  const sandbox = buildSandbox({
+  const sandbox = buildService({
     issuer: 'http://127.0.0.1:8787',
     clients: [CLIENT],
     storage: { ...storage, adapter },
@@ -39,7 +37,7 @@ it('logs a fault of the provider with the id of the request it happened in', asy
   try {
     const answers = await Promise.all(
       ['one', 'two'].map((authReqId) =>
-        sandbox.app.inject({
+        sandbox.agentListener.inject({
           method: 'POST',
           url: '/token',
           headers: { authorization: AUTH, 'content-type': 'application/x-www-form-urlencoded' },
@@ -79,12 +77,9 @@ const jsonLines = (text: string) =>
 
 describe('the process', () => {
   let child: ChildProcess | undefined;
-  let dir: string;
-  beforeEach(() => (dir = mkdtempSync(join(tmpdir(), 'sandbox-logging-'))));
   afterEach(() => {
     child?.kill('SIGKILL');
     child = undefined;
-    rmSync(dir, { recursive: true, force: true });
   });
 
   /** The service as its own process, each stream kept apart; resolves once it listens. */
@@ -102,9 +97,8 @@ describe('the process', () => {
       {
         env: {
           ...process.env,
-          SANDBOX_CLIENT_ID: CLIENT.id,
-          SANDBOX_CLIENT_SECRET: CLIENT.secret,
-          SANDBOX_CREDENTIALS_FILE: join(dir, 'credentials.json'),
+          HALVARO_CLIENT_ID: CLIENT.id,
+          HALVARO_CLIENT_SECRET: CLIENT.secret,
           ...env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -136,7 +130,7 @@ describe('the process', () => {
     const running = await started([]);
     expect((await fetch(`${running.origin}/livez`)).status).toBe(200);
     const { stdout, stderr } = await running.stop();
-    expect(stderr).toMatch(/^Sandbox approval service on http:\/\/127\.0\.0\.1:\d+\n  discovery:/);
+    expect(stderr).toMatch(/^Halvaro approval service on http:\/\/127\.0\.0\.1:\d+\n  discovery:/);
     const logged = jsonLines(stdout);
     expect(logged.map((line) => line.msg)).toEqual(
       expect.arrayContaining(['request', 'shutting down']),
@@ -145,12 +139,12 @@ describe('the process', () => {
   });
 
   it('tells its banner as a JSON line too when asked', async () => {
-    const running = await started(['--log-format', 'json']);
+    const running = await started(['--banner-format', 'json']);
     const { stdout, stderr } = await running.stop();
     expect(stderr).toBe('');
     const banner = jsonLines(stdout).find((line) => line.issuer !== undefined);
     expect(banner).toMatchObject({
-      msg: `Sandbox approval service on ${running.origin}`,
+      msg: `Halvaro approval service on ${running.origin}`,
       time: expect.stringMatching(RFC3339),
       discovery: `${running.origin}/.well-known/openid-configuration`,
     });
@@ -199,7 +193,7 @@ describe('the process', () => {
       expect(
         stderr
           .split('\n')
-          .filter((line) => line !== '' && !line.startsWith(' ') && !line.startsWith('Sandbox')),
+          .filter((line) => line !== '' && !line.startsWith(' ') && !line.startsWith('Halvaro')),
       ).toEqual([]);
     });
   });

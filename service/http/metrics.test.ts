@@ -3,12 +3,12 @@ import type { AddressInfo } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
-import { buildSandbox, type Sandbox, type SandboxOptions } from '../app';
+import { buildService, type Service, type ServiceOptions } from '../app';
 
 const CLIENT = { id: 'agent', secret: 'metrics-test-secret' };
 const AUTH = `Basic ${Buffer.from(`${CLIENT.id}:${CLIENT.secret}`).toString('base64')}`;
 
-let sandbox: Sandbox | undefined;
+let sandbox: Service | undefined;
 afterEach(async () => {
   await sandbox?.close();
   sandbox = undefined;
@@ -17,13 +17,13 @@ afterEach(async () => {
 const originOf = (app: FastifyInstance) =>
   `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
-async function start(options: Partial<SandboxOptions> = {}) {
-  sandbox = buildSandbox({ issuer: 'http://127.0.0.1:8787', clients: [CLIENT], ...options });
-  await sandbox.app.listen({ port: 0, host: '127.0.0.1' });
-  if (sandbox.approverApp !== sandbox.app) {
-    await sandbox.approverApp.listen({ port: 0, host: '127.0.0.1' });
+async function start(options: Partial<ServiceOptions> = {}) {
+  sandbox = buildService({ issuer: 'http://127.0.0.1:8787', clients: [CLIENT], ...options });
+  await sandbox.agentListener.listen({ port: 0, host: '127.0.0.1' });
+  if (sandbox.approverListener !== sandbox.agentListener) {
+    await sandbox.approverListener.listen({ port: 0, host: '127.0.0.1' });
   }
-  return { agents: originOf(sandbox.app), approvers: originOf(sandbox.approverApp) };
+  return { agents: originOf(sandbox.agentListener), approvers: originOf(sandbox.approverListener) };
 }
 
 /** The samples of a scrape, by series: `name{label="value",...}` -> value. */
@@ -100,7 +100,7 @@ it('counts requests, decisions and what is pending, before and after a decision'
 
 it('serves the figures on the approver listener only, under its host rules', async () => {
   const { agents, approvers } = await start({
-    approverListener: { hosts: ['approvals.vpn.example'] },
+    approverHosts: ['approvals.vpn.example'],
   });
   expect((await fetch(`${agents}/metrics`)).status).toBe(404);
   expect((await scrape(approvers)).get('halvaro_pending_requests')).toBe(0);

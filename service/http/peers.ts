@@ -1,9 +1,6 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 
-/** Open connections one peer address may hold at a listener, unless it is a trusted front. */
-export const MAX_PEER_CONNECTIONS = 256;
-
 /** The peer's address, an IPv4 peer on an IPv6 socket as its IPv4 address. */
 const peerOf = (socket: Socket) => socket.remoteAddress?.replace(/^::ffff:(?=\d+\.)/, '');
 

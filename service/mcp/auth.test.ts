@@ -4,7 +4,7 @@ import { createPrivateKey } from 'node:crypto';
 
 import { SignJWT } from 'jose';
 
-import { buildSandbox, type Sandbox } from '../app';
+import { buildService, type Service } from '../app';
 import { memoryStorage } from '../storage/storage';
 import { freePort } from '../http/freePort';
 import { MCP_TOKEN_TTL_S } from './auth';
@@ -13,13 +13,13 @@ const AGENT = { id: 'agent', secret: 'open sesame' };
 const GONE = { id: 'gone-agent', secret: 'soon forgotten' };
 
 let issuer: string;
-let first: Sandbox;
-let second: Sandbox;
+let first: Service;
+let second: Service;
 
 /** A service, with a route of the test's own that answers who a token names. */
 async function start(clients: (typeof AGENT)[], storage: ReturnType<typeof memoryStorage>) {
-  const sandbox = buildSandbox({ issuer, clients, storage });
-  sandbox.app.post('/test/who', async (request, reply) => {
+  const sandbox = buildService({ issuer, clients, storage });
+  sandbox.agentListener.post('/test/who', async (request, reply) => {
     const who = await sandbox.auth.authenticate(request);
     if (who === undefined) return sandbox.auth.refuse(request, reply);
     return who;
@@ -32,14 +32,14 @@ beforeAll(async () => {
   issuer = `http://127.0.0.1:${port}`;
   const storage = memoryStorage();
   first = await start([AGENT, GONE], storage);
-  await first.app.listen({ port, host: '127.0.0.1' });
+  await first.agentListener.listen({ port, host: '127.0.0.1' });
   // Another instance with the same keys, on which one client is no longer configured.
   second = await start([AGENT], { ...memoryStorage(), keys: storage.keys });
-  await second.app.ready();
+  await second.agentListener.ready();
 });
 afterAll(async () => {
-  await first.app.close();
-  await second.app.close();
+  await first.agentListener.close();
+  await second.agentListener.close();
 });
 
 async function token(who = AGENT, resource: string | null = `${issuer}/mcp`) {
@@ -70,8 +70,8 @@ async function forged(claims: Record<string, unknown>, expiresAt: number) {
 }
 
 /** A ping at the endpoint: answered 200 for a valid token. */
-const call = (sandbox: Sandbox, authorization?: string) =>
-  sandbox.app.inject({
+const call = (sandbox: Service, authorization?: string) =>
+  sandbox.agentListener.inject({
     method: 'POST',
     url: '/mcp',
     headers: {
@@ -100,7 +100,7 @@ it('takes a short-lived client credentials token for the resource, at every inst
   expect(status).toBe(200);
   expect(body).toMatchObject({ token_type: 'Bearer', expires_in: MCP_TOKEN_TTL_S });
   for (const sandbox of [first, second]) {
-    const answer = await sandbox.app.inject({
+    const answer = await sandbox.agentListener.inject({
       method: 'POST',
       url: '/test/who',
       headers: { host: new URL(issuer).host, authorization: `Bearer ${body.access_token}` },

@@ -23,7 +23,7 @@ import { listed as listedFor } from '../../test/listed';
 import { mcpFront, type McpFront } from '../../test/mcpFront';
 import { mcpToken } from '../../test/mcpToken';
 import { describePostgres, startPostgres, type Cluster } from '../../test/postgres';
-import { buildSandbox, type Sandbox } from '../app';
+import { buildService, type Service } from '../app';
 import { memoryStorage, postgresStorage } from '../storage/storage';
 import { freePort } from '../http/freePort';
 import { mcpEndpoint } from './endpoint';
@@ -39,7 +39,7 @@ const APPROVER = 'ann@example.com';
 describePostgres('the endpoint, on two instances of one PostgreSQL', () => {
   let front: McpFront;
   let issuer: string;
-  let instances: Sandbox[];
+  let instances: Service[];
   let endpoint: string;
   let cluster: Cluster;
   /** Each instance's own port, for a request sent past the front. */
@@ -54,9 +54,9 @@ describePostgres('the endpoint, on two instances of one PostgreSQL', () => {
     ports = [];
     for (let i = 0; i < 2; i++) {
       const storage = await postgresStorage(url);
-      const sandbox = buildSandbox({ issuer, clients: [AGENT, OTHER], storage });
+      const sandbox = buildService({ issuer, clients: [AGENT, OTHER], storage });
       const at = await freePort();
-      await sandbox.app.listen({ port: at, host: '127.0.0.1' });
+      await sandbox.agentListener.listen({ port: at, host: '127.0.0.1' });
       instances.push(sandbox);
       ports.push(at);
     }
@@ -579,13 +579,13 @@ describePostgres('the endpoint, on two instances of one PostgreSQL', () => {
 });
 
 describe('past the bound on waiting calls', () => {
-  let sandbox: Sandbox;
+  let sandbox: Service;
   let app: FastifyInstance;
   let url: string;
   beforeAll(async () => {
     const port = await freePort();
     const issuer = `http://127.0.0.1:${port}`;
-    sandbox = buildSandbox({ issuer, clients: [AGENT] });
+    sandbox = buildService({ issuer, clients: [AGENT] });
     const apart = memoryStorage();
     const waits = new Waits({
       requests: sandbox.requests,
@@ -654,7 +654,7 @@ describe('past the bound on waiting calls', () => {
  * Holds the next raise at `sandbox` before the request is made or after it (before the raise
  * answers, so before the call links it), until released; `made` is the request raised.
  */
-function holdRaise(sandbox: Sandbox, when: 'before' | 'after') {
+function holdRaise(sandbox: Service, when: 'before' | 'after') {
   const raise = sandbox.requests.raise.bind(sandbox.requests);
   let reached!: () => void;
   let release!: () => void;
@@ -684,13 +684,13 @@ function holdRaise(sandbox: Sandbox, when: 'before' | 'after') {
 }
 
 describe('with the memory store, a cancel while the call is still raising', () => {
-  let sandbox: Sandbox;
+  let sandbox: Service;
   let issuer: string;
   beforeAll(async () => {
     const port = await freePort();
     issuer = `http://127.0.0.1:${port}`;
-    sandbox = buildSandbox({ issuer, clients: [AGENT] });
-    await sandbox.app.listen({ port, host: '127.0.0.1' });
+    sandbox = buildService({ issuer, clients: [AGENT] });
+    await sandbox.agentListener.listen({ port, host: '127.0.0.1' });
   });
   afterAll(() => sandbox?.close());
 
@@ -793,13 +793,13 @@ describe('with the memory store, a cancel while the call is still raising', () =
 });
 
 describe('with the memory store, what the approver could not read as sent', () => {
-  let sandbox: Sandbox;
+  let sandbox: Service;
   let client: Client1;
   beforeAll(async () => {
     const port = await freePort();
     const issuer = `http://127.0.0.1:${port}`;
-    sandbox = buildSandbox({ issuer, clients: [AGENT] });
-    await sandbox.app.listen({ port, host: '127.0.0.1' });
+    sandbox = buildService({ issuer, clients: [AGENT] });
+    await sandbox.agentListener.listen({ port, host: '127.0.0.1' });
     client = new Client1({ name: 'test', version: '1.0.0' });
     await client.connect(
       new Http1(new URL(`${issuer}/mcp`), {

@@ -25,8 +25,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   approvalServer,
   ToolRefusal,
-  type ApprovalBackend,
-  type Decision,
+  type ApprovalGateway,
+  type ToolDecision,
   type ToolCall,
 } from '../../protocol/approvalTools';
 import { MCP_PATH } from '../../protocol/protocol';
@@ -121,10 +121,10 @@ const messagesOf = (body: unknown): Message[] =>
   );
 
 /** What a wait needs of a request; every request the provider raised has an auth_req_id. */
-type Raised = ApprovalRequest & { readonly authReqId: string };
-function raisedOf(record: ApprovalRequest): Raised {
+type RaisedRecord = ApprovalRequest & { readonly authReqId: string };
+function raisedOf(record: ApprovalRequest): RaisedRecord {
   if (record.authReqId === undefined) throw new Error(`request ${record.id} has no auth_req_id`);
-  return record as Raised;
+  return record as RaisedRecord;
 }
 
 /** Who is calling, as the handler hands it to the tools. */
@@ -167,14 +167,14 @@ class Unheard extends ToolRefusal {
   }
 }
 
-function serviceBackend(
+function serviceGateway(
   requests: McpEndpointOptions['requests'],
   waits: McpWaits,
   events: McpEvents,
   holdMs: number | undefined,
   log: (error: unknown, message: string) => void,
-): ApprovalBackend {
-  async function waitFor(key: CallKey, record: Raised, call: ToolCall, raised: boolean) {
+): ApprovalGateway {
+  async function waitFor(key: CallKey, record: RaisedRecord, call: ToolCall, raised: boolean) {
     const progress = call.progress(record.loginHint, record.expiresAt);
     const { until } = progress;
     // The call ends with its HTTP exchange too, whichever way the SDK hears of that.
@@ -206,7 +206,7 @@ function serviceBackend(
       const within = (holdMs ?? RESUME_HOLD_MS) + RETRY_MS + RESUME_GRACE_MS;
       if (seen === undefined || seen < Date.now() - within) throw new Unheard();
     }
-    let decision: Decision;
+    let decision: ToolDecision;
     switch (outcome.decision) {
       case 'withdrawn':
         throw new ToolRefusal(
@@ -238,7 +238,7 @@ function serviceBackend(
       const key = keyOf(call);
       // Past the bounds on waiting calls the call is refused before anything is raised.
       const release = waits.reserve(key);
-      let raised: Raised;
+      let raised: RaisedRecord;
       try {
         raised = raisedOf(
           await step('raising the request', () =>
@@ -308,10 +308,10 @@ export function mcpEndpoint(options: McpEndpointOptions) {
   const { requests, waits, events } = options;
   const ownOrigin = new URL(options.issuer).origin;
   const log = options.log ?? ((error: unknown, message: string) => console.error(message, error));
-  const backend = serviceBackend(requests, waits, events, options.streamHoldMs, log);
+  const gateway = serviceGateway(requests, waits, events, options.streamHoldMs, log);
   const resumeHoldMs = options.streamHoldMs ?? RESUME_HOLD_MS;
   // The 2026-07-28 path; the 2025 revisions are served here, with resumable streams.
-  const handler = createMcpHandler(() => approvalServer(backend), {
+  const handler = createMcpHandler(() => approvalServer(gateway), {
     legacy: 'reject',
     maxRequestBodySize: MCP_BODY_LIMIT,
     logger: quiet,
@@ -335,7 +335,7 @@ export function mcpEndpoint(options: McpEndpointOptions) {
         headers: { allow: 'POST' },
       });
     }
-    const server = approvalServer(backend);
+    const server = approvalServer(gateway);
     // Only a tool call's stream may wait, and be closed for the client to poll: only it is kept.
     const resumable = messagesOf(body).some((message) => message.method === 'tools/call');
     // The transport answers any fault of its event store as a parse error, with the fault's

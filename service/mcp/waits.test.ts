@@ -9,7 +9,7 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import Fastify from 'fastify';
 import pg from 'pg';
 
-import { buildSandbox, type Sandbox } from '../app';
+import { buildService, type Service } from '../app';
 import type { CallKey } from '../storage/calls';
 import { memoryStorage, postgresStorage } from '../storage/storage';
 import { freePort } from '../http/freePort';
@@ -30,17 +30,17 @@ const call = (rpcId: string, session = 's1', clientId = CLIENT.id): CallKey => (
   rpcId,
 });
 
-const raiseAt = (sandbox: Sandbox, clientId = CLIENT.id, expiresIn?: number) =>
+const raiseAt = (sandbox: Service, clientId = CLIENT.id, expiresIn?: number) =>
   sandbox.requests.raise(
     { loginHint: APPROVER, bindingMessage: 'Pay 5 EUR', expiresIn },
     { clientId, capped: false },
   );
 
-const statusAt = async (sandbox: Sandbox, id: string) =>
+const statusAt = async (sandbox: Service, id: string) =>
   (await sandbox.store.get(id))?.decided?.status ?? 'pending';
 
 const memorySandbox = () =>
-  buildSandbox({ issuer: 'http://127.0.0.1:9', clients: [CLIENT, OTHER] });
+  buildService({ issuer: 'http://127.0.0.1:9', clients: [CLIENT, OTHER] });
 
 /**
  * A cancel that comes while call 7 (session s1) is still raising, before its request is linked:
@@ -59,8 +59,8 @@ const CANCELLED_WHILE_RAISING: [string, string, CallKey, number | null][] = [
 
 /** Cancels at `cancelAt` while the call raises, then links and waits at `raisedAt`. */
 async function cancelWhileRaising(
-  raisedAt: Sandbox,
-  cancelAt: Sandbox,
+  raisedAt: Service,
+  cancelAt: Service,
   cancelled: CallKey,
   beganAfterMs: number | null,
 ) {
@@ -75,7 +75,7 @@ async function cancelWhileRaising(
 }
 
 /** The cases above, raised at the first of `instances` and cancelled at the second. */
-function itCancelsWhileRaising(where: string, instances: () => [Sandbox, Sandbox]) {
+function itCancelsWhileRaising(where: string, instances: () => [Service, Service]) {
   it.each(CANCELLED_WHILE_RAISING)(
     `a cancel ${where}while the call is still raising: %s leaves the request %s`,
     async (_case, outcome, cancelled, beganAfterMs) => {
@@ -89,7 +89,7 @@ function itCancelsWhileRaising(where: string, instances: () => [Sandbox, Sandbox
 }
 
 describe('with the memory store', () => {
-  let sandbox: Sandbox;
+  let sandbox: Service;
   beforeEach(() => {
     sandbox = memorySandbox();
   });
@@ -191,7 +191,7 @@ describe('with the memory store', () => {
   });
 
   it('refuses past the bounds per client and per instance, before anything is raised', async () => {
-    const bounded = buildSandbox({ issuer: 'http://127.0.0.1:9', clients: [CLIENT, OTHER] });
+    const bounded = buildService({ issuer: 'http://127.0.0.1:9', clients: [CLIENT, OTHER] });
     const apart = memoryStorage();
     const waits = new Waits({
       requests: bounded.requests,
@@ -261,13 +261,13 @@ describe('a wait on the listener', () => {
   it('a /mcp call of the service waits out its wait_seconds past both time-outs', async () => {
     const port = await freePort();
     const issuer = `http://127.0.0.1:${port}`;
-    const sandbox = buildSandbox({
+    const sandbox = buildService({
       issuer,
       clients: [CLIENT],
       idleTimeoutMs: 300,
       requestTimeoutMs: 600,
     });
-    await sandbox.app.listen({ port, host: '127.0.0.1' });
+    await sandbox.agentListener.listen({ port, host: '127.0.0.1' });
     const client = new Client({ name: 'silent-wait', version: '1.0.0' });
     try {
       const token = await mcpToken(issuer, issuer, CLIENT);
@@ -293,18 +293,18 @@ describe('a wait on the listener', () => {
 describePostgres('two instances on one PostgreSQL', () => {
   let cluster: Cluster;
   let url: string;
-  let one: Sandbox;
-  let two: Sandbox;
+  let one: Service;
+  let two: Service;
   beforeAll(async () => {
     cluster = await startPostgres();
     url = await cluster.createDatabase();
     const storageOne = await postgresStorage(url);
     const storageTwo = await postgresStorage(url);
     const build = (storage: typeof storageOne) =>
-      buildSandbox({ issuer: 'http://127.0.0.1:9', clients: [CLIENT, OTHER], storage });
+      buildService({ issuer: 'http://127.0.0.1:9', clients: [CLIENT, OTHER], storage });
     one = build(storageOne);
     two = build(storageTwo);
-    await Promise.all([one.app.ready(), two.app.ready()]);
+    await Promise.all([one.agentListener.ready(), two.agentListener.ready()]);
   }, 60_000);
   afterAll(async () => {
     await one?.close();

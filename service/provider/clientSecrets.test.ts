@@ -1,13 +1,10 @@
-import { spawnSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { CIBA_GRANT } from '../../protocol/protocol';
-import { buildSandbox, type Sandbox } from '../app';
+import { buildService, type Service } from '../app';
 import { freePort } from '../http/freePort';
 import { MCP_TOKEN_TTL_S } from '../mcp/auth';
-import { parseRfc3339, previousSecretFrom } from './clientSecrets';
 
 const NEW = 'the-new-secret';
 const OLD = 'the-old-secret';
@@ -15,16 +12,16 @@ const basic = (secret: string) => `Basic ${Buffer.from(`agent:${secret}`).toStri
 const FORM = 'application/x-www-form-urlencoded';
 
 describe('a rotated client secret', () => {
-  let sandbox: Sandbox;
+  let sandbox: Service;
   let origin: string;
   const until = Date.now() + 3000;
   beforeAll(async () => {
-    sandbox = buildSandbox({
+    sandbox = buildService({
       issuer: 'http://127.0.0.1:8787',
       clients: [{ id: 'agent', secret: NEW, previousSecret: { secret: OLD, until } }],
     });
-    await sandbox.app.listen({ port: 0, host: '127.0.0.1' });
-    origin = `http://127.0.0.1:${(sandbox.app.server.address() as AddressInfo).port}`;
+    await sandbox.agentListener.listen({ port: 0, host: '127.0.0.1' });
+    origin = `http://127.0.0.1:${(sandbox.agentListener.server.address() as AddressInfo).port}`;
   });
   afterAll(() => sandbox.close());
 
@@ -75,7 +72,7 @@ describe('a rotated client secret', () => {
 });
 
 describe("a rotated-out secret's MCP tokens", () => {
-  let sandbox: Sandbox;
+  let sandbox: Service;
   let issuer: string;
   let until: number;
   beforeAll(async () => {
@@ -83,11 +80,11 @@ describe("a rotated-out secret's MCP tokens", () => {
     until = Math.ceil((Date.now() + 3000) / 1000) * 1000;
     const port = await freePort();
     issuer = `http://127.0.0.1:${port}`;
-    sandbox = buildSandbox({
+    sandbox = buildService({
       issuer,
       clients: [{ id: 'agent', secret: NEW, previousSecret: { secret: OLD, until } }],
     });
-    await sandbox.app.listen({ port, host: '127.0.0.1' });
+    await sandbox.agentListener.listen({ port, host: '127.0.0.1' });
   });
   afterAll(() => sandbox.close());
 
@@ -129,74 +126,4 @@ describe("a rotated-out secret's MCP tokens", () => {
     await sleep(Math.max(0, until - Date.now() + 50));
     expect([await ping(old.bearer), await ping(fresh.bearer)]).toEqual([401, 200]);
   }, 15_000);
-});
-
-describe('the rotation settings', () => {
-  it.each([
-    [{ SANDBOX_CLIENT_SECRET_PREVIOUS: OLD }, 'needs SANDBOX_CLIENT_SECRET_PREVIOUS_UNTIL'],
-    [{ SANDBOX_CLIENT_SECRET_PREVIOUS_UNTIL: '2030-01-01T00:00:00Z' }, 'is set without'],
-    [
-      { SANDBOX_CLIENT_SECRET_PREVIOUS: OLD, SANDBOX_CLIENT_SECRET_PREVIOUS_UNTIL: '2030-01-01' },
-      'not an RFC 3339 time',
-    ],
-    [
-      { SANDBOX_CLIENT_SECRET_PREVIOUS: OLD, SANDBOX_CLIENT_SECRET_PREVIOUS_UNTIL: 'tomorrow' },
-      'not an RFC 3339 time',
-    ],
-    [
-      {
-        SANDBOX_CLIENT_SECRET_PREVIOUS: NEW,
-        SANDBOX_CLIENT_SECRET_PREVIOUS_UNTIL: '2030-01-01T00:00:00Z',
-      },
-      'the same as',
-    ],
-    [
-      {
-        SANDBOX_CLIENT_SECRET_PREVIOUS: 'geheim-ä',
-        SANDBOX_CLIENT_SECRET_PREVIOUS_UNTIL: '2030-01-01T00:00:00Z',
-      },
-      'other than printable ASCII',
-    ],
-  ])('refuses %p', (env, message) => {
-    expect(() => previousSecretFrom(env, NEW)).toThrow(message);
-  });
-
-  it('reads the until-time with its offset', () => {
-    expect(
-      previousSecretFrom(
-        {
-          SANDBOX_CLIENT_SECRET_PREVIOUS: OLD,
-          SANDBOX_CLIENT_SECRET_PREVIOUS_UNTIL: '2030-01-01T01:30:00+01:30',
-        },
-        NEW,
-      ),
-    ).toEqual({ secret: OLD, until: Date.UTC(2030, 0, 1) });
-  });
-
-  it.each([
-    '2030-02-31T00:00:00Z',
-    '2030-01-01T24:00:00Z',
-    '2030-01-01 00:00:00Z',
-    '2030-01-01T00:00:00',
-  ])('takes %p for no time', (text) => expect(parseRfc3339(text)).toBeUndefined());
-
-  it('stops the service from starting with a malformed until-time', () => {
-    const run = spawnSync(
-      process.execPath,
-      ['--import', 'tsx', resolve(__dirname, '..', 'main.ts'), '--port', '0'],
-      {
-        encoding: 'utf8',
-        env: {
-          ...process.env,
-          SANDBOX_CLIENT_SECRET: NEW,
-          SANDBOX_CLIENT_SECRET_PREVIOUS: OLD,
-          SANDBOX_CLIENT_SECRET_PREVIOUS_UNTIL: 'next Monday',
-          SANDBOX_CREDENTIALS_FILE: '/nonexistent/credentials.json',
-        },
-        timeout: 20_000,
-      },
-    );
-    expect(run.status).toBe(1);
-    expect(run.stderr).toContain('"next Monday" is not an RFC 3339 time');
-  }, 30_000);
 });

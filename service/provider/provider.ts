@@ -18,7 +18,7 @@ import {
   type Requests,
 } from '../requests/requests';
 
-/** The agent side's paths, answered by the provider; everything else is the sandbox's own. */
+/** The agent side's paths, answered by the provider; everything else is the service's own. */
 const PROVIDER_ROUTES = {
   discovery: '/.well-known/openid-configuration',
   jwks: '/jwks',
@@ -33,7 +33,7 @@ export const CLIENT_PATHS: ReadonlySet<string> = new Set([
   PROVIDER_ROUTES.token,
 ]);
 
-export interface SandboxClient {
+export interface AgentClient {
   readonly id: string;
   readonly secret: string;
   /** Whether the client may use CIBA at all; one that may not gets unauthorized_client. */
@@ -44,7 +44,7 @@ export interface SandboxClient {
 
 export interface ProviderOptions {
   readonly issuer: string;
-  readonly clients: readonly SandboxClient[];
+  readonly clients: readonly AgentClient[];
   /** The requests' life: the hooks record, check and mirror through it. */
   readonly requests: Requests;
   readonly adapter: AdapterFactory;
@@ -53,14 +53,14 @@ export interface ProviderOptions {
 }
 
 /** Raised by the provider's hooks for a refusal with its own HTTP status. */
-class SandboxError extends errors.CustomOIDCProviderError {
+class ProviderRefusal extends errors.CustomOIDCProviderError {
   constructor(status: number, code: string, description: string) {
     super(code, description);
     Object.assign(this, { status, statusCode: status });
   }
 }
 
-function clientMetadata(client: SandboxClient): ClientMetadata {
+function clientMetadata(client: AgentClient): ClientMetadata {
   // The provider would take such a client here and refuse every request it makes.
   if (!VSCHAR.test(client.id) || !VSCHAR.test(client.secret)) {
     throw new Error(
@@ -124,7 +124,7 @@ export function buildProvider(options: ProviderOptions): Provider {
       },
     },
     ttl: {
-      // The provider caps requested_expiry at 600 s by default; this sandbox honours up to an hour.
+      // The provider caps requested_expiry at 600 s by default; this service honours up to an hour.
       BackchannelAuthenticationRequest: (ctx) => {
         const requested = ctx?.oidc?.params?.requested_expiry;
         return typeof requested === 'string' ? Number(requested) : DEFAULTS.expiryS;
@@ -164,11 +164,11 @@ export function buildProvider(options: ProviderOptions): Provider {
         },
         triggerAuthenticationDevice: async (ctx, request) => {
           try {
-            await requests.raised(request as unknown as RaisedRequest);
+            await requests.recordRaised(request as unknown as RaisedRequest);
           } catch (error) {
             if (!(error instanceof RaiseRefused)) throw error;
             if (error.retryAfterS !== undefined) ctx.set('retry-after', String(error.retryAfterS));
-            throw new SandboxError(error.status, error.code, error.description);
+            throw new ProviderRefusal(error.status, error.code, error.description);
           }
         },
       },
@@ -178,7 +178,7 @@ export function buildProvider(options: ProviderOptions): Provider {
   acceptPreviousSecrets(provider, options.clients);
 
   // Koa would print a stack for every peer that hangs up or times out; a fault of the
-  // sandbox's own is still told, through the server_error event.
+  // service's own is still told, through the server_error event.
   provider.silent = true;
   urlsFromIssuer(provider);
 

@@ -3,29 +3,29 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { buildSandbox, type Sandbox } from '../app';
+import { buildService, type Service } from '../app';
 import { parseApprovers } from './approvers';
 import type { MemoryStore } from '../storage/memory/memoryStore';
 
 const CLIENT = { id: 'agent', secret: 'secret' };
 const AUTH = `Basic ${Buffer.from('agent:secret').toString('base64')}`;
 
-let sandbox: Sandbox;
+let sandbox: Service;
 afterEach(() => sandbox?.close());
 
 async function start(approvers?: string[]) {
-  sandbox = buildSandbox({ issuer: 'http://127.0.0.1:8787', clients: [CLIENT], approvers });
-  await sandbox.app.ready();
+  sandbox = buildService({ issuer: 'http://127.0.0.1:8787', clients: [CLIENT], approvers });
+  await sandbox.agentListener.ready();
 }
 const authorize = (loginHint: string) =>
-  sandbox.app.inject({
+  sandbox.agentListener.inject({
     method: 'POST',
     url: '/bc-authorize',
     headers: { authorization: AUTH, 'content-type': 'application/x-www-form-urlencoded' },
     payload: new URLSearchParams({ scope: 'openid', login_hint: loginHint }).toString(),
   });
 const listed = async (user: string) =>
-  (await sandbox.app.inject(`/ciba/pending?user=${encodeURIComponent(user)}`))
+  (await sandbox.agentListener.inject(`/ciba/pending?user=${encodeURIComponent(user)}`))
     .json()
     .requests.map((request: { login_hint: string }) => request.login_hint);
 

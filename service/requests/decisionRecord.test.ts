@@ -7,7 +7,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 
 import { startPostgres, describePostgres, type Cluster } from '../../test/postgres';
-import { buildSandbox, type Sandbox } from '../app';
+import { buildService, type Service } from '../app';
 import { postgresStorage } from '../storage/storage';
 import { DAY_MS, type DecisionEntry } from '../storage/decisionRecord';
 import { entryLine } from './decisionRecord';
@@ -55,7 +55,7 @@ describePostgres('the decision record', () => {
   afterAll(() => cluster.stop());
 
   let url: string;
-  let sandbox: Sandbox;
+  let sandbox: Service;
   let origin: string;
   /** The service's clock, moved on to see what the sweeps leave. */
   let offset: number;
@@ -63,9 +63,9 @@ describePostgres('the decision record', () => {
     offset = 0;
     url = await cluster.createDatabase();
     const storage = await postgresStorage(url, { now: () => Date.now() + offset });
-    sandbox = buildSandbox({ issuer: 'http://127.0.0.1:8787', clients: [CLIENT], storage });
-    await sandbox.app.listen({ port: 0, host: '127.0.0.1' });
-    origin = `http://127.0.0.1:${(sandbox.app.server.address() as AddressInfo).port}`;
+    sandbox = buildService({ issuer: 'http://127.0.0.1:8787', clients: [CLIENT], storage });
+    await sandbox.agentListener.listen({ port: 0, host: '127.0.0.1' });
+    origin = `http://127.0.0.1:${(sandbox.agentListener.server.address() as AddressInfo).port}`;
   });
   afterEach(() => sandbox.close());
 

@@ -5,9 +5,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { CIBA_GRANT } from '../../protocol/protocol';
 import { describePostgres, startPostgres, type Cluster } from '../../test/postgres';
-import { buildSandbox, type Sandbox } from '../app';
+import { buildService, type Service } from '../app';
 import { memoryStorage, postgresStorage, type Storage } from '../storage/storage';
-import { RaiseRefused, type RaiseFields } from './requests';
+import { RaiseRefused, type BackchannelFields } from './requests';
 import type { ApprovalRequest } from '../storage/store';
 
 const AGENT = { id: 'agent', secret: 'secret' };
@@ -57,14 +57,14 @@ class Gate {
 
 /** Two instances' views of one state (in memory, one instance seen twice). */
 interface Instances {
-  readonly a: Sandbox;
-  readonly b: Sandbox;
+  readonly a: Service;
+  readonly b: Service;
   readonly gate: Gate;
   close(): Promise<void>;
 }
 
-function sandboxOver(storage: Storage, gate: Gate): Sandbox {
-  return buildSandbox({
+function sandboxOver(storage: Storage, gate: Gate): Service {
+  return buildService({
     issuer: 'http://127.0.0.1:8787',
     clients: [AGENT, OTHER, NO_CIBA],
     approvers: [APPROVER, 'bob@example.com'],
@@ -73,15 +73,15 @@ function sandboxOver(storage: Storage, gate: Gate): Sandbox {
   });
 }
 
-const fields = (over: Partial<RaiseFields> = {}): RaiseFields => ({
+const fields = (over: Partial<BackchannelFields> = {}): BackchannelFields => ({
   loginHint: APPROVER,
   bindingMessage: 'Transfer 10000 EUR',
   toolName: 'process_payment',
   ...over,
 });
 
-const post = (sandbox: Sandbox, url: string, form: Record<string, string>, client = AGENT) =>
-  sandbox.app.inject({
+const post = (sandbox: Service, url: string, form: Record<string, string>, client = AGENT) =>
+  sandbox.agentListener.inject({
     method: 'POST',
     url,
     headers: { authorization: basic(client.id, client.secret), 'content-type': FORM },
@@ -89,7 +89,7 @@ const post = (sandbox: Sandbox, url: string, form: Record<string, string>, clien
   });
 
 /** The agent's poll, as it makes it: the token endpoint's answer. */
-async function token(sandbox: Sandbox, authReqId: string, client = AGENT) {
+async function token(sandbox: Service, authReqId: string, client = AGENT) {
   const answer = await post(
     sandbox,
     '/token',
@@ -99,7 +99,7 @@ async function token(sandbox: Sandbox, authReqId: string, client = AGENT) {
   return answer.json() as { error?: string; id_token?: string };
 }
 
-const ids = async (sandbox: Sandbox) =>
+const ids = async (sandbox: Service) =>
   (await sandbox.requests.pendingFor(APPROVER)).map((request) => request.id);
 
 function behaviours(open: () => Promise<Instances>) {
@@ -215,7 +215,7 @@ function behaviours(open: () => Promise<Instances>) {
       expiresIn: 60,
       interval: 5,
     });
-    const decided = await s.b.approverApp.inject({
+    const decided = await s.b.approverListener.inject({
       method: 'PUT',
       url: `/ciba/requests/${encodeURIComponent(id)}/deny`,
     });
@@ -224,7 +224,7 @@ function behaviours(open: () => Promise<Instances>) {
   });
 
   // Each refusal as /bc-authorize answers it: a raise without HTTP gets the very same.
-  it.each<[string, Partial<RaiseFields>, Record<string, string>, typeof AGENT?]>([
+  it.each<[string, Partial<BackchannelFields>, Record<string, string>, typeof AGENT?]>([
     [
       'a long binding message',
       { bindingMessage: 'x'.repeat(2001) },

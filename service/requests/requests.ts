@@ -9,7 +9,13 @@ import { entryFor } from './decisionRecord';
 import type { RecordedOutcome } from '../storage/decisionRecord';
 import type { Storage } from '../storage/storage';
 import { DEFAULTS } from '../defaults';
-import type { ApprovalRequest, ApprovalStore, NewRequest, Outcome, Poll } from '../storage/store';
+import type {
+  ApprovalRequest,
+  ApprovalStore,
+  NewRequest,
+  SettleResult,
+  Poll,
+} from '../storage/store';
 
 // Control characters break the approver's one-line views; a line feed is how an agent
 // writes a message of several lines, and a tab is common in what models write: the app shows both.
@@ -76,7 +82,7 @@ export class RaiseRefused extends Error {
 }
 
 /** What a request is raised with, as an agent sends it to /bc-authorize. */
-export interface RaiseFields {
+export interface BackchannelFields {
   readonly loginHint: string;
   readonly bindingMessage?: string;
   readonly toolName?: string | null;
@@ -127,8 +133,8 @@ export interface RequestsOptions {
   readonly storage: Pick<Storage, 'store' | 'sweep'> & Partial<Pick<Storage, 'record'>>;
   readonly pollIntervalS: number;
   readonly maxPendingPerApprover: number;
-  /** Past this many pending requests, of every approver, a raise is refused; the default unset. */
-  readonly maxRequests?: number;
+  /** Past this many pending requests, of every approver, a raise is refused. */
+  readonly maxRequests: number;
   /** Who may approve, canonical; absent, any address. */
   readonly approvers?: ReadonlySet<string>;
   /** Builds the provider over these requests: its hooks call back in here. */
@@ -167,7 +173,7 @@ export class Requests {
    * skips the bounds on pending requests. Throws `RaiseRefused` for a refusal.
    */
   async raise(
-    fields: RaiseFields,
+    fields: BackchannelFields,
     { clientId, capped = true }: { clientId: string; capped?: boolean },
   ): Promise<ApprovalRequest> {
     const { provider } = this;
@@ -222,7 +228,7 @@ export class Requests {
    * Records a request the provider has just saved for /bc-authorize (its hook calls this). Past
    * a bound on pending requests the provider's request is destroyed and `RaiseRefused` thrown.
    */
-  raised(request: RaisedRequest): Promise<ApprovalRequest> {
+  recordRaised(request: RaisedRequest): Promise<ApprovalRequest> {
     return this.record(request, true);
   }
 
@@ -257,7 +263,7 @@ export class Requests {
   }
 
   private get maxRequests(): number {
-    return this.options.maxRequests ?? DEFAULTS.maxRequests;
+    return this.options.maxRequests;
   }
 
   /**
@@ -309,7 +315,7 @@ export class Requests {
    * pending, or when the agent can no longer collect a decision (its provider request is gone):
    * then nothing changes. If the provider fails, nothing is decided and the error goes on.
    */
-  async decide(id: string, status: 'approved' | 'denied'): Promise<Outcome> {
+  async decide(id: string, status: 'approved' | 'denied'): Promise<SettleResult> {
     const outcome = await this.store.decide(
       id,
       status,
@@ -355,7 +361,7 @@ export class Requests {
    * The agent takes back its own pending request: off the approver's list, and its provider
    * request gone, so its next poll is invalid_grant. 'unknown' for another client's request.
    */
-  async withdraw(authReqId: string, clientId: string): Promise<Outcome> {
+  async withdraw(authReqId: string, clientId: string): Promise<SettleResult> {
     const outcome = await this.store.withdraw(authReqId, clientId, async (record) => {
       const raised = await this.provider.BackchannelAuthenticationRequest.find(authReqId, {
         ignoreExpiration: true,

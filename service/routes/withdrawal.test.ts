@@ -1,5 +1,5 @@
 import { CIBA_GRANT } from '../../protocol/protocol';
-import { buildSandbox } from '../app';
+import { buildService } from '../app';
 
 const CLIENT = { id: 'agent', secret: 'open sesame' };
 const OTHER = { id: 'other', secret: 'y' };
@@ -9,15 +9,15 @@ const basic = (id: string, secret: string) =>
 const AUTH = basic(CLIENT.id, CLIENT.secret);
 const FORM = 'application/x-www-form-urlencoded';
 
-let sandbox: ReturnType<typeof buildSandbox>;
+let sandbox: ReturnType<typeof buildService>;
 beforeEach(async () => {
-  sandbox = buildSandbox({ issuer: 'http://127.0.0.1:8787', clients: [CLIENT, OTHER] });
-  await sandbox.app.ready();
+  sandbox = buildService({ issuer: 'http://127.0.0.1:8787', clients: [CLIENT, OTHER] });
+  await sandbox.agentListener.ready();
 });
-afterEach(() => sandbox.app.close());
+afterEach(() => sandbox.agentListener.close());
 
 const post = (url: string, fields: Record<string, string>, authorization: string | null = AUTH) =>
-  sandbox.app.inject({
+  sandbox.agentListener.inject({
     method: 'POST',
     url,
     headers: { ...(authorization === null ? {} : { authorization }), 'content-type': FORM },
@@ -37,7 +37,7 @@ async function raise(message = 'Transfer 10000 EUR', authorization = AUTH): Prom
 const withdraw = (authReqId: string, authorization: string | null = AUTH) =>
   post('/bc-withdraw', { auth_req_id: authReqId }, authorization);
 const listed = async () =>
-  (await sandbox.app.inject('/ciba/pending?user=ann%40example.com')).json().requests as {
+  (await sandbox.agentListener.inject('/ciba/pending?user=ann%40example.com')).json().requests as {
     id: string;
     binding_message: string;
   }[];
@@ -46,7 +46,7 @@ const poll = async (authReqId: string, authorization = AUTH) =>
 
 it('is advertised in discovery under a name of its own', async () => {
   const metadata = (
-    await sandbox.app.inject({
+    await sandbox.agentListener.inject({
       url: '/.well-known/openid-configuration',
       headers: { host: '127.0.0.1:8787' },
     })
@@ -62,7 +62,7 @@ it('takes a pending request off the list: deciding it is 409 and the poll gets i
   expect(response.json()).toEqual({ auth_req_id: authReqId, status: 'withdrawn' });
   expect(await listed()).toEqual([]);
 
-  const decided = await sandbox.app.inject({
+  const decided = await sandbox.agentListener.inject({
     method: 'PUT',
     url: `/ciba/requests/${encodeURIComponent(request.id)}/approve`,
   });
@@ -97,7 +97,7 @@ it.each(['approve', 'deny'] as const)(
   async (decision) => {
     const authReqId = await raise();
     const [request] = await listed();
-    await sandbox.app.inject({
+    await sandbox.agentListener.inject({
       method: 'PUT',
       url: `/ciba/requests/${encodeURIComponent(request.id)}/${decision}`,
     });

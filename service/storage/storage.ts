@@ -127,18 +127,6 @@ export function memoryStorage(
   };
 }
 
-/** How long an instance tries to reach its database at start before it gives up. */
-const START_TIMEOUT_S = 60;
-
-/** The start time-out from its setting (`DATABASE_START_TIMEOUT_S`, whole seconds), in ms. */
-export function startTimeoutMs(setting: string | undefined): number {
-  if (setting === undefined || setting === '') return START_TIMEOUT_S * 1000;
-  if (!/^\d{1,5}$/.test(setting)) {
-    throw new Error(`bad DATABASE_START_TIMEOUT_S ${setting}: whole seconds, 0 to 99999`);
-  }
-  return Number(setting) * 1000;
-}
-
 /**
  * PostgreSQL at `databaseUrl`, shared by every instance on it: the schema is brought up to date,
  * and the signing and cookie keys are those the first instance made (or, for signing, a JWKS file's).
@@ -149,7 +137,7 @@ export async function postgresStorage(
   databaseUrl: string,
   options: PostgresOptions = {},
 ): Promise<Storage> {
-  const limitMs = options.startTimeoutMs ?? START_TIMEOUT_S * 1000;
+  const limitMs = options.startTimeoutMs ?? DEFAULTS.databaseStartTimeoutS * 1000;
   const started = Date.now();
   const db = new Database(databaseUrl, options.poolSize, options.log);
   for (let attempt = 1; ; attempt++) {

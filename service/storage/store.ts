@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 
 import { DEFAULTS } from '../defaults';
 
-type Decision = 'approved' | 'denied' | 'withdrawn';
-export type Status = 'pending' | 'expired' | Decision;
+type DecidedStatus = 'approved' | 'denied' | 'withdrawn';
+export type Status = 'pending' | 'expired' | DecidedStatus;
 
 export interface ApprovalRequest {
   readonly id: string;
@@ -18,7 +18,7 @@ export interface ApprovalRequest {
   readonly expiresAt: number;
   /** Seconds an agent must wait between token polls; grows on each slow_down. */
   readonly interval: number;
-  readonly decided?: { readonly status: Decision; readonly at: number };
+  readonly decided?: { readonly status: DecidedStatus; readonly at: number };
   readonly lastPollAt?: number;
 }
 
@@ -40,7 +40,7 @@ export interface Poll {
   readonly slowDown: boolean;
 }
 
-export type Outcome = 'ok' | 'unknown' | 'conflict';
+export type SettleResult = 'ok' | 'unknown' | 'conflict';
 
 /** The bounds on pending requests a raise keeps within: one approver's, and the whole store's. */
 export interface PendingBounds {
@@ -87,12 +87,12 @@ export interface ApprovalStore {
    * nothing is decided and the error goes on to the caller. A second decision or a withdrawal
    * meanwhile, here or at another instance, waits for the first and then gets 'conflict'.
    */
-  decide(id: string, status: 'approved' | 'denied', complete?: Completion): Promise<Outcome>;
+  decide(id: string, status: 'approved' | 'denied', complete?: Completion): Promise<SettleResult>;
   /**
    * The agent gives up its own pending request: it is no longer listed and cannot be decided.
    * `complete` (the provider's side) runs as in `decide`.
    */
-  withdraw(authReqId: string, clientId: string, complete?: Completion): Promise<Outcome>;
+  withdraw(authReqId: string, clientId: string, complete?: Completion): Promise<SettleResult>;
   /**
    * Runs `work` with the request's settling held off: a decision or withdrawal in flight ends
    * first, and none begins until `work` has ended (in PostgreSQL, until the transaction `work`

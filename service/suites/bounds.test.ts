@@ -2,7 +2,7 @@
 // requests, at /bc-authorize and at request_approval alike, on both stores.
 import { mcpToken } from '../../test/mcpToken';
 import { describePostgres, startPostgres, type Cluster } from '../../test/postgres';
-import { buildSandbox, type Sandbox } from '../app';
+import { buildService, type Service } from '../app';
 import { freePort } from '../http/freePort';
 import { memoryStorage, postgresStorage, type Storage } from '../storage/storage';
 
@@ -18,13 +18,13 @@ jest.setTimeout(60_000);
 async function serve(storage: Storage) {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const sandbox = buildSandbox({
+  const sandbox = buildService({
     issuer: origin,
     clients: [CLIENT],
     storage,
     maxRequests: MAX_REQUESTS,
   });
-  await sandbox.app.listen({ port, host: '127.0.0.1' });
+  await sandbox.agentListener.listen({ port, host: '127.0.0.1' });
   return { sandbox, origin };
 }
 
@@ -35,7 +35,7 @@ interface Answer {
 }
 
 function floods(name: string, makeStorage: () => Promise<Storage>, slack: number) {
-  let sandbox: Sandbox;
+  let sandbox: Service;
   let origin: string;
   beforeAll(async () => {
     ({ sandbox, origin } = await serve(await makeStorage()));
@@ -119,7 +119,7 @@ function floods(name: string, makeStorage: () => Promise<Storage>, slack: number
 }
 
 describe('what an MCP call may have kept, bounded in length', () => {
-  let sandbox: Sandbox;
+  let sandbox: Service;
   let origin: string;
   let token: string;
   beforeAll(async () => {

@@ -6,7 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { FaultProxy, type Statements } from '../../test/faultProxy';
 import { describePostgres, startPostgres, type Cluster } from '../../test/postgres';
 import { runToExit, startInstance, type Instance } from '../../test/serviceProcess';
-import { buildSandbox } from '../app';
+import { buildService } from '../app';
 import { postgresStorage } from '../storage/storage';
 import { freePort } from '../http/freePort';
 import { CIBA_GRANT } from '../../protocol/protocol';
@@ -66,8 +66,8 @@ describePostgres('database faults', () => {
 
   const env = (url = proxy.url(databaseUrl)) => ({
     DATABASE_URL: url,
-    SANDBOX_CLIENT_ID: CLIENT.id,
-    SANDBOX_CLIENT_SECRET: CLIENT.secret,
+    HALVARO_CLIENT_ID: CLIENT.id,
+    HALVARO_CLIENT_SECRET: CLIENT.secret,
   });
 
   beforeAll(async () => {
@@ -367,13 +367,13 @@ describePostgres('database faults', () => {
   });
 
   it('answers a request the database holds up before the idle time-out closes its connection', async () => {
-    const sandbox = buildSandbox({
+    const sandbox = buildService({
       issuer: 'http://127.0.0.1',
       clients: [CLIENT],
       storage: await postgresStorage(proxy.url(databaseUrl)),
       idleTimeoutMs: 1000,
     });
-    const at = await sandbox.app.listen({ port: 0, host: '127.0.0.1' });
+    const at = await sandbox.agentListener.listen({ port: 0, host: '127.0.0.1' });
     try {
       proxy.stall();
       const answer = await call('list', `${at}/ciba/pending?user=idle%40example.com`);

@@ -9,7 +9,7 @@ import { FaultProxy } from '../../test/faultProxy';
 import { listed } from '../../test/listed';
 import { mcpToken } from '../../test/mcpToken';
 import { describePostgres, startPostgres, type Cluster } from '../../test/postgres';
-import { buildSandbox } from '../app';
+import { buildService } from '../app';
 import { freePort } from '../http/freePort';
 import {
   memoryStorage,
@@ -43,13 +43,13 @@ interface Seen {
 async function start(storage: Storage, databaseUrl?: string) {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const sandbox = buildSandbox({
+  const sandbox = buildService({
     issuer: origin,
     clients: [CLIENT],
     storage,
     pollIntervalS: INTERVAL_S,
   });
-  await sandbox.app.listen({ port, host: '127.0.0.1' });
+  await sandbox.agentListener.listen({ port, host: '127.0.0.1' });
   return { sandbox, origin, databaseUrl, token: await mcpToken(origin, origin, CLIENT) };
 }
 

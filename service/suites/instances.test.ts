@@ -27,8 +27,8 @@ describePostgres('instances on one database', () => {
 
   const env = () => ({
     DATABASE_URL: databaseUrl,
-    SANDBOX_CLIENT_ID: CLIENT.id,
-    SANDBOX_CLIENT_SECRET: CLIENT.secret,
+    HALVARO_CLIENT_ID: CLIENT.id,
+    HALVARO_CLIENT_SECRET: CLIENT.secret,
   });
   const start = (port?: number) => startInstance({ issuer: front.origin, env: env(), port });
   const at = (index: number) => {
@@ -236,7 +236,7 @@ describePostgres('instances on one database', () => {
       writeFileSync(file, JSON.stringify(signing));
       const own = await startInstance({
         issuer: front.origin,
-        env: { ...env(), SANDBOX_JWKS_FILE: file },
+        env: { ...env(), HALVARO_JWKS_FILE: file },
       });
       try {
         expect((await jwks(own.origin)).map((key) => key.kid)).toEqual([signing.keys[0].kid]);
@@ -247,7 +247,7 @@ describePostgres('instances on one database', () => {
         await own.stop();
       }
       writeFileSync(file, JSON.stringify({ keys: [{ kty: 'RSA', n: 'x', e: 'AQAB' }] }));
-      const refused = await runToExit({ ...env(), SANDBOX_JWKS_FILE: file });
+      const refused = await runToExit({ ...env(), HALVARO_JWKS_FILE: file });
       expect(refused.code).toBe(1);
       expect(refused.output).toContain('must hold {"keys": [...]} with private keys');
     } finally {
@@ -258,10 +258,10 @@ describePostgres('instances on one database', () => {
   it('refuses to start with DATABASE_URL and no client settings, and says why', async () => {
     const { code, output } = await runToExit({
       DATABASE_URL: databaseUrl,
-      SANDBOX_CLIENT_ID: '',
-      SANDBOX_CLIENT_SECRET: '',
+      HALVARO_CLIENT_ID: '',
+      HALVARO_CLIENT_SECRET: '',
     });
     expect(code).toBe(1);
-    expect(output).toMatch(/DATABASE_URL.*SANDBOX_CLIENT_ID and SANDBOX_CLIENT_SECRET/s);
+    expect(output).toMatch(/DATABASE_URL.*HALVARO_CLIENT_ID and HALVARO_CLIENT_SECRET/s);
   });
 });

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { mcpFront, type McpFront } from '../../test/mcpFront';
-import { buildSandbox, type Sandbox } from '../app';
+import { buildService, type Service } from '../app';
 import { freePort } from '../http/freePort';
 
 const ROOT = resolve(__dirname, '..', '..');
@@ -18,7 +18,7 @@ const RUNNER = join(ROOT, 'node_modules/@modelcontextprotocol/conformance/dist/i
 const EXPECTED = join(ROOT, 'test/mcpConformance.expected.yml');
 const AGENT = { id: 'agent', secret: 'open sesame' };
 
-let sandbox: Sandbox;
+let sandbox: Service;
 let front: McpFront;
 let results: string;
 
@@ -26,9 +26,9 @@ beforeAll(async () => {
   const port = await freePort();
   // The front is where clients reach the service, so its origin is the issuer.
   const issuer = `http://127.0.0.1:${port}`;
-  sandbox = buildSandbox({ issuer, clients: [AGENT] });
+  sandbox = buildService({ issuer, clients: [AGENT] });
   const at = await freePort();
-  await sandbox.app.listen({ port: at, host: '127.0.0.1' });
+  await sandbox.agentListener.listen({ port: at, host: '127.0.0.1' });
   let token: Promise<string> | undefined;
   const bearer = () =>
     (token ??= fetch(`http://127.0.0.1:${at}/token`, {

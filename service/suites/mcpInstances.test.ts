@@ -44,8 +44,8 @@ describePostgres('the MCP endpoint across two instances', () => {
     });
     const env = {
       DATABASE_URL: databaseUrl,
-      SANDBOX_CLIENT_ID: CLIENT.id,
-      SANDBOX_CLIENT_SECRET: CLIENT.secret,
+      HALVARO_CLIENT_ID: CLIENT.id,
+      HALVARO_CLIENT_SECRET: CLIENT.secret,
     };
     const start = () =>
       startInstance({

@@ -13,7 +13,7 @@ import { listed as listedFor } from '../../test/listed';
 import { mcpFront, type McpFront } from '../../test/mcpFront';
 import { mcpToken } from '../../test/mcpToken';
 import { describePostgres, startPostgres, type Cluster } from '../../test/postgres';
-import { buildSandbox, type Sandbox } from '../app';
+import { buildService, type Service } from '../app';
 import { memoryStorage, postgresStorage, type Storage } from '../storage/storage';
 import { freePort } from '../http/freePort';
 
@@ -27,7 +27,7 @@ jest.setTimeout(60_000);
 function resumableStreams(storages: () => Promise<[Storage, Storage, () => Promise<void>]>) {
   let front: McpFront;
   let issuer: string;
-  let instances: Sandbox[];
+  let instances: Service[];
   let stopStorage: () => Promise<void>;
 
   beforeAll(async () => {
@@ -38,14 +38,14 @@ function resumableStreams(storages: () => Promise<[Storage, Storage, () => Promi
     instances = [];
     const ports: number[] = [];
     for (const storage of [first, second]) {
-      const sandbox = buildSandbox({
+      const sandbox = buildService({
         issuer,
         clients: [AGENT, OTHER],
         storage,
         mcpStreamHoldMs: HOLD_MS,
       });
       const at = await freePort();
-      await sandbox.app.listen({ port: at, host: '127.0.0.1' });
+      await sandbox.agentListener.listen({ port: at, host: '127.0.0.1' });
       instances.push(sandbox);
       ports.push(at);
     }

@@ -10,7 +10,7 @@ import { FaultProxy } from '../../test/faultProxy';
 import { mcpToken } from '../../test/mcpToken';
 import { describePostgres, startPostgres, type Cluster } from '../../test/postgres';
 import { startInstance, type Instance } from '../../test/serviceProcess';
-import { buildSandbox, type Sandbox } from '../app';
+import { buildService, type Service as ServiceInstance } from '../app';
 import { freePort } from '../http/freePort';
 import { memoryStorage, postgresStorage, type Storage } from '../storage/storage';
 
@@ -21,7 +21,7 @@ const APPROVER = 'ann@example.com';
 jest.setTimeout(60_000);
 
 interface Service {
-  readonly sandbox: Sandbox;
+  readonly sandbox: ServiceInstance;
   readonly origin: string;
   /** The JSON lines it logged. */
   readonly lines: Record<string, unknown>[];
@@ -32,13 +32,13 @@ async function serve(storage: Storage): Promise<Service> {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const lines: Record<string, unknown>[] = [];
-  const sandbox = buildSandbox({
+  const sandbox = buildService({
     issuer: origin,
     clients: [CLIENT],
     storage,
     logger: { level: 'info', stream: { write: (line) => lines.push(JSON.parse(line)) } },
   });
-  await sandbox.app.listen({ port, host: '127.0.0.1' });
+  await sandbox.agentListener.listen({ port, host: '127.0.0.1' });
   return { sandbox, origin, lines, close: () => sandbox.close() };
 }
 

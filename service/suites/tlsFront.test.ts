@@ -2,10 +2,8 @@
 // everything it publishes is on the https issuer, and the standard client and the agent command
 // work through the front without being let off https.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { getCACertificates, setDefaultCACertificates } from 'node:tls';
 
@@ -13,7 +11,7 @@ import * as oidc from 'openid-client';
 
 import { startInstance, type Instance } from '../../test/serviceProcess';
 import { startTlsFront, type TlsFront } from '../../test/tlsFront';
-import { buildSandbox } from '../app';
+import { buildService } from '../app';
 import { freePort } from '../http/freePort';
 
 const CLIENT = { id: 'front-agent', secret: 'a-secret-behind-the-front' };
@@ -23,20 +21,17 @@ const AGENT = resolve(__dirname, '..', '..', 'agents', 'agent.ts');
 // Processes of their own, and the agent's polls 5 s apart.
 jest.setTimeout(60_000);
 
-let dir: string;
 let front: TlsFront;
 let instance: Instance;
 const trusted = getCACertificates('default');
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tls-front-test-'));
   let port = 0;
   front = await startTlsFront(() => port);
   instance = await startInstance({
     issuer: front.origin,
     env: {
-      SANDBOX_CLIENT_ID: CLIENT.id,
-      SANDBOX_CLIENT_SECRET: CLIENT.secret,
-      SANDBOX_CREDENTIALS_FILE: join(dir, 'credentials.json'),
+      HALVARO_CLIENT_ID: CLIENT.id,
+      HALVARO_CLIENT_SECRET: CLIENT.secret,
     },
     args: ['--trust-proxy', '127.0.0.1'],
   });
@@ -48,7 +43,6 @@ afterAll(async () => {
   setDefaultCACertificates(trusted);
   await instance?.stop();
   await front?.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 /** A GET to the instance itself, past the front, with headers a client may forge. */
@@ -205,13 +199,13 @@ describe('the client address in the log', () => {
   ])('when %s', async (_case, trustedProxies, logged) => {
     const lines: { msg?: string; req?: { remoteAddress?: string } }[] = [];
     const port = await freePort();
-    const sandbox = buildSandbox({
+    const sandbox = buildService({
       issuer: `http://127.0.0.1:${port}`,
       clients: [CLIENT],
       trustedProxies,
       logger: { level: 'info', stream: { write: (line) => lines.push(JSON.parse(line)) } },
     });
-    await sandbox.app.listen({ port, host: '127.0.0.1' });
+    await sandbox.agentListener.listen({ port, host: '127.0.0.1' });
     try {
       await fetch(`http://127.0.0.1:${port}/livez`, {
         headers: { 'x-forwarded-for': '203.0.113.7' },

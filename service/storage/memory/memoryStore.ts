@@ -8,8 +8,8 @@ import {
   type ApprovalStore,
   type Completion,
   type NewRequest,
-  type Outcome,
   type PendingBounds,
+  type SettleResult,
   type Poll,
 } from '../store';
 
@@ -170,13 +170,13 @@ export class MemoryStore implements ApprovalStore {
     );
   }
 
-  decide(id: string, status: 'approved' | 'denied', complete?: Completion): Promise<Outcome> {
+  decide(id: string, status: 'approved' | 'denied', complete?: Completion): Promise<SettleResult> {
     const request = this.requests.get(id);
     if (request === undefined) return Promise.resolve('unknown');
     return this.settle(request, status, complete);
   }
 
-  withdraw(authReqId: string, clientId: string, complete?: Completion): Promise<Outcome> {
+  withdraw(authReqId: string, clientId: string, complete?: Completion): Promise<SettleResult> {
     const request = this.byAuthReq.get(authReqId);
     if (request === undefined || request.clientId !== clientId) return Promise.resolve('unknown');
     return this.settle(request, 'withdrawn', complete);
@@ -190,7 +190,7 @@ export class MemoryStore implements ApprovalStore {
     request: Mutable<ApprovalRequest>,
     status: 'approved' | 'denied' | 'withdrawn',
     complete?: Completion,
-  ): Promise<Outcome> {
+  ): Promise<SettleResult> {
     for (let busy = this.settling.get(request.id); busy; busy = this.settling.get(request.id)) {
       await busy.catch(() => {});
     }

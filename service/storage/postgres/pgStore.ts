@@ -9,8 +9,8 @@ import {
   type ApprovalStore,
   type Completion,
   type NewRequest,
-  type Outcome,
   type PendingBounds,
+  type SettleResult,
   type Poll,
 } from '../store';
 
@@ -162,11 +162,11 @@ export class PgStore implements ApprovalStore {
     return count;
   }
 
-  decide(id: string, status: 'approved' | 'denied', complete?: Completion): Promise<Outcome> {
+  decide(id: string, status: 'approved' | 'denied', complete?: Completion): Promise<SettleResult> {
     return this.settle('id', id, status, undefined, complete);
   }
 
-  withdraw(authReqId: string, clientId: string, complete?: Completion): Promise<Outcome> {
+  withdraw(authReqId: string, clientId: string, complete?: Completion): Promise<SettleResult> {
     return this.settle('auth_req_id', authReqId, 'withdrawn', clientId, complete);
   }
 
@@ -180,7 +180,7 @@ export class PgStore implements ApprovalStore {
     status: 'approved' | 'denied' | 'withdrawn',
     clientId: string | undefined,
     complete?: Completion,
-  ): Promise<Outcome> {
+  ): Promise<SettleResult> {
     return this.db.transaction(async () => {
       // The row stays locked until the commit: a decision or withdrawal at another instance
       // waits, then finds it settled.

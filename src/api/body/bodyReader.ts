@@ -76,9 +76,15 @@ function syntax<T>(read: () => T): T {
   }
 }
 
+/** The most of a body the JSON reader is handed at once. */
+const JSON_PIECE_BYTES = 64 * 1024;
+
 /**
  * The body as one JSON value, decoded and parsed as it arrives, of at most JSON_LIMIT_BYTES
- * bytes: one byte more fails at once.
+ * bytes: one byte more fails at once. A large piece is decoded whole before any of it is read,
+ * so a decoding error still comes first, but it is decoded and read 64 KiB at a time: both
+ * decoders and the reader work through large texts more slowly, and the reader gives the same
+ * result and failure wherever its text is cut.
  */
 export function jsonBody(contentType: string | null): BodyReader<unknown> {
   const decoder = bodyDecoder(contentType);
@@ -93,8 +99,18 @@ export function jsonBody(contentType: string | null): BodyReader<unknown> {
           `The list answer is larger than the limit of ${JSON_LIMIT_BYTES / 1024 / 1024} MiB`,
         );
       }
-      const text = decoder.decode(bytes);
-      syntax(() => json.write(text));
+      if (bytes.length <= JSON_PIECE_BYTES) {
+        const text = decoder.decode(bytes);
+        syntax(() => json.write(text));
+        return;
+      }
+      const texts: string[] = [];
+      for (let start = 0; start < bytes.length; start += JSON_PIECE_BYTES) {
+        texts.push(decoder.decode(bytes.subarray(start, start + JSON_PIECE_BYTES)));
+      }
+      syntax(() => {
+        for (const text of texts) json.write(text);
+      });
     },
     end() {
       const text = decoder.end();

@@ -169,6 +169,17 @@ describe('JsonReader', () => {
       },
     );
 
+    // Objects alone, without a "[" in the text: a batch of flat requests is let through without
+    // its walk, so a request nested this way must still be caught.
+    const objectsTo = (depth: number) =>
+      `{"requests":[{"id":"a"},{"id":"b","x":${'{"y":'.repeat(depth - 3)}1${'}'.repeat(depth - 3)}},{"id":"c"}]}`;
+
+    it.each(paths)('refuses objects nested past the limit, %s', (_, read) => {
+      expect(nesting(objectsTo(MAX_JSON_DEPTH))).toBe(MAX_JSON_DEPTH);
+      expect(read(objectsTo(MAX_JSON_DEPTH))).toStrictEqual(JSON.parse(objectsTo(MAX_JSON_DEPTH)));
+      expect(() => read(objectsTo(MAX_JSON_DEPTH + 1))).toThrow(FormatError);
+    });
+
     it('leaves an honest list answer far inside the limit', () => {
       const text = JSON.stringify({ requests: [{ id: 'a', status: 'pending', tool_name: null }] });
       expect(nesting(text)).toBe(3);

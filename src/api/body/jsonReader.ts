@@ -16,33 +16,89 @@ const HAS_NUMBER = 2;
 /** Set by nestsWithin when it meets a number; a flag, not a result, keeps the hot walk lean. */
 let sawNumber = false;
 
-/** Whether `value` nests at most `levels` deep, a container being one level. */
-function nestsWithin(value: unknown, levels: number): boolean {
-  if (typeof value !== 'object') {
-    if (typeof value === 'number') sawNumber = true;
-    return true;
-  }
-  if (value === null) return true;
+/**
+ * Whether `container` nests at most `levels` deep, itself being one level. Members are looked at
+ * in the loop and only containers cost a call: without a JIT a call a value is most of the walk.
+ */
+function nestsWithin(container: object, levels: number): boolean {
   if (levels === 0) return false;
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) if (!nestsWithin(value[i], levels - 1)) return false;
+  if (Array.isArray(container)) {
+    for (let i = 0; i < container.length; i++) {
+      const member: unknown = container[i];
+      if (typeof member === 'object') {
+        if (member !== null && !nestsWithin(member, levels - 1)) return false;
+      } else if (typeof member === 'number') {
+        sawNumber = true;
+      }
+    }
     return true;
   }
-  for (const key in value) {
-    if (!nestsWithin((value as Record<string, unknown>)[key], levels - 1)) return false;
+  for (const key in container) {
+    const member: unknown = (container as Record<string, unknown>)[key];
+    if (typeof member === 'object') {
+      if (member !== null && !nestsWithin(member, levels - 1)) return false;
+    } else if (typeof member === 'number') {
+      sawNumber = true;
+    }
   }
   return true;
 }
 
 /**
- * What a parsed value holds: TOO_DEEP when it nests more than `levels` deep, HAS_NUMBER when a
+ * What a parsed batch holds: TOO_DEEP when it nests more than `levels` deep, HAS_NUMBER when a
  * number is in it.
  */
-function inspect(value: unknown, levels: number): number {
+function inspect(batch: unknown[], levels: number): number {
   sawNumber = false;
-  if (!nestsWithin(value, levels)) return TOO_DEEP;
+  if (!nestsWithin(batch, levels)) return TOO_DEEP;
   return sawNumber ? HAS_NUMBER : 0;
 }
+
+/**
+ * Numbers outside RFC 8259's grammar, and things that are no numbers at all. A JSON.parse that
+ * refuses every one (V8's, JavaScriptCore's) is left to judge numbers; one that reads some
+ * (Hermes's reads "1.", "-01", "2.e3", "-.5") has the reader check each number it is handed.
+ */
+const NOT_NUMBERS = ['1.', '-01', '-00', '2.e3', '-.5', '1.e1', '-0.', '01', '.5', '+1', '-'];
+const MORE_NOT_NUMBERS = ['1e', '1e+', '1.5.5', '1-2', '0x1', '1_0', 'Infinity', 'NaN', '- 1'];
+
+function refusesNonNumbers(parse: (text: string) => unknown): boolean {
+  for (const number of [...NOT_NUMBERS, ...MORE_NOT_NUMBERS]) {
+    try {
+      parse(`[${number}]`);
+      return false;
+    } catch {
+      // as RFC 8259 says
+    }
+  }
+  return true;
+}
+
+/** Whether the engine's own JSON.parse can be left to judge numbers; found once. */
+const engineJudgesNumbers = refusesNonNumbers(JSON.parse);
+
+/**
+ * Whether every element of `batch`, parsed from `array` (its text, in brackets), is an object
+ * with no container in it: when `array` holds no "[" but its first and no "{" but one an
+ * element, as a list of flat requests does. Then it nests two levels deep, and the walk over
+ * its values is left out.
+ */
+function isFlat(array: string, batch: unknown[]): boolean {
+  if (array.indexOf('[', 1) >= 0) return false;
+  const count = batch.length;
+  for (let i = 0; i < count; i++) {
+    const element = batch[i];
+    if (typeof element !== 'object' || element === null) return false;
+  }
+  let braces = 0;
+  for (let at = array.indexOf('{'); at >= 0; at = array.indexOf('{', at + 1)) {
+    if (++braces > count) return false;
+  }
+  return braces === count;
+}
+
+/** The most elements handed to push at once. */
+const PUSH_CHUNK = 4096;
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -167,18 +223,37 @@ export class JsonReader {
   private readonly batches: unknown[][] = [];
   private failure: unknown;
 
+  private readonly parse: (text: string) => unknown;
+  /** Whether `parse` refuses every number RFC 8259 does, so that none needs looking at. */
+  private readonly judgesNumbers: boolean;
+
   /** `parse` is the engine's JSON.parse unless a test stands in another engine's. */
-  constructor(private readonly parse: (text: string) => unknown = (text) => JSON.parse(text)) {}
+  constructor(parse?: (text: string) => unknown) {
+    this.parse = parse ?? ((text) => JSON.parse(text));
+    this.judgesNumbers = parse === undefined ? engineJudgesNumbers : refusesNonNumbers(parse);
+  }
 
   write(text: string): void {
     this.throwIfFailed();
     if (this.atBoundary) {
-      const whole = this.takeCarried() + text;
-      if (!this.guessBatch(whole)) this.lex(whole);
+      const head = this.takeCarried();
+      if (!this.guessBatch(head, text)) this.lex(head + text, false);
     } else {
-      this.lex(text);
+      const open = this.lex(text, true);
+      if (open >= 0) this.readArray(text, open);
     }
     this.throwIfFailed();
+  }
+
+  /**
+   * Reads on from the "[" at `open` of an array whose elements go into batches: its first batch
+   * guessed, else lexed. A piece is guessed at most once, so that a text of many arrays is still
+   * read in linear time.
+   */
+  private readArray(text: string, open: number): void {
+    this.startAtBoundary('');
+    const rest = this.takeCarried() + text.slice(open + 1);
+    if (!this.guessBatch('', rest)) this.lex(rest, false);
   }
 
   private throwIfFailed(): void {
@@ -193,7 +268,11 @@ export class JsonReader {
     return carried;
   }
 
-  private lex(text: string): void {
+  /**
+   * Lexes `text` to its end and returns -1; or, with `stopAtArray`, only up to the "[" of an
+   * array whose elements go into batches, and returns where it is.
+   */
+  private lex(text: string, stopAtArray: boolean): number {
     const length = text.length;
     // The lexer's state lives in locals while it runs: this loop is the reader's hot path.
     let { depth, inString, escaped } = this;
@@ -224,15 +303,16 @@ export class JsonReader {
       } else if (char === OPEN_SQUARE || char === OPEN_CURLY) {
         if (char === OPEN_SQUARE && depth === 1) {
           this.skeleton.push(text.slice(from, i + 1));
-          from = i + 1;
-          lastComma = -1;
           this.inArray = true;
           this.arrayHasBatch = false;
+          if (stopAtArray) return i;
+          from = i + 1;
+          lastComma = -1;
         }
         depth++;
         if (depth > MAX_JSON_DEPTH) {
           this.failure = tooDeep();
-          return;
+          return -1;
         }
       } else if (char === CLOSE_SQUARE || char === CLOSE_CURLY) {
         depth--;
@@ -249,15 +329,16 @@ export class JsonReader {
     this.escaped = escaped;
     if (!this.inArray) {
       this.skeleton.push(text.slice(from));
-      return;
+      return -1;
     }
     if (lastComma >= 0) {
       this.addBatch(this.carried + text.slice(from, lastComma));
       this.skeleton.push(',');
       this.startAtBoundary(text.slice(lastComma + 1));
-      return;
+      return -1;
     }
     this.carried += text.slice(from);
+    return -1;
   }
 
   /** Keeps unlexed text that begins right after one of the array's own commas. */
@@ -272,20 +353,23 @@ export class JsonReader {
   /**
    * Tries the last "}," as the end of a batch of objects without lexing. JSON.parse can only
    * accept the run before it when that run is whole elements, so a wrong guess (inside a string,
-   * or deeper) fails and the text is lexed instead.
+   * or deeper) fails and the text is lexed instead. The text is `head` and `text`: `head`, what
+   * was left at the boundary, ends inside an element, so it holds no end of one; it is joined
+   * to the run alone, and a piece is copied no more than JSON.parse needs.
    */
-  private guessBatch(text: string): boolean {
+  private guessBatch(head: string, text: string): boolean {
     const cut = text.lastIndexOf('},');
     if (cut < 0) return false;
     let batch: unknown[];
-    const run = text.slice(0, cut + 1);
+    const run = head + text.slice(0, cut + 1);
+    const array = `[${run}]`;
     try {
-      batch = this.parse(`[${run}]`) as unknown[];
+      batch = this.parse(array) as unknown[];
     } catch {
       return false;
     }
-    // Its elements sit two levels down; lexing a deeper batch fails it at the limit.
-    const found = inspect(batch, MAX_JSON_DEPTH - 1);
+    // The text JSON.parse has just read: an engine that joins strings lazily copies it once.
+    const found = this.inspectGuess(array, batch);
     if ((found & TOO_DEEP) !== 0) return false;
     // Whole elements, so a number JSON refuses dooms the text. Most list answers hold none.
     if ((found & HAS_NUMBER) !== 0 && !this.numbersAllowed(run)) return true;
@@ -294,6 +378,16 @@ export class JsonReader {
     this.arrayHasBatch = true;
     this.startAtBoundary(text.slice(cut + 2));
     return true;
+  }
+
+  /**
+   * What a batch guessed from `array` holds that matters: its elements sit two levels down, and
+   * lexing a deeper batch fails it at the limit; numbers only where `parse` does not judge them.
+   */
+  private inspectGuess(array: string, batch: unknown[]): number {
+    if (!this.judgesNumbers) return inspect(batch, MAX_JSON_DEPTH - 1);
+    if (isFlat(array, batch)) return 0;
+    return inspect(batch, MAX_JSON_DEPTH - 1) & TOO_DEEP;
   }
 
   /** Whether every number in `text` is one JSON allows; if not, that is the reader's failure. */
@@ -310,7 +404,7 @@ export class JsonReader {
   /** The value of the whole text; throws the SyntaxError JSON.parse would. */
   end(): unknown {
     this.throwIfFailed();
-    if (this.atBoundary) this.lex(this.takeCarried());
+    if (this.atBoundary) this.lex(this.takeCarried(), false);
     this.throwIfFailed();
     if (this.inArray) throw new SyntaxError('Unexpected end of JSON input: an array is not closed');
     const skeleton = this.skeleton.join('');
@@ -340,7 +434,13 @@ export class JsonReader {
       return;
     }
     // The lexer has bounded its depth already.
-    if ((inspect(batch, MAX_JSON_DEPTH) & HAS_NUMBER) !== 0 && !this.numbersAllowed(text)) return;
+    if (
+      !this.judgesNumbers &&
+      (inspect(batch, MAX_JSON_DEPTH) & HAS_NUMBER) !== 0 &&
+      !this.numbersAllowed(text)
+    ) {
+      return;
+    }
     this.batches.push(batch);
     this.skeleton.push(String(this.batches.length - 1));
     this.arrayHasBatch = true;
@@ -359,7 +459,14 @@ export class JsonReader {
     const numbers = array.slice();
     array.length = 0;
     for (const number of numbers) {
-      for (const element of this.batches[number]) (array as unknown[]).push(element);
+      const batch = this.batches[number] as number[];
+      // A call a chunk, each below the engines' limits on the number of arguments.
+      if (batch.length <= PUSH_CHUNK) Array.prototype.push.apply(array, batch);
+      else {
+        for (let start = 0; start < batch.length; start += PUSH_CHUNK) {
+          Array.prototype.push.apply(array, batch.slice(start, start + PUSH_CHUNK));
+        }
+      }
     }
   }
 }

@@ -1,16 +1,99 @@
 import { DecodingError } from '../errors';
 
-// Browsers have a native, strict TextDecoder. Hermes has none, and the JavaScript fallback Expo
-// installs there is several times slower than the decoder below on large bodies.
-const hasNativeDecoder =
-  typeof TextDecoder === 'function' &&
-  Function.prototype.toString.call(TextDecoder).includes('[native code]');
-
 const CHUNK = 4096; // below Hermes's limit on the number of arguments
 const NOTHING = new Uint8Array(0);
 
-/** Reads bytes one character each (Latin-1), in large chunks: the fast path on Hermes. */
+/**
+ * Byte sequences no strict decoder may accept: overlong forms, surrogates, code points above
+ * U+10FFFF, bytes that never start a sequence, and sequences cut off by the end or by ASCII.
+ * An engine's decoder is used only if it refuses every one of them.
+ */
+const REFUSED: readonly (readonly number[])[] = [
+  [0x80],
+  [0xbf],
+  [0xc0, 0x80],
+  [0xc1, 0xbf],
+  [0xe0, 0x80, 0x80],
+  [0xe0, 0x9f, 0xbf],
+  [0xf0, 0x80, 0x80, 0x80],
+  [0xf0, 0x8f, 0xbf, 0xbf],
+  [0xed, 0xa0, 0x80],
+  [0xed, 0xbf, 0xbf],
+  [0xf4, 0x90, 0x80, 0x80],
+  [0xf5, 0x80, 0x80, 0x80],
+  [0xf8, 0x88, 0x80, 0x80, 0x80],
+  [0xff],
+  [0xc3],
+  [0xe2, 0x82],
+  [0xf0, 0x9f, 0x94],
+  [0xe2, 0x82, 0x41],
+];
+
+/** Valid sequences at the edges of the ranges, with the text they stand for. */
+const ACCEPTED: readonly (readonly [readonly number[], string])[] = [
+  [[0x00, 0x7f], '\u0000\u007f'],
+  [[0xc2, 0x80, 0xdf, 0xbf], '\u0080\u07ff'],
+  [[0xe0, 0xa0, 0x80, 0xed, 0x9f, 0xbf, 0xee, 0x80, 0x80], '\u0800\ud7ff\ue000'],
+  [[0xef, 0xbb, 0xbf, 0xef, 0xbf, 0xbf], '\ufeff\uffff'],
+  [[0xf0, 0x90, 0x80, 0x80, 0xf4, 0x8f, 0xbf, 0xbf], '\u{10000}\u{10ffff}'],
+];
+
+function refusesAll(decode: (bytes: Uint8Array) => string): boolean {
+  for (const bytes of REFUSED) {
+    try {
+      decode(Uint8Array.from(bytes));
+      return false;
+    } catch {
+      // as it should
+    }
+  }
+  return ACCEPTED.every(([bytes, text]) => {
+    try {
+      return decode(Uint8Array.from(bytes)) === text;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Node's own TextDecoder, which is JavaScript over native code; undefined elsewhere. */
+function nodeTextDecoder(): unknown {
+  const host = (globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } }).process;
+  try {
+    const util = host?.getBuiltinModule?.('node:util') as { TextDecoder?: unknown } | undefined;
+    return util?.TextDecoder;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether `candidate`, a platform's TextDecoder, is native and strict. Browsers have one; Hermes
+ * has none, and the JavaScript one Expo installs there (and in the tests) is slower than the
+ * decoder below. It counts when it shows as native code under its own name (not bound, not a
+ * proxy), or is Node's own; then it must also refuse what a strict decoder refuses, keep a
+ * byte-order mark, and hold a cut sequence back until the next piece.
+ */
+export function isStrictNativeDecoder(candidate: unknown): boolean {
+  if (typeof candidate !== 'function') return false;
+  const source = Function.prototype.toString.call(candidate);
+  const native = /^function TextDecoder\(\) \{\s*\[native code\]\s*\}$/.test(source);
+  if (!native && candidate !== nodeTextDecoder()) return false;
+  const Decoder = candidate as typeof TextDecoder;
+  try {
+    const options = { fatal: true, ignoreBOM: true };
+    if (!refusesAll((bytes) => new Decoder('utf-8', options).decode(bytes))) return false;
+    const streamed = new Decoder('utf-8', options);
+    const held = streamed.decode(Uint8Array.from([0x41, 0xe2, 0x82]), { stream: true });
+    return held === 'A' && streamed.decode(Uint8Array.from([0xac])) === '€';
+  } catch {
+    return false;
+  }
+}
+
+/** Reads bytes one character each (Latin-1), in large chunks. */
 export function fromCodeUnits(bytes: Uint8Array): string {
+  if (bytes.length <= CHUNK) return String.fromCharCode.apply(null, bytes as unknown as number[]);
   let text = '';
   for (let start = 0; start < bytes.length; start += CHUNK) {
     const chunk = bytes.subarray(start, start + CHUNK);
@@ -18,6 +101,19 @@ export function fromCodeUnits(bytes: Uint8Array): string {
   }
   return text;
 }
+
+/**
+ * UTF-8 of a text of one character a byte, decoded by the engine's own URI decoder: `escape`
+ * writes every byte above 0x7F (and some ASCII) as %XX, which `decodeURIComponent` reads back
+ * as UTF-8. ECMAScript has it refuse every malformed sequence; this is the fast path on an engine
+ * without a native TextDecoder, since both run natively where a loop over the bytes would not.
+ */
+function decodeLatin1AsUtf8(latin1: string): string {
+  return decodeURIComponent(escape(latin1));
+}
+
+/** Whether the engine's URI decoder is strict, as ECMAScript requires; checked once. */
+const uriDecoderIsStrict = refusesAll((bytes) => decodeLatin1AsUtf8(fromCodeUnits(bytes)));
 
 function invalid(offset: number): never {
   throw new DecodingError(`The answer is not valid UTF-8: malformed sequence at byte ${offset}`);
@@ -55,9 +151,11 @@ function isValidStart(bytes: Uint8Array): boolean {
   return second >= low && second <= high && bytes.subarray(2).every((b) => (b & 0xc0) === 0x80);
 }
 
-/** Strict decoding of bytes that end on a sequence boundary; `base` places them in the body. */
-function decodeWhole(bytes: Uint8Array, base: number): string {
-  const latin1 = fromCodeUnits(bytes);
+/**
+ * The decoder in JavaScript: `latin1` is `bytes` a character a byte; `base` places them in the
+ * body. It names the first malformed byte, so it also runs wherever the fast path refuses.
+ */
+function decodeInJs(bytes: Uint8Array, latin1: string, base: number): string {
   HIGH_BYTE.lastIndex = 0;
   let high = HIGH_BYTE.exec(latin1);
   if (high === null) return latin1;
@@ -119,6 +217,63 @@ function decodeWhole(bytes: Uint8Array, base: number): string {
   return text + latin1.slice(from);
 }
 
+/** Decoded at most this many bytes at a time: Hermes works through huge strings more slowly. */
+const PART = 64 * 1024;
+
+/** What a decoder learns from one part for the next. */
+interface PartState {
+  /** Whether the next part is first looked at for ASCII alone: so far every part was. */
+  asciiFirst: boolean;
+}
+
+/**
+ * Strict decoding of bytes that end on a sequence boundary; `base` places them in the body.
+ * `fast` takes the URI decoder, else the loop.
+ */
+function decodeWhole(bytes: Uint8Array, base: number, fast: boolean, state: PartState): string {
+  if (bytes.length <= PART) return decodePart(bytes, base, fast, state);
+  let text = '';
+  for (let start = 0; start < bytes.length;) {
+    let end = Math.min(start + PART, bytes.length);
+    if (end < bytes.length) end = start + completeLength(bytes.subarray(start, end));
+    text += decodePart(bytes.subarray(start, end), base + start, fast, state);
+    start = end;
+  }
+  return text;
+}
+
+function decodePart(bytes: Uint8Array, base: number, fast: boolean, state: PartState): string {
+  const latin1 = fromCodeUnits(bytes);
+  if (!fast) return decodeInJs(bytes, latin1, base);
+  // A body in ASCII alone is its own text; one with sequences beyond it likely goes on so.
+  if (state.asciiFirst && isAscii(latin1)) return latin1;
+  state.asciiFirst = false;
+  try {
+    const text = decodeLatin1AsUtf8(latin1);
+    state.asciiFirst = text.length === latin1.length;
+    return text;
+  } catch {
+    // A malformed sequence: the JavaScript decoder says where.
+  }
+  return decodeInJs(bytes, latin1, base);
+}
+
+const encoder = typeof TextEncoder === 'function' ? new TextEncoder() : undefined;
+let scratch = NOTHING;
+
+/**
+ * Whether a text of one character a byte is ASCII alone: then its UTF-8 fits in as many bytes.
+ * The engine's encoder looks, natively.
+ */
+function isAscii(latin1: string): boolean {
+  if (encoder === undefined) return false;
+  if (scratch.length < latin1.length) scratch = new Uint8Array(Math.max(latin1.length, PART));
+  return encoder.encodeInto(latin1, scratch.subarray(0, latin1.length)).read === latin1.length;
+}
+
+/** Whether decoders use the platform's TextDecoder; found once. */
+export const usesNativeDecoder = isStrictNativeDecoder(globalThis.TextDecoder);
+
 /**
  * Strict UTF-8 (RFC 3629) over a body that arrives in pieces: overlong forms, surrogates, code
  * points above U+10FFFF and cut-off sequences all fail. A sequence split between two pieces is
@@ -128,11 +283,18 @@ export class Utf8Decoder {
   private held = NOTHING;
   private offset = 0;
   private readonly native: TextDecoder | undefined;
+  private readonly fast: boolean;
+  private readonly parts: PartState = { asciiFirst: true };
 
-  constructor(useNative = hasNativeDecoder) {
+  /**
+   * Tests and benchmarks may pick the decoder: the platform's TextDecoder (`useNative`), else
+   * the engine's URI decoder (`fast`) with the JavaScript one where it refuses, or that alone.
+   */
+  constructor(useNative = usesNativeDecoder, fast = uriDecoderIsStrict) {
     this.native = useNative
       ? new TextDecoder('utf-8', { fatal: true, ignoreBOM: true })
       : undefined;
+    this.fast = fast;
   }
 
   /** The text of every sequence this piece completes. */
@@ -145,7 +307,7 @@ export class Utf8Decoder {
       input.set(bytes, this.held.length);
     }
     const cut = completeLength(input);
-    const text = decodeWhole(input.subarray(0, cut), this.offset);
+    const text = decodeWhole(input.subarray(0, cut), this.offset, this.fast, this.parts);
     this.offset += cut;
     this.held = input.slice(cut);
     // Refused at once, as the native decoder does, when no later byte could make it valid.
