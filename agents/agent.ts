@@ -3,7 +3,8 @@
 //   [--expires-in 120] [--issuer http://127.0.0.1:8787]
 // The issuer: --issuer (or its older name --base-url), else HALVARO_ISSUER, else the running
 // sandbox, else the default; it is found by OpenID discovery, so any CIBA provider will do.
-// Client credentials: SANDBOX_CLIENT_ID / SANDBOX_CLIENT_SECRET, else the running sandbox's file.
+// Client credentials: HALVARO_CLIENT_ID with HALVARO_CLIENT_SECRET or HALVARO_CLIENT_KEY_FILE
+// (SANDBOX_CLIENT_* read too), else the running sandbox's file.
 // Interrupted (SIGINT, SIGTERM, SIGHUP, or its parent gone), it takes its request back before
 // it exits.
 import { USAGE_STATUS } from '../protocol/protocol';
@@ -117,9 +118,11 @@ Raises an approval request as an AI agent would, and waits for the approver's de
   -h, --help            prints this text
 
 Settings, read from the environment:
-  HALVARO_ISSUER         the issuer, when --issuer is left out
-  SANDBOX_CLIENT_ID      the agents' client at the issuer, with SANDBOX_CLIENT_SECRET; else the
-  SANDBOX_CLIENT_SECRET  running sandbox's credentials file, for its own issuer only
+  HALVARO_ISSUER           the issuer, when --issuer is left out
+  HALVARO_CLIENT_ID        the agents' client at the issuer, with HALVARO_CLIENT_SECRET or
+  HALVARO_CLIENT_SECRET    HALVARO_CLIENT_KEY_FILE (a private key, for private_key_jwt); else the
+  HALVARO_CLIENT_KEY_FILE  running sandbox's credentials file, for its own issuer only
+                           (SANDBOX_CLIENT_ID and SANDBOX_CLIENT_SECRET are read as before)
 
 Exits 0 when approved, 2 when denied, 3 when expired, 1 on an error and 64 on a wrong command
 line; interrupted (SIGINT, SIGTERM, SIGHUP, or its parent process gone) it withdraws its request

@@ -1,7 +1,7 @@
 // The approval_id an agent is handed with a pending answer: everything needed to go on waiting,
 // so it outlives the MCP server that made it. It is sealed (AES-256-GCM) under a key derived
-// from the client's secret: the model holding it learns nothing of the auth_req_id, and a server
-// accepts only the ids that a server of the same issuer and client made.
+// from the client's secret, or its private key: the model holding it learns nothing of the
+// auth_req_id, and a server accepts only the ids that a server of the same issuer and client made.
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 
 import { MAX_APPROVAL_ID } from '../protocol/approvalTools';
@@ -20,9 +20,13 @@ export interface Ticket extends PollHandle {
 const issuerOf = (client: IssuerClient) =>
   `${client.issuer.href.replace(/\/$/, '')}\n${client.clientId}`;
 
+/** What only this client holds: its secret, or the private part of its key. */
+const sealingSecret = (client: IssuerClient) =>
+  client.clientSecret ?? String(client.privateKey?.jwk.d);
+
 function keyFor(client: IssuerClient): Buffer {
   return Buffer.from(
-    hkdfSync('sha256', client.clientSecret, issuerOf(client), 'halvaro approval_id 1', 32),
+    hkdfSync('sha256', sealingSecret(client), issuerOf(client), 'halvaro approval_id 1', 32),
   );
 }
 

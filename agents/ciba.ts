@@ -9,6 +9,7 @@ import {
   SLOW_DOWN_STEP_S,
   WITHDRAWAL_METADATA,
 } from '../protocol/protocol';
+import { signingKey } from './clientKey';
 import { type IssuerClient, safeTransport } from './issuerClient';
 
 /** An issuer's answers are small; anything bigger is refused rather than held. */
@@ -144,6 +145,34 @@ function endpointUrl(issuer: URL, endpoint: unknown): URL | undefined {
   return url;
 }
 
+/** How the client authenticates, as the issuer's metadata allows it. */
+async function clientAuth(
+  client: IssuerClient,
+  metadata: oidc.ServerMetadata,
+): Promise<oidc.ClientAuth> {
+  const { issuer } = client;
+  // Without a list the default is client_secret_basic (RFC 8414).
+  const methods = metadata.token_endpoint_auth_methods_supported;
+  const only = () => clip((methods ?? ['client_secret_basic']).join(', '));
+  if (client.privateKey !== undefined) {
+    if (methods === undefined || !methods.includes('private_key_jwt')) {
+      throw new CibaError(`${issuer.href} takes no private_key_jwt (only ${only()})`);
+    }
+    // Each request gets an assertion of its own, so a replayed one is refused.
+    return oidc.PrivateKeyJwt(await signingKey(client.privateKey));
+  }
+  if (
+    methods !== undefined &&
+    !methods.includes('client_secret_basic') &&
+    !methods.includes('client_secret_post')
+  ) {
+    throw new CibaError(`${issuer.href} takes no client secret (only ${only()})`);
+  }
+  const post = methods !== undefined && !methods.includes('client_secret_basic');
+  const secret = String(client.clientSecret);
+  return post ? oidc.ClientSecretPost(secret) : oidc.ClientSecretBasic(secret);
+}
+
 export interface CibaRequestFields {
   readonly approver: string;
   readonly bindingMessage: string;
@@ -227,21 +256,7 @@ export class Ciba {
         `${issuer.href} does not offer CIBA poll mode (only ${clip(modes.join(', '))})`,
       );
     }
-    // Without a list the default is client_secret_basic (RFC 8414).
-    const methods = metadata.token_endpoint_auth_methods_supported;
-    if (
-      methods !== undefined &&
-      !methods.includes('client_secret_basic') &&
-      !methods.includes('client_secret_post')
-    ) {
-      throw new CibaError(
-        `${issuer.href} takes no client secret (only ${clip(methods.join(', '))})`,
-      );
-    }
-    const post = methods !== undefined && !methods.includes('client_secret_basic');
-    const auth = post
-      ? oidc.ClientSecretPost(client.clientSecret)
-      : oidc.ClientSecretBasic(client.clientSecret);
+    const auth = await clientAuth(client, metadata);
     const config = new oidc.Configuration(metadata, client.clientId, undefined, auth);
     config[oidc.customFetch] = fetcher;
     config.timeout = HTTP_TIMEOUT_S;

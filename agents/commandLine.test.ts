@@ -15,8 +15,8 @@ function npmRun(script: string, args: readonly string[]) {
     env: {
       ...process.env,
       HALVARO_ISSUER: 'http://127.0.0.1:1',
-      SANDBOX_CLIENT_ID: 'x',
-      SANDBOX_CLIENT_SECRET: 'y',
+      HALVARO_CLIENT_ID: 'x',
+      HALVARO_CLIENT_SECRET: 'y',
     },
     input: '',
     timeout: 50_000,
@@ -28,7 +28,7 @@ function npmRun(script: string, args: readonly string[]) {
 const COMMANDS: [string, string[], [string[], string][]][] = [
   [
     'agent',
-    ['--user EMAIL', '--message TEXT', '--expires-in SECONDS', '--issuer URL', 'SANDBOX_CLIENT_ID'],
+    ['--user EMAIL', '--message TEXT', '--expires-in SECONDS', '--issuer URL', 'HALVARO_CLIENT_ID'],
     [
       [['--message', 'x', '--user'], '--user needs a value'],
       [
@@ -59,7 +59,7 @@ const COMMANDS: [string, string[], [string[], string][]][] = [
   ],
   [
     'mcp',
-    ['HALVARO_ISSUER', 'SANDBOX_CLIENT_ID', 'SANDBOX_CLIENT_SECRET'],
+    ['HALVARO_ISSUER', 'HALVARO_CLIENT_ID', 'HALVARO_CLIENT_SECRET', 'HALVARO_CLIENT_KEY_FILE'],
     [
       [['stdio'], 'unexpected argument "stdio"'],
       [['--help=1'], '--help takes no value'],

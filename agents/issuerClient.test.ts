@@ -39,6 +39,18 @@ describe('issuerClient', () => {
       'file-secret',
     ],
     [
+      'the HALVARO_ names over the SANDBOX_ ones',
+      {
+        HALVARO_CLIENT_ID: 'h',
+        HALVARO_CLIENT_SECRET: 'h-secret',
+        SANDBOX_CLIENT_ID: 's',
+        SANDBOX_CLIENT_SECRET: 's-secret',
+      },
+      undefined,
+      'http://127.0.0.1:8787/',
+      'h-secret',
+    ],
+    [
       'the environment over the file',
       { SANDBOX_CLIENT_ID: 'a b', SANDBOX_CLIENT_SECRET: 's%1' },
       sandboxFile,
@@ -85,10 +97,22 @@ describe('issuerClient', () => {
     ],
     ['no file and no environment', {}, undefined, /start the sandbox/],
     [
+      'a secret and a key at once',
+      { HALVARO_CLIENT_ID: 'a', HALVARO_CLIENT_SECRET: 's', HALVARO_CLIENT_KEY_FILE: '/k.pem' },
+      undefined,
+      /a secret or a key \(HALVARO_CLIENT_KEY_FILE\), not both/,
+    ],
+    [
+      'a key without its client',
+      { HALVARO_CLIENT_KEY_FILE: '/k.pem' },
+      undefined,
+      /HALVARO_CLIENT_KEY_FILE needs HALVARO_CLIENT_ID/,
+    ],
+    [
       'half the environment',
       { SANDBOX_CLIENT_ID: 'agent' },
       sandboxFile,
-      /both SANDBOX_CLIENT_ID and SANDBOX_CLIENT_SECRET/,
+      /both HALVARO_CLIENT_ID and HALVARO_CLIENT_SECRET \(or SANDBOX_CLIENT_ID and SANDBOX_CLIENT_SECRET\)/,
     ],
     [
       'plain http to another host',

@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import { CREDENTIALS_PATH, credentialsFields, isLoopbackHost } from '../protocol/protocol';
+import { readClientKey, type ClientKey } from './clientKey';
 
 /** Where a service running from this checkout leaves its agent client's credentials. */
 export const CREDENTIALS_FILE = resolve(__dirname, '..', CREDENTIALS_PATH);
@@ -12,7 +13,9 @@ const DEFAULT_ISSUER = 'http://127.0.0.1:8787';
 export interface IssuerClient {
   readonly issuer: URL;
   readonly clientId: string;
-  readonly clientSecret: string;
+  /** How the client proves who it is: its secret, or the private key it signs assertions with. */
+  readonly clientSecret?: string;
+  readonly privateKey?: ClientKey;
 }
 
 /** https, or plain http that never leaves this machine. */
@@ -59,9 +62,10 @@ function readCredentialsFile(path: string): unknown {
 
 /**
  * The issuer is the flag's, else HALVARO_ISSUER, else the running sandbox's (its credentials
- * file), else the default. The client comes from SANDBOX_CLIENT_ID / SANDBOX_CLIENT_SECRET, or
- * from the sandbox's credentials file, but that file only for the issuer it was written for: its
- * secret is never sent to another one.
+ * file), else the default. The client is HALVARO_CLIENT_ID with HALVARO_CLIENT_SECRET or the
+ * private key in HALVARO_CLIENT_KEY_FILE (SANDBOX_CLIENT_ID and SANDBOX_CLIENT_SECRET are read
+ * too), or the one in the sandbox's credentials file, but that file only for the issuer it was
+ * written for: its secret is never sent to another one.
  */
 export function issuerClient(
   env: Readonly<Record<string, string | undefined>>,
@@ -80,12 +84,23 @@ export function issuerClient(
         : fileIssuer !== undefined
           ? parseIssuer(fileIssuer, `The issuer in ${credentialsFile}`)
           : parseIssuer(DEFAULT_ISSUER);
-  const { SANDBOX_CLIENT_ID: id, SANDBOX_CLIENT_SECRET: secret } = env;
+  const id = env.HALVARO_CLIENT_ID ?? env.SANDBOX_CLIENT_ID;
+  const secret = env.HALVARO_CLIENT_SECRET ?? env.SANDBOX_CLIENT_SECRET;
+  const keyFile = env.HALVARO_CLIENT_KEY_FILE || undefined;
+  if (keyFile !== undefined) {
+    if (secret !== undefined) {
+      throw new Error('Give the client a secret or a key (HALVARO_CLIENT_KEY_FILE), not both.');
+    }
+    if (id === undefined) throw new Error('HALVARO_CLIENT_KEY_FILE needs HALVARO_CLIENT_ID.');
+    return { issuer, clientId: id, privateKey: readClientKey(keyFile) };
+  }
   if (id !== undefined && secret !== undefined) {
     return { issuer, clientId: id, clientSecret: secret };
   }
   if (id !== undefined || secret !== undefined) {
-    throw new Error('Set both SANDBOX_CLIENT_ID and SANDBOX_CLIENT_SECRET, or neither.');
+    throw new Error(
+      'Set both HALVARO_CLIENT_ID and HALVARO_CLIENT_SECRET (or SANDBOX_CLIENT_ID and SANDBOX_CLIENT_SECRET), or neither.',
+    );
   }
   if (
     file !== undefined &&
@@ -96,7 +111,7 @@ export function issuerClient(
   ) {
     return { issuer, clientId: file.clientId, clientSecret: file.clientSecret };
   }
-  const set = `No client credentials for ${issuer.href}: set SANDBOX_CLIENT_ID and SANDBOX_CLIENT_SECRET`;
+  const set = `No client credentials for ${issuer.href}: set HALVARO_CLIENT_ID and HALVARO_CLIENT_SECRET (or HALVARO_CLIENT_KEY_FILE)`;
   if (file === undefined) {
     throw new Error(
       `${set}, or start the sandbox (npm run sandbox), which writes ${credentialsFile}.`,

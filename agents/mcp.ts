@@ -164,10 +164,12 @@ waiting for one still pending. An MCP host starts it; stdout is the protocol cha
   -h, --help  prints this text
 
 Settings, read from the environment at each call:
-  HALVARO_ISSUER         the issuer to discover (https://, or http:// to a loopback host); else
-                         the running sandbox's, else http://127.0.0.1:8787
-  SANDBOX_CLIENT_ID      the agents' client at the issuer, with SANDBOX_CLIENT_SECRET; else the
-  SANDBOX_CLIENT_SECRET  running sandbox's credentials file, for its own issuer only
+  HALVARO_ISSUER           the issuer to discover (https://, or http:// to a loopback host); else
+                           the running sandbox's, else http://127.0.0.1:8787
+  HALVARO_CLIENT_ID        the agents' client at the issuer, with HALVARO_CLIENT_SECRET or
+  HALVARO_CLIENT_SECRET    HALVARO_CLIENT_KEY_FILE (a private key, for private_key_jwt); else the
+  HALVARO_CLIENT_KEY_FILE  running sandbox's credentials file, for its own issuer only
+                           (SANDBOX_CLIENT_ID and SANDBOX_CLIENT_SECRET are read as before)
 
 When its client closes stdin, or on SIGTERM or SIGINT, it withdraws the requests its calls still
 wait on, then exits 0; it exits 64 on a wrong command line.`;

@@ -1,9 +1,12 @@
 // From the approver's decision (its 2xx) to the tool's answer at the agent, through the service's
 // own MCP endpoint over HTTP, 50 decisions each: one instance on the memory store; two instances
-// on one PostgreSQL, the call waiting at one and decided at the other; and the same with 1,000
-// other calls waiting meanwhile (from 20 agents, each its own address), with the instances'
-// memory growth per waiting call.
-// Goals: median <= 50 ms, worst <= 250 ms each, at most 100 KB per waiting call.
+// on one PostgreSQL (each renewing its lease over its waiting calls), the call waiting at one and
+// decided at the other; and the same with 1,000 other calls waiting meanwhile (from 20 agents,
+// each its own address), with the instances' memory growth per waiting call. Then, behind a
+// round-robin front, an instance killed while a decided call's answer is still unsent: the time
+// from the kill to the answer at the agent, through the instance that takes the call over.
+// Goals: median <= 50 ms, worst <= 250 ms each, at most 100 KB per waiting call; kill to answer
+// within the lease and 2 s.
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
@@ -15,6 +18,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { mcpToken } from '../test/mcpToken';
 import { postgresBinDir, startPostgres } from '../test/postgres';
 import { startFront, startInstance, type Instance } from '../test/serviceProcess';
+import { mcpFront } from '../test/mcpFront';
+import { SERVICE_SETTINGS } from '../service/settings';
 import { freePort } from '../service/http/freePort';
 import { judge } from './goals';
 import { median, ms, report } from './report';
@@ -27,7 +32,16 @@ const CLIENT = { id: 'bench-agent', secret: randomBytes(12).toString('hex') };
 const WAIT_S = 30;
 const OTHERS_WAIT_S = 50;
 
-const GOALS = { median: { atMost: 50 }, worst: { atMost: 250 }, perCall: { atMost: 100 } };
+/** The lease over waiting calls, at its default, as the service runs. */
+const LEASE_MS = SERVICE_SETTINGS.mcpLease.default * 1000;
+const GOALS = {
+  median: { atMost: 50 },
+  worst: { atMost: 250 },
+  perCall: { atMost: 100 },
+  takeover: { atMost: LEASE_MS + 2000 },
+};
+/** Kills, each of the instance a decided call waits at. */
+const KILLS = 5;
 
 interface Service {
   /** Where the agent's calls go, and where the approver decides. */
@@ -102,7 +116,7 @@ async function oneInstance(): Promise<Service> {
     issuer,
     port,
     env: env(),
-    args: ['--log-level', 'warn'],
+    args: ['--log-level', 'warn', '--max-pending-per-client', String(OTHERS + DECISIONS)],
   });
   return {
     waitAt: issuer,
@@ -130,7 +144,10 @@ async function twoInstances(): Promise<Service> {
         port,
         // The inspector, on a port of its own, is how the bench reads the instance's memory.
         env: env({ DATABASE_URL: databaseUrl, NODE_OPTIONS: '--inspect=127.0.0.1:0' }),
-        args: ['--log-level', 'warn', '--max-pending', String(OTHERS + DECISIONS)],
+        args: [
+          ...['--log-level', 'warn', '--max-pending', String(OTHERS + DECISIONS)],
+          ...['--max-pending-per-client', String(OTHERS + DECISIONS)],
+        ],
       }),
     );
   }
@@ -243,6 +260,70 @@ async function totalMemory(service: Service) {
   };
 }
 
+/**
+ * A call waits at one of two instances behind a round-robin front; the instance stops (SIGSTOP),
+ * the approver decides at the other, and the instance is killed: the decision's answer was never
+ * sent. The client comes back for its stream through the front. Each kill's time to the answer.
+ */
+async function killToAnswer(): Promise<number[]> {
+  const cluster = await startPostgres();
+  const databaseUrl = await cluster.createDatabase();
+  const ports = [await freePort(), await freePort()];
+  const front = await mcpFront(ports);
+  // At the default lease, as the service runs.
+  const start = (index: number) =>
+    startInstance({
+      issuer: front.url,
+      port: ports[index],
+      env: env({ DATABASE_URL: databaseUrl }),
+      args: ['--log-level', 'warn'],
+    });
+  const instances = [await start(0), await start(1)];
+  const times: number[] = [];
+  try {
+    // Just started, an instance takes nothing over before it has held its lease a while.
+    await sleep(LEASE_MS + 500);
+    const client = await agent(front.url, front.url);
+    for (let kill = 0; kill < KILLS; kill++) {
+      const message = `Killed under #${kill} ${randomBytes(4).toString('hex')}`;
+      front.pin(0);
+      let answeredAt = 0;
+      const answer = client
+        .callTool({
+          name: 'request_approval',
+          arguments: { approver: APPROVER, binding_message: message, wait_seconds: WAIT_S },
+        })
+        .then((result) => {
+          answeredAt = performance.now();
+          return result as CallToolResult;
+        });
+      const id = await listed(instances[1].origin, message);
+      front.pin(undefined);
+      instances[0].child.kill('SIGSTOP');
+      const response = await fetch(
+        `${instances[1].origin}/ciba/requests/${encodeURIComponent(id)}/approve`,
+        { method: 'PUT' },
+      );
+      if (!response.ok) throw new Error(`approving "${message}": HTTP ${response.status}`);
+      await instances[0].kill();
+      const killedAt = performance.now();
+      const result = await answer;
+      if (decisionOf(result) !== 'approved') {
+        throw new Error(`"${message}" answered ${JSON.stringify(result)}`);
+      }
+      times.push(answeredAt - killedAt);
+      instances[0] = await start(0);
+      await sleep(LEASE_MS + 500);
+    }
+    await client.close();
+  } finally {
+    await Promise.all(instances.map((instance) => instance.stop()));
+    await front.close();
+    await cluster.stop();
+  }
+  return times;
+}
+
 async function main() {
   {
     const service = await oneInstance();
@@ -344,6 +425,16 @@ async function main() {
   } finally {
     await service.stop();
   }
+
+  const times = await killToAnswer();
+  const lease = `lease ${LEASE_MS / 1000} s`;
+  judge(
+    `Kill to the taken-over answer of a decided call, two instances on PostgreSQL, ${lease} (worst of ${KILLS})`,
+    Math.max(...times),
+    GOALS.takeover,
+    ms,
+  );
+  report(`  median ${ms(median(times))}; each: ${times.map(ms).join(', ')}`);
 }
 
 main().then(

@@ -1,12 +1,17 @@
 // The service as deployed: in memory, and on PostgreSQL with 1, 2 and 4 instances, each its own
 // process. Prints the approver list's throughput with 1,000 pending across 10 approvers, and
-// the bc-authorize -> approve -> token latency, from one bounded client.
+// the bc-authorize -> approve -> token latency, from one bounded client; then the same with
+// 1,000 agent clients in the registry, the requests spread over 50 of them, against one client.
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 
 import { CIBA_GRANT } from '../protocol/protocol';
 import { CREDENTIALS_FILE, writeCredentials } from '../dev/credentials';
+import { newClientSecret, secretVerifier } from '../service/provider/clientSecrets';
+import { openClientAdmin } from '../service/storage/storage';
 
 import { postgresBinDir, startPostgres, type Cluster } from '../test/postgres';
 import { startInstance, type Instance } from '../test/serviceProcess';
@@ -14,7 +19,12 @@ import { type Goal, judge, judged } from './goals';
 import { median, ms, report } from './report';
 
 const CLIENT = { id: 'bench-agent', secret: randomBytes(12).toString('hex') };
-const AUTH = `Basic ${Buffer.from(`${CLIENT.id}:${CLIENT.secret}`).toString('base64')}`;
+const basic = (id: string, secret: string) =>
+  `Basic ${Buffer.from(`${id}:${secret}`).toString('base64')}`;
+const AUTH = basic(CLIENT.id, CLIENT.secret);
+/** The registry's clients, and how many of them raise and collect. */
+const REGISTERED = 1000;
+const ACTIVE = 50;
 const APPROVERS = Array.from({ length: 10 }, (_, i) => `approver${i}@example.com`);
 const PENDING = 1000;
 /** The client's bound: this many requests in flight at once, whatever the instances. */
@@ -30,7 +40,13 @@ interface Answer {
 
 const agent = new Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
 
-function call(origin: string, method: string, path: string, form?: Record<string, string>) {
+function call(
+  origin: string,
+  method: string,
+  path: string,
+  form?: Record<string, string>,
+  authorization = AUTH,
+) {
   const body = form === undefined ? undefined : new URLSearchParams(form).toString();
   return new Promise<Answer>((resolve, reject) => {
     const outgoing = request(
@@ -41,7 +57,7 @@ function call(origin: string, method: string, path: string, form?: Record<string
         headers:
           body === undefined
             ? {}
-            : { authorization: AUTH, 'content-type': 'application/x-www-form-urlencoded' },
+            : { authorization, 'content-type': 'application/x-www-form-urlencoded' },
       },
       (answer) => {
         const chunks: Buffer[] = [];
@@ -72,14 +88,20 @@ async function bounded(count: number, work: (index: number) => Promise<void>) {
   );
 }
 
-const raise = (origin: string, user: string, message: string) =>
+const raise = (origin: string, user: string, message: string, authorization = AUTH) =>
   expectOk(
-    call(origin, 'POST', '/bc-authorize', {
-      scope: 'openid',
-      login_hint: user,
-      binding_message: message,
-      requested_expiry: '3600',
-    }),
+    call(
+      origin,
+      'POST',
+      '/bc-authorize',
+      {
+        scope: 'openid',
+        login_hint: user,
+        binding_message: message,
+        requested_expiry: '3600',
+      },
+      authorization,
+    ),
     'bc-authorize',
   ).then((answer) => (JSON.parse(answer.body) as { auth_req_id: string }).auth_req_id);
 
@@ -89,12 +111,17 @@ interface Figures {
   flowP99: number;
 }
 
-async function measure(instances: Instance[]): Promise<Figures> {
+/** Each request is raised and collected as the next of `auths`, round and round. */
+async function measure(instances: Instance[], auths: readonly string[] = [AUTH]): Promise<Figures> {
   const origins = instances.map((instance) => instance.origin);
+  const as = (i: number) => auths[i % auths.length];
   await bounded(PENDING, (i) =>
-    raise(origins[i % origins.length], APPROVERS[i % APPROVERS.length], `Transfer ${i} EUR`).then(
-      () => {},
-    ),
+    raise(
+      origins[i % origins.length],
+      APPROVERS[i % APPROVERS.length],
+      `Transfer ${i} EUR`,
+      as(i),
+    ).then(() => {}),
   );
 
   // Best of a few rounds: the machine's other work only ever slows a round down.
@@ -123,7 +150,7 @@ async function measure(instances: Instance[]): Promise<Figures> {
     const at = (step: number) => origins[(i + step) % origins.length];
     const user = `flow${i}@example.com`;
     const start = performance.now();
-    const authReqId = await raise(at(0), user, `Flow ${i}`);
+    const authReqId = await raise(at(0), user, `Flow ${i}`, as(i));
     const listed = await expectOk(
       call(at(1), 'GET', `/ciba/pending?user=${encodeURIComponent(user)}`),
       'list',
@@ -134,10 +161,7 @@ async function measure(instances: Instance[]): Promise<Figures> {
       'approve',
     );
     const tokens = await expectOk(
-      call(at(3), 'POST', '/token', {
-        grant_type: CIBA_GRANT,
-        auth_req_id: authReqId,
-      }),
+      call(at(3), 'POST', '/token', { grant_type: CIBA_GRANT, auth_req_id: authReqId }, as(i)),
       'token',
     );
     if (!tokens.body.includes('id_token')) throw new Error(`no ID token: ${tokens.body}`);
@@ -154,11 +178,43 @@ async function measure(instances: Instance[]): Promise<Figures> {
 /** The decision record and the metrics: on, as deployed (scraped each second), or both off. */
 type Extras = 'on' | 'off';
 
+/**
+ * Fills the registry of the service on `databaseUrl` (or, in memory, a new clients file) with
+ * REGISTERED secret clients; the authorizations of the first ACTIVE, and the file if any.
+ */
+async function register(databaseUrl?: string): Promise<{ auths: string[]; file?: string }> {
+  const file =
+    databaseUrl === undefined
+      ? join(mkdtempSync(join(tmpdir(), 'halvaro-bench-clients-')), 'clients.json')
+      : undefined;
+  const admin = await openClientAdmin(databaseUrl, file);
+  const auths: string[] = [];
+  try {
+    for (let i = 0; i < REGISTERED; i++) {
+      const secret = newClientSecret();
+      const id = `bench-${String(i).padStart(4, '0')}-${randomBytes(4).toString('hex')}`;
+      await admin.registry.add({
+        id,
+        name: `Bench agent ${i}`,
+        auth: { method: 'client_secret_basic', verifier: secretVerifier(secret) },
+        grants: ['ciba', 'client_credentials'],
+        state: 'active',
+        createdAt: Date.now(),
+      });
+      if (i < ACTIVE) auths.push(basic(id, secret));
+    }
+  } finally {
+    await admin.close();
+  }
+  return { auths, file };
+}
+
 async function run(
   label: string,
   count: number,
   databaseUrl?: string,
   extras: Extras = 'on',
+  registered?: { auths: string[]; file?: string },
 ): Promise<Figures> {
   const issuer = 'http://127.0.0.1:1'; // one issuer for all, as behind a proxy; never dialled
   const env: Record<string, string> = {
@@ -173,7 +229,9 @@ async function run(
         env,
         args: [
           ...['--max-pending', String(PENDING)],
+          ...['--max-pending-per-client', String(PENDING + FLOWS)],
           ...(extras === 'off' ? ['--metrics', 'off', '--decision-retention', '0'] : []),
+          ...(registered?.file === undefined ? [] : ['--clients', registered.file]),
         ],
       }),
     ),
@@ -190,7 +248,7 @@ async function run(
         }, 1000)
       : undefined;
   try {
-    const figures = await measure(instances);
+    const figures = await measure(instances, registered?.auths);
     report(
       `  ${label.padEnd(16)} list ${figures.listPerSecond.toFixed(0).padStart(6)} per s   ` +
         `flow median ${ms(figures.flowMedian)}, p99 ${ms(figures.flowP99)}`,
@@ -232,6 +290,45 @@ async function extrasCost(cluster: Cluster) {
   );
 }
 
+/**
+ * One client against REGISTERED in the registry (the requests spread over ACTIVE of them), on
+ * one store, three times over in turn as for the extras; the best figure of each.
+ */
+async function registryCost(store: 'memory' | 'PostgreSQL', cluster?: Cluster) {
+  const best: Record<'one' | 'many', Figures[]> = { one: [], many: [] };
+  for (let round = 0; round < 3; round++) {
+    for (const clients of ['one', 'many'] as const) {
+      const databaseUrl = cluster === undefined ? undefined : await cluster.createDatabase();
+      const registered = clients === 'many' ? await register(databaseUrl) : undefined;
+      const label = `${store} x 1, ${clients === 'one' ? 'one client' : `${REGISTERED} clients`}`;
+      try {
+        best[clients].push(await run(label, 1, databaseUrl, 'on', registered));
+      } finally {
+        if (registered?.file !== undefined) {
+          rmSync(dirname(registered.file), { recursive: true, force: true });
+        }
+      }
+    }
+  }
+  const list = (clients: 'one' | 'many') =>
+    Math.max(...best[clients].map((figures) => figures.listPerSecond));
+  const flow = (clients: 'one' | 'many') =>
+    Math.min(...best[clients].map((figures) => figures.flowMedian));
+  const ratio = (value: number) => value.toFixed(2);
+  judge(
+    `  ${store}: list with ${REGISTERED} clients / one`,
+    list('many') / list('one'),
+    { atLeast: 0.9 },
+    ratio,
+  );
+  judge(
+    `  ${store}: flow median with ${REGISTERED} clients / one`,
+    flow('many') / flow('one'),
+    { atMost: 1.1 },
+    ratio,
+  );
+}
+
 /** The memory instance leaves its credentials where the agent command looks; put back what was there. */
 function keepCredentials(): () => void {
   const before = existsSync(CREDENTIALS_FILE) ? readFileSync(CREDENTIALS_FILE, 'utf8') : undefined;
@@ -248,7 +345,13 @@ async function main() {
       `at the next instance; one client, at most ${IN_FLIGHT} requests in flight:`,
   );
   const restore = keepCredentials();
-  const memory = await run('memory', 1).finally(restore);
+  let memory: Figures;
+  try {
+    memory = await run('memory', 1);
+    await registryCost('memory');
+  } finally {
+    restore();
+  }
   if (postgresBinDir() === undefined) {
     report('  PostgreSQL: skipped, no initdb/postgres found (apt-get install postgresql)');
     return;
@@ -276,6 +379,7 @@ async function main() {
         `x 4 / x 1 ${ratio(pg[2].flowMedian, pg[0].flowMedian)}`,
     );
     await extrasCost(cluster);
+    await registryCost('PostgreSQL', cluster);
   } finally {
     await cluster.stop();
   }

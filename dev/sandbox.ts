@@ -56,6 +56,11 @@ runCommand(
       {
         built: async (service, client) => {
           if (!values.seed) return [];
+          if (client === undefined) {
+            throw new Error(
+              '--seed raises as the settings client: set HALVARO_CLIENT_ID and HALVARO_CLIENT_SECRET',
+            );
+          }
           await seed(service, client.id);
           return [
             { label: 'seeded for', text: SEED_APPROVER, key: 'seededFor', value: SEED_APPROVER },

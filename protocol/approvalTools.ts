@@ -93,10 +93,11 @@ export interface ToolCall {
   readonly startedAt: number;
   /** The wait in seconds the call asked for, or the default. */
   readonly waitS: number;
+  /** The wait's end for a request that expires at `expiresAt`: the call's wait or the expiry. */
+  until(expiresAt: number): number;
   /**
-   * Starts the wait for a request that expires at `expiresAt`: `until` is its end (the call's
-   * wait or the expiry, whichever comes first). Reports growing seconds waited to a client that
-   * asked for progress; stop() ends it.
+   * Starts the wait for a request that expires at `expiresAt`: `until` is its end, as `until()`
+   * tells it. Reports growing seconds waited to a client that asked for progress; stop() ends it.
    */
   progress(approver: string, expiresAt: number): { until: number; report(): void; stop(): void };
   readonly context: ServerContext;
@@ -158,6 +159,21 @@ function answerText(answer: Answer, approver: string): string {
   }
 }
 
+/** A tool call's result for a decision about a request of `approver`. */
+export function decisionResult(decision: ToolDecision, approver: string): CallToolResult {
+  const structured = answerOf(decision);
+  return {
+    content: [{ type: 'text', text: answerText(structured, approver) }],
+    structuredContent: structured,
+  };
+}
+
+/** A tool call's result for a refusal or a failure, told in `text`. */
+export const refusalResult = (text: string): CallToolResult => ({
+  content: [{ type: 'text', text }],
+  isError: true,
+});
+
 /** Progress for a call that carries a progress token: growing seconds waited, of the wait. */
 function progressOf(
   context: ServerContext,
@@ -196,11 +212,21 @@ function progressOf(
 /**
  * A server offering request_approval and await_approval, answered by `gateway`. Its tool list
  * never changes. It takes logging/setLevel, as hosts send it, though it logs nothing to them.
+ * `extensions` are the protocol extensions it declares, by identifier, with their settings.
  */
-export function approvalServer(gateway: ApprovalGateway): McpServer {
+export function approvalServer(
+  gateway: ApprovalGateway,
+  extensions?: Readonly<Record<string, Record<string, never>>>,
+): McpServer {
   const server = new McpServer(
     { name: 'halvaro', version: '1.0.0' },
-    { capabilities: { logging: {}, tools: { listChanged: false } } },
+    {
+      capabilities: {
+        logging: {},
+        tools: { listChanged: false },
+        ...(extensions === undefined ? {} : { extensions: { ...extensions } }),
+      },
+    },
   );
   registerApprovalTools(server, gateway);
   return server;
@@ -220,8 +246,11 @@ function registerApprovalTools(server: McpServer, gateway: ApprovalGateway): voi
         rpcId: context.mcpReq.id,
         startedAt: Date.now(),
         waitS: args.wait_seconds ?? DEFAULT_WAIT_S,
+        until(expiresAt) {
+          return Math.min(this.startedAt + this.waitS * 1000, expiresAt);
+        },
         progress(approver, expiresAt) {
-          const until = Math.min(this.startedAt + this.waitS * 1000, expiresAt);
+          const until = this.until(expiresAt);
           const totalS = Math.max(1, Math.round((until - Date.now()) / 1000));
           return { until, ...progressOf(context, log, approver, totalS, expiresAt) };
         },
@@ -229,11 +258,7 @@ function registerApprovalTools(server: McpServer, gateway: ApprovalGateway): voi
       };
       try {
         const { decision, approver } = await answer(args, call);
-        const structured = answerOf(decision);
-        return {
-          content: [{ type: 'text', text: answerText(structured, approver) }],
-          structuredContent: structured,
-        };
+        return decisionResult(decision, approver);
       } catch (error) {
         const aborted = call.signal.aborted;
         const text = aborted
@@ -242,7 +267,7 @@ function registerApprovalTools(server: McpServer, gateway: ApprovalGateway): voi
             ? error.message
             : gateway.describe(error);
         if (!aborted) log(text);
-        return { content: [{ type: 'text', text }], isError: true };
+        return refusalResult(text);
       }
     };
 

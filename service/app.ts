@@ -13,18 +13,19 @@ import { mcpAuth } from './mcp/auth';
 import { mcpEndpoint } from './mcp/endpoint';
 import { mcpEvents } from './mcp/events';
 import { Metrics } from './http/metrics';
-import { buildProvider, PROVIDER_PATHS, type AgentClient } from './provider/provider';
+import { buildProvider, PROVIDER_PATHS, TOKEN_PATH, type AgentClient } from './provider/provider';
 import { transactionalProvider } from './provider/transactions';
 import { Requests } from './requests/requests';
+import { Takeovers } from './mcp/takeover';
 import { Waits } from './mcp/waits';
 import { Wakeups } from './mcp/wakeups';
 import { agentSide } from './routes/agentSide';
-import { withdrawal } from './routes/withdrawal';
 import { memoryStorage, type Storage } from './storage/storage';
 
 export interface ServiceOptions {
   /** The origin agents reach the service at; the provider's issuer, fixed before listening. */
   readonly issuer: string;
+  /** The clients the settings name; the storage's registry, if any, holds the others. */
   readonly clients: readonly AgentClient[];
   /** The web build to serve with the approver API, if any. */
   readonly staticDir?: string;
@@ -36,6 +37,8 @@ export interface ServiceOptions {
   readonly maxPendingPerApprover?: number;
   /** Past this many pending requests in all, /bc-authorize and request_approval refuse more. */
   readonly maxRequests?: number;
+  /** Past this many pending requests of one agent client, it may raise no more. */
+  readonly maxPendingPerClient?: number;
   /** How long a decided or expired request is kept before it is dropped. */
   readonly retentionMs?: number;
   /** Host names answered besides the loopback names and the issuer's host. */
@@ -55,6 +58,11 @@ export interface ServiceOptions {
    * to resume (Last-Event-ID, at any instance); absent, open for the whole wait.
    */
   readonly mcpStreamHoldMs?: number;
+  /**
+   * How long an instance's lease over its waiting MCP calls runs from each renewal (every third
+   * of it); once it has lapsed, another instance on the storage takes the calls over.
+   */
+  readonly mcpLeaseMs?: number;
   /** Where requests, the provider's models and keys are kept; this process's memory if unset. */
   readonly storage?: Storage;
   /** A connection that sends nothing this long is closed; so is one idle between requests. */
@@ -66,6 +74,8 @@ export interface ServiceOptions {
   readonly maxPeerConnections?: number;
   /** Peers whose X-Forwarded-For names the client (the TLS front); none unless given. */
   readonly trustedProxies?: readonly string[];
+  /** Fetch clients' jwks_uri on loopback: only for a service that is itself on loopback. */
+  readonly loopbackJwksUri?: boolean;
   /** /metrics on the approver side (on unless false); with the process's own figures too. */
   readonly metrics?: boolean | { readonly processMetrics: boolean };
 }
@@ -80,6 +90,8 @@ export function buildService(options: ServiceOptions) {
     pollIntervalS,
     maxPendingPerApprover: options.maxPendingPerApprover ?? SERVICE_SETTINGS.maxPending.default,
     maxRequests: options.maxRequests ?? SERVICE_SETTINGS.maxRequests.default,
+    maxPendingPerClient:
+      options.maxPendingPerClient ?? SERVICE_SETTINGS.maxPendingPerClient.default,
     approvers:
       options.approvers === undefined
         ? undefined
@@ -88,10 +100,12 @@ export function buildService(options: ServiceOptions) {
       buildProvider({
         issuer: options.issuer,
         clients: options.clients,
+        registry: storage.clients,
         requests: life,
         adapter: storage.adapter,
         keys: storage.keys,
         pollIntervalS,
+        loopbackJwksUri: options.loopbackJwksUri,
       }),
     report: (error, message) =>
       agentListener.log.error({ err: error, ...requestIdField() }, message),
@@ -107,21 +121,45 @@ export function buildService(options: ServiceOptions) {
   requests.onSettled((record) => {
     if (record.authReqId !== undefined) wakeups.settled(record.authReqId);
   });
+  // A revocation in a registry file: nobody but this service can take its requests back. (On
+  // PostgreSQL the revocation withdraws them itself, and the database wakes the waiting calls.)
+  storage.clients?.onRevoked?.((clientId) => {
+    requests
+      .withdrawClient(clientId)
+      .catch((error: unknown) =>
+        agentListener.log.error({ err: error }, "withdrawing a revoked client's requests failed"),
+      );
+  });
   const waits = new Waits({
     requests,
     wakeups,
     calls: storage.calls,
     log: (error, message) => agentListener.log.error({ err: error, ...requestIdField() }, message),
   });
+  const events = mcpEvents(storage.events);
+  const takeovers = new Takeovers({
+    calls: storage.calls,
+    waits,
+    events,
+    requests,
+    leaseMs: options.mcpLeaseMs ?? SERVICE_SETTINGS.mcpLease.default * 1000,
+    resumeHoldMs: options.mcpStreamHoldMs,
+    log: (error, message) => agentListener.log.warn({ err: error }, message),
+    tookOver: (what) => metrics?.tookOver(what),
+  });
+  // Every call that waits here is under the lease from the first.
+  takeovers.start();
   const callback = provider.callback();
   const auth = mcpAuth({ issuer: options.issuer, provider, jwks: storage.keys.jwks });
   const mcp = mcpEndpoint({
     issuer: options.issuer,
     authenticate: auth.authenticate,
     challenge: auth.challenge,
+    clientActive: auth.clientActive,
     requests,
     waits,
-    events: mcpEvents(storage.events),
+    events,
+    takeovers,
     streamHoldMs: options.mcpStreamHoldMs,
     ready: () => store.ping(),
     log: (error, message) => agentListener.log.error({ err: error, ...requestIdField() }, message),
@@ -135,8 +173,10 @@ export function buildService(options: ServiceOptions) {
           database: storage.database,
           processMetrics: typeof options.metrics === 'object' && options.metrics.processMetrics,
         });
-  if (metrics !== undefined)
-    requests.onSettled((record) => metrics.decided(record.decided!.status));
+  if (metrics !== undefined) {
+    requests.onSettled((record) => metrics.decided(record.clientId, record.decided!.status));
+    requests.onRaised((record) => metrics.raised(record.clientId));
+  }
 
   // One sweep a minute for the service, whichever listener the request that wakes it came to.
   let lastSweep = Date.now();
@@ -169,8 +209,12 @@ export function buildService(options: ServiceOptions) {
         // No decision told before the listener is up goes unheard by a call waiting at it.
         instance.addHook('onReady', () => wakeups.ready);
         if (side !== 'approver') {
-          void instance.register(agentSide, { provider, callback, bodyLimit: BODY_LIMIT });
-          void instance.register(withdrawal, { requests });
+          void instance.register(agentSide, {
+            provider,
+            callback,
+            bodyLimit: BODY_LIMIT,
+            tokenPath: TOKEN_PATH,
+          });
           void instance.register(auth.routes);
           void instance.register(mcp);
         }
@@ -205,14 +249,18 @@ export function buildService(options: ServiceOptions) {
   }
 
   /**
-   * Graceful shutdown: the listeners stop taking connections and answer 503 to new requests on
-   * open ones, the requests in flight finish, then the store lets go of what it holds.
+   * Graceful shutdown: the listeners stop taking connections, serve what still comes on open
+   * ones and close the idle ones, the requests in flight finish, then the store lets go of what
+   * it holds.
    */
   async function close(): Promise<void> {
-    // Waiting calls answer pending first, so they are not in flight when the listeners close.
+    // Waiting calls answer pending first, so they are not in flight when the listeners close;
+    // none is taken over from another instance meanwhile.
+    await takeovers.stop();
     await waits.drain();
     await closeListeners([...new Set([agentListener, approverListener])]);
     await wakeups.close();
+    await storage.clients?.close();
     await store.close();
   }
 

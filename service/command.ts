@@ -48,7 +48,7 @@ function wholeNumber(name: string, text: string, least: number, most: number): n
   return value;
 }
 
-/** An RFC 3339 date-time with its offset; "2026-01-31T18:00:00Z", "2026-01-31T19:00:00+01:00". */
+/** An RFC 3339 date-time with its offset; "2030-01-31T18:00:00Z", "2030-01-31T19:00:00+01:00". */
 const RFC3339 =
   /^(\d{4})-(\d{2})-(\d{2})[Tt](\d{2}):(\d{2}):(\d{2})(\.\d+)?([Zz]|[+-](\d{2}):(\d{2}))$/;
 
@@ -368,6 +368,7 @@ export interface Command<S extends Settings> {
 /**
  * Runs a command: --help prints its usage on stdout and exits 0; a wrong command line is one
  * line on stderr and USAGE_STATUS, with no stack; anything else `run` throws goes to `failed`.
+ * `args` are the process's own unless given (a command of several takes its first itself).
  */
 export function runCommand<S extends Settings>(
   command: Command<S>,
@@ -376,8 +377,8 @@ export function runCommand<S extends Settings>(
     console.error(error instanceof Error ? error.message : String(error));
     process.exitCode = 1;
   },
+  args: readonly string[] = process.argv.slice(2),
 ): void {
-  const args = process.argv.slice(2);
   if (asksForHelp(args)) {
     process.stdout.write(usage(command));
     return;
@@ -399,7 +400,7 @@ export function runCommand<S extends Settings>(
   });
 }
 
-function refuseUsage(command: Command<Settings>, error: UsageError): void {
+export function refuseUsage(command: Pick<Command<Settings>, 'name'>, error: UsageError): void {
   process.stderr.write(`${error.message} (${command.name} --help says how to use it)\n`);
   process.exit(USAGE_STATUS);
 }

@@ -1,4 +1,4 @@
-// `npm run decisions -- [--since TIME] [--until TIME] [--approver ADDRESS]`: the decision record
+// `npm run decisions -- [--since TIME] [--until TIME] [--approver ADDRESS] [--client ID]`: the decision record
 // of the service on DATABASE_URL, one JSON object a line, oldest first. Times are RFC 3339.
 import { isApproverAddress } from '../protocol/protocol';
 import { parseRfc3339, runCommand, text } from './command';
@@ -24,7 +24,7 @@ const DECISIONS_COMMAND = {
   name: 'npm run --silent decisions --',
   summary:
     'The decision record of the service on DATABASE_URL, one JSON object a line, oldest first: ' +
-    'at, approver, outcome, client_id, tool_name, binding_message, request_id.',
+    'at, approver, outcome, client_id, client_name, tool_name, binding_message, request_id.',
   settings: {
     since: text<number>({
       flag: 'since',
@@ -48,6 +48,11 @@ const DECISIONS_COMMAND = {
         return canonicalAddress(given);
       },
       help: "Only this approver's decisions.",
+    }),
+    clientId: text({
+      flag: 'client',
+      value: 'ID',
+      help: "Only this agent client's requests (its client_id, as `npm run clients -- list` shows it).",
     }),
     databaseUrl: {
       ...SERVICE_SETTINGS.databaseUrl,

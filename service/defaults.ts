@@ -16,6 +16,8 @@ export const DEFAULTS = {
   /** A request's lifetime when the agent asks for none, and the most it may ask for. */
   expiryS: LIMITS.defaultExpiryS,
   maxExpiryS: LIMITS.maxExpiryS,
+  /** How long an ID token lives: of the tokens the service signs, the longest-lived. */
+  idTokenTtlS: 3600,
   /** How long an instance tries to reach its database at start before it gives up. */
   databaseStartTimeoutS: 60,
   /** How often an instance drops what has run out. */

@@ -180,6 +180,35 @@ describe('pending requests per approver', () => {
   });
 });
 
+describe('pending requests per client', () => {
+  it('refuses past the cap across approvers, for that client only', async () => {
+    const OTHER = { id: 'other', secret: 'other secret' };
+    await start({ clients: [CLIENT, OTHER], maxPendingPerClient: 2 });
+    for (const user of ['ann@example.com', 'bob@example.com']) {
+      expect((await authorize(user)).statusCode).toBe(200);
+    }
+    const refused = await authorize('carl@example.com');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({
+      error: 'too_many_requests',
+      error_description:
+        'this client already has 2 pending requests; raise more once some are decided or expired',
+    });
+    expect(refused.headers['retry-after']).toEqual(expect.stringMatching(/^\d+$/));
+    const other = await sandbox.agentListener.inject({
+      method: 'POST',
+      url: '/bc-authorize',
+      headers: {
+        authorization: `Basic ${Buffer.from('other:other secret').toString('base64')}`,
+        'content-type': FORM,
+      },
+      payload: new URLSearchParams({ scope: 'openid', login_hint: 'carl@example.com' }).toString(),
+    });
+    expect(other.statusCode).toBe(200);
+    expect(await sandbox.store.pendingFor('carl@example.com')).toHaveLength(1);
+  });
+});
+
 describe('memory over a long run', () => {
   it('drops settled requests, so two busy hours hold no more than the last few minutes', async () => {
     fakeDateOnly();

@@ -124,10 +124,30 @@ describe("the agents' client", () => {
     [{ HALVARO_CLIENT_ID: '' }, 'set HALVARO_CLIENT_ID and HALVARO_CLIENT_SECRET'],
     [
       { HALVARO_CLIENT_SECRET: '', DATABASE_URL: 'postgres://db.internal/halvaro' },
-      'With DATABASE_URL set, the agent client must come from the settings',
+      'With DATABASE_URL set, set both HALVARO_CLIENT_ID and HALVARO_CLIENT_SECRET',
     ],
   ])('refuses %p', (env, message) => {
     expect(() => client(env)).toThrow(message);
+  });
+
+  it.each([
+    ['on a database', [], { DATABASE_URL: 'postgres://db.internal/halvaro' }],
+    ['in memory with a clients file', ['--clients', 'clients.json'], {}],
+  ])('needs none of the settings %s, where the registry holds the clients', (_, args, env) => {
+    const none = { HALVARO_CLIENT_ID: '', HALVARO_CLIENT_SECRET: '' };
+    expect(agentClient(read(args, { ...none, ...env }).values)).toBeUndefined();
+    expect(agentClient(read(args, { ...CLIENT, ...env }).values)).toEqual({
+      id: 'agent',
+      secret: NEW,
+    });
+  });
+
+  it('refuses a clients file beside a database, whose registry is its own', () => {
+    const values = read(['--clients', 'c.json'], {
+      ...CLIENT,
+      DATABASE_URL: 'postgres://db.internal/halvaro',
+    }).values;
+    expect(() => agentClient(values)).toThrow(UsageError);
   });
 
   it('reads the until-time with its offset', () => {

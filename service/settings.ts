@@ -25,7 +25,7 @@ const untilTime = (name: string) => (given: string) => {
   const at = parseRfc3339(given);
   if (at === undefined) {
     throw new Error(
-      `${name} ${JSON.stringify(given)} is not an RFC 3339 time (such as 2026-01-31T18:00:00Z)`,
+      `${name} ${JSON.stringify(given)} is not an RFC 3339 time (such as 2030-01-31T18:00:00Z)`,
     );
   }
   return at;
@@ -105,6 +105,23 @@ export const SERVICE_SETTINGS = {
       'Pending requests of all approvers together; past it `/bc-authorize` and ' +
       '`request_approval` answer 429 with `Retry-After`.',
   }),
+  maxPendingPerClient: whole({
+    flag: 'max-pending-per-client',
+    least: 1,
+    most: 1_000_000,
+    default: 1000,
+    help:
+      'Pending requests one agent client may have, whoever they wait for; past it its raises ' +
+      'answer 429.',
+  }),
+  clientsFile: text({
+    flag: 'clients',
+    value: 'FILE',
+    help:
+      'In memory, the registry of agent clients: a file `npm run clients -- --clients FILE` ' +
+      'changes, read at each use. With DATABASE_URL the registry is in the database.',
+    guide: 'See [docs/clients.md](clients.md).',
+  }),
   maxConnections: whole({
     flag: 'max-connections',
     least: 1,
@@ -153,6 +170,17 @@ export const SERVICE_SETTINGS = {
     default: 13,
     help: `Seconds the requests in flight get once the drain is over. \`--drain\` and this together: at most ${STOP_BUDGET_S}.`,
   }),
+  mcpLease: whole({
+    flag: 'mcp-lease',
+    value: 'S',
+    least: 1,
+    most: 60,
+    default: 5,
+    help:
+      "Seconds an instance's lease over its waiting `/mcp` calls runs, renewed every third of " +
+      'it; then another takes them over.',
+    guide: 'See [When an instance dies](#when-an-instance-dies).',
+  }),
   trustProxy: text({
     flag: 'trust-proxy',
     value: 'LIST',
@@ -189,7 +217,9 @@ export const SERVICE_SETTINGS = {
   clientId: text({
     env: 'HALVARO_CLIENT_ID',
     olderEnv: ['SANDBOX_CLIENT_ID'],
-    help: "The agents' client: its id. Required, with its secret.",
+    help:
+      "An agents' client of the settings, beside the registry's: its id, with its secret. " +
+      'Required where there is no registry (in memory without `--clients`).',
   }),
   clientSecret: text({
     env: 'HALVARO_CLIENT_SECRET',
@@ -206,7 +236,7 @@ export const SERVICE_SETTINGS = {
     env: 'HALVARO_CLIENT_SECRET_PREVIOUS_UNTIL',
     olderEnv: ['SANDBOX_CLIENT_SECRET_PREVIOUS_UNTIL'],
     parse: untilTime('HALVARO_CLIENT_SECRET_PREVIOUS_UNTIL'),
-    help: 'The RFC 3339 time until which the previous secret is taken, such as `2026-01-31T18:00:00Z`.',
+    help: 'The RFC 3339 time until which the previous secret is taken, such as `2030-01-31T18:00:00Z`.',
   }),
   databaseUrl: text({
     env: 'DATABASE_URL',
@@ -258,18 +288,31 @@ export const splitApprovers = (values: ServiceValues) =>
   values.approverPublicNames.length > 0;
 
 /**
- * The agents' client from the settings. A previous secret without its until-time, or the other
- * way round, stops the start: a secret taken for ever, or never, is not what whoever set it meant.
+ * The agents' client from the settings; none where a registry holds the clients. A previous
+ * secret without its until-time, or the other way round, stops the start: a secret taken for
+ * ever, or never, is not what whoever set it meant.
  */
-export function agentClient(values: ServiceValues): AgentClient {
+export function agentClient(values: ServiceValues): AgentClient | undefined {
   const { clientId: id, clientSecret: secret, previousSecret, previousSecretUntil: until } = values;
+  if (values.databaseUrl !== undefined && values.clientsFile !== undefined) {
+    throw new UsageError(
+      '--clients FILE is the registry of a service in memory; with DATABASE_URL the registry is in the database (npm run clients)',
+    );
+  }
+  const registry = values.databaseUrl !== undefined || values.clientsFile !== undefined;
+  if (id === undefined && secret === undefined && registry) {
+    if (previousSecret !== undefined || until !== undefined) {
+      throw new Error('HALVARO_CLIENT_SECRET_PREVIOUS is set without HALVARO_CLIENT_SECRET');
+    }
+    return undefined;
+  }
   if (id === undefined || secret === undefined) {
     throw new Error(
       values.databaseUrl === undefined
-        ? "The service needs the agents' client: set HALVARO_CLIENT_ID and HALVARO_CLIENT_SECRET " +
-            '(npm run sandbox makes one up for a local run).'
-        : 'With DATABASE_URL set, the agent client must come from the settings: set ' +
-            'HALVARO_CLIENT_ID and HALVARO_CLIENT_SECRET, the same for every instance on the database.',
+        ? "The service needs the agents' client: set HALVARO_CLIENT_ID and HALVARO_CLIENT_SECRET, " +
+            'or give --clients FILE for a registry (npm run sandbox makes one up for a local run).'
+        : 'With DATABASE_URL set, set both HALVARO_CLIENT_ID and HALVARO_CLIENT_SECRET (the same ' +
+            'for every instance on the database), or neither and only the registry (npm run clients).',
     );
   }
   if (previousSecret === undefined && until === undefined) return { id, secret };
@@ -281,7 +324,7 @@ export function agentClient(values: ServiceValues): AgentClient {
   if (until === undefined) {
     throw new Error(
       'HALVARO_CLIENT_SECRET_PREVIOUS needs HALVARO_CLIENT_SECRET_PREVIOUS_UNTIL, the RFC 3339 ' +
-        'time it is taken until (such as 2026-01-31T18:00:00Z)',
+        'time it is taken until (such as 2030-01-31T18:00:00Z)',
     );
   }
   // RFC 6749 appendix A: anything else is refused before any secret is compared.

@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 
 import pino from 'pino';
 
+import { isLoopbackHost } from '../protocol/protocol';
 import { buildService, type Service } from './app';
 import { UsageError, type Read } from './command';
 import { drainable, stopOnSignals } from './http/drain';
@@ -40,8 +41,11 @@ interface BannerLine {
 
 export interface StartHooks {
   /** Runs once the service is built, before it listens; its lines join the banner. */
-  readonly built?: (service: Service, client: AgentClient) => Promise<readonly BannerLine[]>;
-  /** Runs once it listens; says where the agents' client's secret is to be found. */
+  readonly built?: (
+    service: Service,
+    client: AgentClient | undefined,
+  ) => Promise<readonly BannerLine[]>;
+  /** Runs once it listens; says where the settings' client's secret is to be found. */
   readonly listening?: (issuer: string, client: AgentClient) => string;
 }
 
@@ -112,17 +116,23 @@ export async function startService(
     decisionRetentionMs,
     startTimeoutMs: values.databaseStartTimeout * 1000,
     log: logDatabaseError,
+    clientsFile: values.clientsFile === undefined ? undefined : resolve(values.clientsFile),
+    clientsLog: (message) => log.warn(message),
   });
   const { approvers } = values;
   const service = buildService({
     storage,
     issuer,
-    clients: [client],
+    clients: client === undefined ? [] : [client],
     staticDir,
     maxPendingPerApprover: values.maxPending,
     maxRequests: values.maxRequests,
+    maxPendingPerClient: values.maxPendingPerClient,
+    // Only agents on this machine reach a service on loopback: their keys may be there too.
+    loopbackJwksUri: isLoopbackHost(new URL(issuer).hostname),
     maxConnections: values.maxConnections,
     maxPeerConnections: values.maxPeerConnections,
+    mcpLeaseMs: values.mcpLease * 1000,
     trustedProxies: values.trustProxy,
     approvers,
     logger: log,
@@ -145,8 +155,11 @@ export async function startService(
     drainMs: values.drain * 1000,
     graceMs: values.shutdownGrace * 1000,
   });
-  const secretAt = hooks.listening?.(issuer, client) ?? 'from HALVARO_CLIENT_SECRET';
-  const { previousSecret } = client;
+  const secretAt =
+    client === undefined
+      ? undefined
+      : (hooks.listening?.(issuer, client) ?? 'from HALVARO_CLIENT_SECRET');
+  const previousSecret = client?.previousSecret;
   if (previousSecret !== undefined && previousSecret.until <= Date.now()) {
     log.warn('HALVARO_CLIENT_SECRET_PREVIOUS_UNTIL has passed: the previous secret is refused');
   }
@@ -176,7 +189,20 @@ export async function startService(
             value: new Date(previousSecret.until).toISOString(),
           },
         ]),
-    line('agent client', 'agentClient', `${client.id} (secret ${secretAt})`),
+    ...(storage.clients === undefined
+      ? []
+      : [
+          line(
+            'client registry',
+            'clientRegistry',
+            `${values.databaseUrl === undefined ? `in ${values.clientsFile}` : 'in the database'} (npm run clients)`,
+          ),
+        ]),
+    line(
+      'agent client',
+      'agentClient',
+      client === undefined ? 'none of the settings' : `${client.id} (secret ${secretAt})`,
+    ),
   ];
   tellBanner(issuer, lines);
 }

@@ -1,6 +1,8 @@
 // A front for tests of the MCP endpoint: it sends each HTTP request on to the next of its
 // instances in turn (round robin, so nothing sticks to one), passing Host and Origin as they
 // came, and adds a bearer token to a request that carries none, for a client that sends none.
+// A request an instance refuses to connect (it is gone) goes on to the next, as a front's
+// next-upstream rule does; one the instance drops midway is cut off at the client.
 import { once } from 'node:events';
 import { createServer, request as forward, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +14,8 @@ export interface McpFront {
   readonly served: number[];
   /** Each request: its method, the instance it went to, whether it carried Last-Event-ID. */
   readonly sent: { method: string; instance: number; resumes: boolean }[];
+  /** Sends every request to this instance (while it takes connections); undefined: in turn. */
+  pin(instance: number | undefined): void;
   close(): Promise<void>;
 }
 
@@ -23,38 +27,53 @@ export async function mcpFront(
   const served = upstreams.map(() => 0);
   const sent: McpFront['sent'] = [];
   let next = 0;
+  let pinned: number | undefined;
   const server = createServer((incoming: IncomingMessage, outgoing) => {
-    const index = next++ % upstreams.length;
-    served[index]++;
-    sent.push({
-      method: incoming.method ?? '',
-      instance: index,
-      resumes: incoming.headers['last-event-id'] !== undefined,
-    });
     void (async () => {
       const headers = { ...incoming.headers };
       if (headers.authorization === undefined && options.bearer !== undefined) {
         headers.authorization = `Bearer ${await options.bearer()}`;
       }
-      const upstream = forward(
-        {
-          host: '127.0.0.1',
-          port: upstreams[index],
-          method: incoming.method,
-          path: incoming.url,
-          headers,
-        },
-        (answer) => {
-          outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
-          answer.pipe(outgoing);
-        },
-      );
-      upstream.on('error', () => outgoing.destroy());
-      // The client going away ends the call at the instance too, as a real front does.
-      outgoing.on('close', () => {
-        if (!outgoing.writableFinished) upstream.destroy();
-      });
-      incoming.pipe(upstream);
+      // Read whole first, so a request refused at one instance can be sent to the next.
+      const chunks: Buffer[] = [];
+      for await (const chunk of incoming) chunks.push(chunk as Buffer);
+      const body = Buffer.concat(chunks);
+      const first = pinned ?? next++ % upstreams.length;
+      const attempt = (tries: number) => {
+        const index = (first + tries) % upstreams.length;
+        const upstream = forward(
+          {
+            host: '127.0.0.1',
+            port: upstreams[index],
+            method: incoming.method,
+            path: incoming.url,
+            headers,
+          },
+          (answer) => {
+            served[index]++;
+            sent.push({
+              method: incoming.method ?? '',
+              instance: index,
+              resumes: incoming.headers['last-event-id'] !== undefined,
+            });
+            outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+            answer.pipe(outgoing);
+            // An instance killed midway cuts the client off, not leaves it waiting.
+            answer.on('error', () => outgoing.destroy());
+            answer.on('aborted', () => outgoing.destroy());
+          },
+        );
+        upstream.on('error', (error: NodeJS.ErrnoException) => {
+          if (error.code === 'ECONNREFUSED' && tries + 1 < upstreams.length) attempt(tries + 1);
+          else outgoing.destroy();
+        });
+        // The client going away ends the call at the instance too, as a real front does.
+        outgoing.on('close', () => {
+          if (!outgoing.writableFinished) upstream.destroy();
+        });
+        upstream.end(body);
+      };
+      attempt(0);
     })().catch(() => outgoing.destroy());
   });
   server.listen(options.port ?? 0, '127.0.0.1');
@@ -65,6 +84,7 @@ export async function mcpFront(
     port,
     served,
     sent,
+    pin: (instance) => (pinned = instance),
     close: async () => {
       server.closeAllConnections();
       server.close();

@@ -36,6 +36,16 @@ const TOOLS = {
     install: 'apt-get install junit4',
     required: 'REQUIRE_JUNIT',
   },
+  nginx: {
+    missing: 'no nginx (nginx on PATH or in /usr/sbin)',
+    install: 'apt-get install nginx',
+    required: 'REQUIRE_NGINX',
+  },
+  curl: {
+    missing: 'no curl (curl on PATH)',
+    install: 'apt-get install curl',
+    required: 'REQUIRE_CURL',
+  },
 } as const satisfies Record<string, Tool>;
 
 export type ToolName = keyof typeof TOOLS;

@@ -1,8 +1,8 @@
 // A throwaway PostgreSQL cluster from the machine's own packages, for the storage tests.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 
 import pg from 'pg';
 
@@ -25,13 +25,23 @@ export function postgresBinDir(): string | undefined {
 
 const binDir = postgresBinDir();
 
+/**
+ * A client tool of the server's own version (pg_dump, say): beside the server's binaries, where
+ * those on PATH are links to them, or on PATH.
+ */
+export function postgresTool(name: string): string {
+  if (binDir === undefined) throw new Error('no PostgreSQL binaries on this machine');
+  const server = realpathSync(join(binDir, 'postgres'));
+  return [join(dirname(server), name), join(binDir, name)].find((path) => existsSync(path)) ?? name;
+}
+
 /** `describe` where PostgreSQL can run here; a loud skip where it cannot (REQUIRE_POSTGRES=1: a failure). */
 export function describePostgres(name: string, tests: () => void): void {
   describeIfFound(binDir !== undefined, 'postgres', `"${name}"`)(name, tests);
 }
 
 /** PostgreSQL refuses to run as root; then the cluster runs as an unprivileged user. */
-function runAs(): { uid: number; gid: number } | undefined {
+export function runAs(): { uid: number; gid: number } | undefined {
   if (process.getuid?.() !== 0) return undefined;
   for (const user of ['postgres', 'nobody']) {
     try {

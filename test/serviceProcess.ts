@@ -23,6 +23,8 @@ export interface Instance {
   readonly child: ChildProcess;
   /** What it printed, both streams, up to KEPT_OUTPUT characters. */
   output(): string;
+  /** Which of the options' `watch` texts it printed, anywhere in all it printed. */
+  printedAny(): string[];
   /** SIGKILL: nothing is flushed, nothing closed. */
   kill(): Promise<void>;
   stop(): Promise<void>;
@@ -33,6 +35,13 @@ export interface InstanceOptions {
   readonly env: Record<string, string>;
   readonly port?: number;
   readonly args?: readonly string[];
+  /** Seconds of drain on SIGTERM: none unless given; `default` for the service's own. */
+  readonly drainS?: number | 'default';
+  /**
+   * Texts looked for in everything the instance prints, past KEPT_OUTPUT too (secrets, say); read
+   * afresh at each chunk, so a text pushed on later is looked for from then on.
+   */
+  readonly watch?: readonly string[];
 }
 
 /**
@@ -53,13 +62,29 @@ export async function startInstance(options: InstanceOptions): Promise<Instance>
       'tsx',
       MAIN,
       ...['--port', String(port), '--issuer', options.issuer],
-      // No load balancer here to drain for; a test that wants one gives --drain itself.
-      ...['--drain', '0'],
+      // No load balancer here to drain for, unless the test says so.
+      ...(options.drainS === 'default' ? [] : ['--drain', String(options.drainS ?? 0)]),
       ...(options.args ?? []),
     ],
     { env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let printed = '';
+  const watched = options.watch;
+  const found = new Set<string>();
+  const watch = (stream: NodeJS.ReadableStream) => {
+    // Each stream's last few characters, so a text split across two chunks is still found.
+    let tail = '';
+    stream.on('data', (chunk: Buffer) => {
+      const text = tail + chunk.toString();
+      for (const each of watched!) if (text.includes(each)) found.add(each);
+      const overlap = Math.max(0, ...watched!.map((each) => each.length - 1));
+      tail = overlap === 0 ? '' : text.slice(-overlap);
+    });
+  };
+  if (watched !== undefined) {
+    watch(child.stdout!);
+    watch(child.stderr!);
+  }
   const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
   await new Promise<void>((ready, fail) => {
     const seen = (chunk: Buffer) => {
@@ -80,6 +105,7 @@ export async function startInstance(options: InstanceOptions): Promise<Instance>
     port,
     child,
     output: () => printed,
+    printedAny: () => [...found],
     kill: () => end('SIGKILL'),
     stop: () => end('SIGTERM'),
   };

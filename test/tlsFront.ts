@@ -27,18 +27,19 @@ const openssl = (dir: string, args: string) =>
     stdio: ['ignore', 'ignore', 'pipe'],
   });
 
-/** A CA made for this run, and a certificate it signs for localhost and 127.0.0.1. */
-function throwawayCertificates(dir: string) {
+/** A CA made for this run, and a certificate it signs for `names` and 127.0.0.1. */
+export function throwawayCertificates(dir: string, names: readonly string[] = ['localhost']) {
   const newKey = '-newkey ec -pkeyopt ec_paramgen_curve:P-256 -nodes';
   openssl(
     dir,
     `req -x509 ${newKey} -keyout ca.key -out ca.pem -days 1 -subj /CN=halvaro-test-ca
      -addext basicConstraints=critical,CA:TRUE -addext keyUsage=critical,keyCertSign`,
   );
-  openssl(dir, `req ${newKey} -keyout front.key -out front.csr -subj /CN=localhost`);
+  openssl(dir, `req ${newKey} -keyout front.key -out front.csr -subj /CN=${names[0]}`);
+  const alternatives = [...names.map((name) => `DNS:${name}`), 'IP:127.0.0.1'].join(',');
   writeFileSync(
     join(dir, 'front.ext'),
-    'subjectAltName=DNS:localhost,IP:127.0.0.1\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n',
+    `subjectAltName=${alternatives}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`,
   );
   openssl(
     dir,

@@ -2,7 +2,7 @@
 // headers of its answers, and how long and how many connections it holds.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -11,6 +11,7 @@ import { CIBA_GRANT } from '../../protocol/protocol';
 import { mcpToken } from '../../test/mcpToken';
 import { buildService, type Service, type ServiceOptions } from '../app';
 import { freePort } from './freePort';
+import { listener } from './listener';
 
 const CLIENT = { id: 'agent', secret: 'secret' };
 const AUTH = `Basic ${Buffer.from('agent:secret').toString('base64')}`;
@@ -259,6 +260,51 @@ describe('the answers', () => {
 });
 
 describe('connections', () => {
+  it('serves a request that comes on a connection it took as it begins to close, and closes it after', async () => {
+    // The moment a front may still send on a connection it keeps: closing has begun, and the
+    // listener has not yet stopped taking connections.
+    let closing!: () => void;
+    const begun = new Promise<void>((resolve) => (closing = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const app = listener({
+      hosts: new Set(),
+      requestTimeoutMs: 30_000,
+      maxConnections: 16,
+      maxPeerConnections: 16,
+      ready: async () => {},
+      ownPaths: [],
+      routes: (instance) =>
+        instance.addHook('preClose', async () => {
+          closing();
+          await released;
+        }),
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (app.server.address() as AddressInfo).port;
+    const ask = 'GET /livez HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
+    const kept = open(port, ask);
+    await answered(kept);
+    const closed = app.close();
+    await begun;
+    const first = kept.answer().length;
+    kept.socket.write(ask);
+    const second = await new Promise<string>((resolve) => {
+      const check = setInterval(() => {
+        const text = kept.answer().slice(first);
+        if (/\r\n\r\n/.test(text)) {
+          clearInterval(check);
+          resolve(text);
+        }
+      }, 10);
+    });
+    release();
+    await closed;
+    expect(second).toMatch(/^HTTP\/1\.1 200 /);
+    expect(second).toMatch(/\r\nconnection: close\r\n/i);
+    await kept.closed;
+  });
+
   it('closes a silent connection and an idle keep-alive one at 5 s, by default', async () => {
     const { agentPort: port } = await start();
     const silent = open(port);

@@ -80,6 +80,10 @@ export function listener(options: ListenerOptions): FastifyInstance {
     requestTimeout: requestTimeoutMs,
     connectionTimeout: options.idleTimeoutMs ?? 10_000,
     keepAliveTimeout: options.keepAliveTimeoutMs ?? 5000,
+    // A request on a connection already taken, once closing has begun, is served (and its
+    // connection closed after): a front that sent it has no other instance to send it to, since a
+    // POST once sent is never sent again. Only connections not yet taken are refused.
+    return503OnClosing: false,
     http: {
       headersTimeout: Math.min(options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS, requestTimeoutMs),
       // How often Node looks for requests past their time; its default is 30 s.
@@ -221,8 +225,9 @@ export function listener(options: ListenerOptions): FastifyInstance {
 }
 
 /**
- * Graceful shutdown of listeners: they stop taking connections and answer 503 to new requests
- * on open ones, and the requests in flight finish.
+ * Graceful shutdown of listeners: they stop taking connections, serve what still comes on the
+ * open ones (closing each after its answer) and close the idle ones, and the requests in flight
+ * finish.
  */
 export async function closeListeners(listeners: readonly FastifyInstance[]): Promise<void> {
   // Node closes the idle connections once, as closing starts; one that falls idle after its

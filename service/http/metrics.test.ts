@@ -3,10 +3,14 @@ import type { AddressInfo } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
+import { describePostgres, startPostgres, type Cluster } from '../../test/postgres';
 import { buildService, type Service, type ServiceOptions } from '../app';
+import { postgresStorage } from '../storage/storage';
 
 const CLIENT = { id: 'agent', secret: 'metrics-test-secret' };
-const AUTH = `Basic ${Buffer.from(`${CLIENT.id}:${CLIENT.secret}`).toString('base64')}`;
+const OTHER = { id: 'other-agent', secret: 'another-secret' };
+const basic = (who: typeof CLIENT) =>
+  `Basic ${Buffer.from(`${who.id}:${who.secret}`).toString('base64')}`;
 
 let sandbox: Service | undefined;
 afterEach(async () => {
@@ -18,7 +22,11 @@ const originOf = (app: FastifyInstance) =>
   `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
 async function start(options: Partial<ServiceOptions> = {}) {
-  sandbox = buildService({ issuer: 'http://127.0.0.1:8787', clients: [CLIENT], ...options });
+  sandbox = buildService({
+    issuer: 'http://127.0.0.1:8787',
+    clients: [CLIENT, OTHER],
+    ...options,
+  });
   await sandbox.agentListener.listen({ port: 0, host: '127.0.0.1' });
   if (sandbox.approverListener !== sandbox.agentListener) {
     await sandbox.approverListener.listen({ port: 0, host: '127.0.0.1' });
@@ -43,29 +51,36 @@ async function scrape(origin: string): Promise<Map<string, number>> {
 const APPROVE =
   'halvaro_http_requests_total{route="/ciba/requests/:id/approve",method="PUT",status="200"}';
 
-it('counts requests, decisions and what is pending, before and after a decision', async () => {
+it('counts requests, raises and decisions by client, and what is pending, before and after a decision', async () => {
   const { agents } = await start();
-  const raised = await fetch(`${agents}/bc-authorize`, {
-    method: 'POST',
-    headers: { authorization: AUTH, 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      scope: 'openid',
-      login_hint: 'ann@example.com',
-      binding_message: 'Pay 5 EUR',
-    }),
-  });
-  expect(raised.status).toBe(200);
+  for (const [who, user] of [
+    [CLIENT, 'ann@example.com'],
+    [OTHER, 'bob@example.com'],
+  ] as const) {
+    const raised = await fetch(`${agents}/bc-authorize`, {
+      method: 'POST',
+      headers: { authorization: basic(who), 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        scope: 'openid',
+        login_hint: user,
+        binding_message: 'Pay 5 EUR',
+      }),
+    });
+    expect(raised.status).toBe(200);
+  }
   const listed = (await (await fetch(`${agents}/ciba/pending?user=ann%40example.com`)).json()) as {
     requests: { id: string }[];
   };
 
   const before = await scrape(agents);
-  expect(before.get('halvaro_pending_requests')).toBe(1);
-  expect(before.get('halvaro_decisions_total{outcome="approved"}')).toBe(0);
+  expect(before.get('halvaro_pending_requests')).toBe(2);
+  expect(before.get('halvaro_raises_total{client="agent"}')).toBe(1);
+  expect(before.get('halvaro_raises_total{client="other-agent"}')).toBe(1);
+  expect(before.get('halvaro_decisions_total{client="agent",outcome="approved"}')).toBe(0);
   expect(before.get(APPROVE)).toBeUndefined();
   expect(
     before.get('halvaro_http_requests_total{route="/bc-authorize",method="POST",status="200"}'),
-  ).toBe(1);
+  ).toBe(2);
 
   const id = listed.requests[0].id;
   expect(
@@ -79,9 +94,10 @@ it('counts requests, decisions and what is pending, before and after a decision'
   ).toBe(409);
 
   const after = await scrape(agents);
-  expect(after.get('halvaro_pending_requests')).toBe(0);
-  expect(after.get('halvaro_decisions_total{outcome="approved"}')).toBe(1);
-  expect(after.get('halvaro_decisions_total{outcome="denied"}')).toBe(0);
+  expect(after.get('halvaro_pending_requests')).toBe(1);
+  expect(after.get('halvaro_decisions_total{client="agent",outcome="approved"}')).toBe(1);
+  expect(after.get('halvaro_decisions_total{client="agent",outcome="denied"}')).toBe(0);
+  expect(after.get('halvaro_decisions_total{client="other-agent",outcome="approved"}')).toBe(0);
   expect(after.get(APPROVE)).toBe(1);
   expect(
     after.get(
@@ -93,7 +109,7 @@ it('counts requests, decisions and what is pending, before and after a decision'
       'halvaro_http_request_duration_seconds_count{route="/ciba/requests/:id/approve",method="PUT"}',
     ),
   ).toBe(1);
-  // No id, address or message ever names a series.
+  // No request's id, address or message ever names a series.
   const names = [...after.keys()].join('\n');
   for (const secret of [id, 'ann@example.com', 'Pay 5 EUR']) expect(names).not.toContain(secret);
 });
@@ -111,4 +127,29 @@ it('serves the figures on the approver listener only, under its host rules', asy
     }).on('error', fail),
   );
   expect(status).toBe(421);
+});
+
+describePostgres('the pool figures', () => {
+  let cluster: Cluster;
+  beforeAll(async () => {
+    cluster = await startPostgres();
+  }, 60_000);
+  afterAll(() => cluster?.stop());
+
+  it("show an idle pool as idle, never counting a scrape's own query", async () => {
+    const { approvers } = await start({
+      storage: await postgresStorage(await cluster.createDatabase()),
+      approverHosts: [],
+    });
+    const pool = (samples: Map<string, number>, state: string) =>
+      samples.get(`halvaro_database_pool_connections{state="${state}"}`);
+    // One after another, then several at once: each answers for the pool as no query used it.
+    const scrapes = [await scrape(approvers), await scrape(approvers)];
+    scrapes.push(...(await Promise.all([1, 2, 3, 4].map(() => scrape(approvers)))));
+    for (const samples of scrapes) {
+      expect(samples.get('halvaro_pending_requests')).toBe(0);
+      expect(pool(samples, 'waiting')).toBe(0);
+      expect(pool(samples, 'idle')).toBe(pool(samples, 'total'));
+    }
+  });
 });

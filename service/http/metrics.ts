@@ -1,6 +1,7 @@
 // The service's metrics in the Prometheus text format, served on the approver side at /metrics.
 // Each service has a registry of its own; labels hold only bounded things (route patterns,
-// statuses, outcomes), never an id, an address or a message.
+// statuses, outcomes, and the agent clients, as many as the registry holds), never a request's
+// id, an address or a message.
 import type { FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
@@ -8,6 +9,9 @@ import type { RecordedOutcome } from '../storage/decisionRecord';
 import type { DatabaseUse } from '../storage/storage';
 
 const METRICS_PATH = '/metrics';
+/** What became of a waiting MCP call taken over from another instance. */
+const TAKEN_OVER = ['waited', 'withdrawn', 'answered'] as const;
+type TakenOver = (typeof TAKEN_OVER)[number];
 
 export interface MetricsSources {
   /** The requests pending now, across every approver (and every instance on one database). */
@@ -17,13 +21,23 @@ export interface MetricsSources {
   readonly processMetrics?: boolean;
 }
 
+type PoolUse = ReturnType<DatabaseUse['poolUse']>;
+
 export class Metrics {
   readonly registry = new Registry();
+  /** The pool as the scrape under way found it, before its own query took a connection. */
+  private pool: PoolUse | undefined;
+  private lastScrape: Promise<unknown> = Promise.resolve();
   private readonly requests: Counter<'route' | 'method' | 'status'>;
   private readonly latency: Histogram<'route' | 'method'>;
-  private readonly decisions: Counter<'outcome'>;
+  private readonly decisions: Counter<'client' | 'outcome'>;
+  private readonly raises: Counter<'client'>;
+  private readonly takeovers: Counter<'outcome'>;
+
+  private readonly database: DatabaseUse | undefined;
 
   constructor(sources: MetricsSources) {
+    this.database = sources.database;
     const registers = [this.registry];
     this.requests = new Counter({
       name: 'halvaro_http_requests_total',
@@ -40,13 +54,25 @@ export class Metrics {
     });
     this.decisions = new Counter({
       name: 'halvaro_decisions_total',
-      help: 'Requests settled at this instance, by outcome: approved, denied or withdrawn.',
+      help: 'Requests settled at this instance, by agent client and outcome: approved, denied or withdrawn.',
+      labelNames: ['client', 'outcome'],
+      registers,
+    });
+    this.raises = new Counter({
+      name: 'halvaro_raises_total',
+      help: 'Requests raised at this instance, by agent client.',
+      labelNames: ['client'],
+      registers,
+    });
+    this.takeovers = new Counter({
+      name: 'halvaro_mcp_takeovers_total',
+      help:
+        'Waiting MCP calls this instance took over from one whose lease lapsed, by what became ' +
+        'of them: waited (their client came back), withdrawn (nobody did) or answered (already).',
       labelNames: ['outcome'],
       registers,
     });
-    for (const outcome of ['approved', 'denied', 'withdrawn'] as const) {
-      this.decisions.inc({ outcome }, 0);
-    }
+    for (const outcome of TAKEN_OVER) this.takeovers.inc({ outcome }, 0);
     new Gauge({
       name: 'halvaro_pending_requests',
       help: 'Requests pending now, across every approver.',
@@ -67,16 +93,16 @@ export class Metrics {
           this.inc(database.errorCount());
         },
       });
-      new Gauge({
+      const pool: Gauge<'state'> = new Gauge({
         name: 'halvaro_database_pool_connections',
         help: 'Connections of the database pool: all open, idle, and calls waiting for one.',
         labelNames: ['state'],
         registers,
-        collect() {
-          const use = database.poolUse();
-          this.set({ state: 'total' }, use.total);
-          this.set({ state: 'idle' }, use.idle);
-          this.set({ state: 'waiting' }, use.waiting);
+        collect: () => {
+          const use = this.pool ?? database.poolUse();
+          pool.set({ state: 'total' }, use.total);
+          pool.set({ state: 'idle' }, use.idle);
+          pool.set({ state: 'waiting' }, use.waiting);
         },
       });
     }
@@ -94,14 +120,54 @@ export class Metrics {
     });
   }
 
-  decided(outcome: RecordedOutcome): void {
-    this.decisions.inc({ outcome });
+  /** A client's request settled; every outcome of that client counts from 0 on. */
+  decided(client: string, outcome: RecordedOutcome): void {
+    this.known(client);
+    this.decisions.inc({ client, outcome });
+  }
+
+  raised(client: string): void {
+    this.known(client);
+    this.raises.inc({ client });
+  }
+
+  private readonly clients = new Set<string>();
+  private known(client: string): void {
+    if (this.clients.has(client)) return;
+    this.clients.add(client);
+    this.raises.inc({ client }, 0);
+    for (const outcome of ['approved', 'denied', 'withdrawn'] as const) {
+      this.decisions.inc({ client, outcome }, 0);
+    }
+  }
+
+  tookOver(outcome: TakenOver): void {
+    this.takeovers.inc({ outcome });
+  }
+
+  /**
+   * The figures in the text format. The pending count is a query, which takes a connection from
+   * the pool the same scrape reports: so the pool is read first, and one scrape runs at a time,
+   * or every scrape would count its own query (and any other's) as a call waiting or in use.
+   */
+  scrape(): Promise<string> {
+    const run = async () => {
+      this.pool = this.database?.poolUse();
+      try {
+        return await this.registry.metrics();
+      } finally {
+        this.pool = undefined;
+      }
+    };
+    const next = this.lastScrape.then(run, run);
+    this.lastScrape = next.catch(() => {});
+    return next;
   }
 
   /** Serves the figures on this listener. */
   serve(app: FastifyInstance): void {
     app.get(METRICS_PATH, async (_request, reply) => {
-      const text = await this.registry.metrics();
+      const text = await this.scrape();
       return reply.type(this.registry.contentType).send(text);
     });
   }

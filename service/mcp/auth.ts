@@ -76,6 +76,14 @@ export interface McpAuthOptions {
   readonly jwks: { readonly keys: readonly JWK[] };
 }
 
+/**
+ * A token is good only while its client is active: each call asks, and the answer is kept this
+ * long, so a revocation reaches every instance's endpoint within it.
+ */
+const CLIENT_CHECK_MS = 1000;
+/** Past this many clients checked, the oldest answers go; they are only a second's saving. */
+const CLIENT_CHECKS_KEPT = 10_000;
+
 /** Why a request's token was refused, for the challenge that answers it. */
 const refusals = new WeakMap<FastifyRequest, string>();
 
@@ -85,6 +93,20 @@ export function mcpAuth(options: McpAuthOptions) {
   const resourceMetadataUrl = issuerUrl(issuer, MCP_RESOURCE_METADATA_PATH);
   const keys = createLocalJWKSet(publicKeys(options.jwks));
   const callback = options.provider.callback();
+  const checked = new Map<string, { readonly at: number; readonly active: boolean }>();
+
+  /** Whether the client may still use tokens for this endpoint, as of at most a second ago (now, if `fresh`). */
+  async function clientActive(clientId: string, fresh = false): Promise<boolean> {
+    const now = Date.now();
+    const kept = checked.get(clientId);
+    if (!fresh && kept !== undefined && now - kept.at < CLIENT_CHECK_MS) return kept.active;
+    const client = await options.provider.Client.find(clientId);
+    const active = client !== undefined && client.grantTypeAllowed(CLIENT_CREDENTIALS_GRANT);
+    checked.delete(clientId);
+    checked.set(clientId, { at: now, active });
+    if (checked.size > CLIENT_CHECKS_KEPT) checked.delete(checked.keys().next().value!);
+    return active;
+  }
 
   /** The client a request's bearer token was issued to; undefined for no valid token. */
   async function authenticate(request: FastifyRequest): Promise<{ clientId: string } | undefined> {
@@ -120,8 +142,7 @@ export function mcpAuth(options: McpAuthOptions) {
     if (typeof clientId !== 'string' || payload.sub !== clientId) {
       return refuse('the token was not issued by the client credentials grant');
     }
-    const client = await options.provider.Client.find(clientId);
-    if (client === undefined || !client.grantTypeAllowed(CLIENT_CREDENTIALS_GRANT)) {
+    if (!(await clientActive(clientId))) {
       return refuse('the token was issued to a client this service no longer knows');
     }
     return { clientId };
@@ -164,5 +185,5 @@ export function mcpAuth(options: McpAuthOptions) {
     });
   }
 
-  return { resource, resourceMetadataUrl, authenticate, challenge, refuse, routes };
+  return { resource, resourceMetadataUrl, authenticate, clientActive, challenge, refuse, routes };
 }

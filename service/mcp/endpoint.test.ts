@@ -423,24 +423,51 @@ describePostgres('the endpoint, on two instances of one PostgreSQL', () => {
     });
   });
 
-  it.each(['2025-06-18', '2025-11-25'])(
-    'takes an initialize at %s and answers it at that revision',
+  /** The one JSON-RPC message of an answer, as JSON or as an event stream. */
+  const messageOf = (response: Response, text: string) =>
+    response.headers.get('content-type')?.startsWith('text/event-stream')
+      ? JSON.parse(/^data: (.+)$/m.exec(text)![1])
+      : JSON.parse(text);
+  const CLIENT_CREDENTIALS_EXTENSION = { 'io.modelcontextprotocol/oauth-client-credentials': {} };
+
+  it.each(['2024-11-05', '2025-03-26', '2025-06-18', '2025-11-25'])(
+    'takes an initialize at %s and answers it at that revision, declaring the client credentials extension',
     async (version) => {
       const { response, text } = await post({
         ...initialize,
         params: { ...initialize.params, protocolVersion: version },
       });
       expect(response.status).toBe(200);
-      const message = response.headers.get('content-type')?.startsWith('text/event-stream')
-        ? JSON.parse(/^data: (.+)$/m.exec(text)![1])
-        : JSON.parse(text);
-      expect(message.result).toMatchObject({
+      expect(messageOf(response, text).result).toMatchObject({
         protocolVersion: version,
-        capabilities: { tools: {} },
+        capabilities: { tools: {}, extensions: CLIENT_CREDENTIALS_EXTENSION },
       });
       expect(response.headers.get('mcp-session-id')).toMatch(/^[\x21-\x7E]+$/);
     },
   );
+
+  it('declares the client credentials extension in server/discover at 2026-07-28', async () => {
+    const { response, text } = await post(
+      {
+        jsonrpc: '2.0',
+        id: 1,
+        method: 'server/discover',
+        params: {
+          _meta: {
+            'io.modelcontextprotocol/protocolVersion': '2026-07-28',
+            'io.modelcontextprotocol/clientInfo': { name: 'by-hand', version: '1.0.0' },
+            'io.modelcontextprotocol/clientCapabilities': {},
+          },
+        },
+      },
+      { 'mcp-protocol-version': '2026-07-28', 'mcp-method': 'server/discover' },
+    );
+    expect(response.status).toBe(200);
+    expect(messageOf(response, text).result).toMatchObject({
+      supportedVersions: expect.arrayContaining(['2026-07-28']),
+      capabilities: { extensions: CLIENT_CREDENTIALS_EXTENSION },
+    });
+  });
 
   it('offers the very tools the stdio server does: names, schemas, descriptions', async () => {
     const stdio = new Client1({ name: 'test', version: '1.0.0' });

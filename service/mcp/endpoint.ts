@@ -26,7 +26,6 @@ import {
   approvalServer,
   ToolRefusal,
   type ApprovalGateway,
-  type ToolDecision,
   type ToolCall,
 } from '../../protocol/approvalTools';
 import { MCP_PATH } from '../../protocol/protocol';
@@ -36,11 +35,13 @@ import { RaiseRefused, type Requests } from '../requests/requests';
 import { holdOpen, TooManyWaits, type Waits, type WaitResult } from './waits';
 import type { CallKey } from '../storage/calls';
 import { isAnswer, type StreamOwner } from '../storage/events';
-import { holdsUnstorable, type ApprovalRequest } from '../storage/store';
 import { isUnavailable, RETRY_AFTER_S } from '../storage/unavailable';
+import { decisionOf, RESUME_HOLD_MS, RETRY_MS, Unheard, unheard, waitEnd } from './answers';
+import type { Takeovers } from './takeover';
+import { holdsUnstorable, type ApprovalRequest } from '../storage/store';
 
 /** What the endpoint needs of the waits: a place, the call's request, the wait, the cancel. */
-type McpWaits = Pick<Waits, 'reserve' | 'track' | 'wait' | 'cancel'>;
+type McpWaits = Pick<Waits, 'reserve' | 'track' | 'hold' | 'wait' | 'cancel'>;
 
 export interface McpEndpointOptions {
   /** The service's issuer: its origin is the only Origin a browser may send. */
@@ -49,10 +50,14 @@ export interface McpEndpointOptions {
   authenticate(request: FastifyRequest): Promise<{ readonly clientId: string } | undefined>;
   /** The WWW-Authenticate header of a refusal. */
   challenge(request: FastifyRequest): string;
+  /** Whether a client may still call (it was not revoked); `fresh`, as of now. */
+  clientActive?(clientId: string, fresh?: boolean): Promise<boolean>;
   readonly requests: Pick<Requests, 'raise' | 'byAuthReqId' | 'withdraw' | 'fullRefusal'>;
   readonly waits: McpWaits;
   /** Where the events of resumable streams are kept, for every instance. */
   readonly events: McpEvents;
+  /** Follows a stream a client came back for, whose call another instance may have left. */
+  readonly takeovers?: Pick<Takeovers, 'follow'>;
   /**
    * How long a waiting call's stream stays open before the server closes it for the client to
    * poll (resume with Last-Event-ID); absent, a call's stream stays open for its whole wait.
@@ -65,12 +70,11 @@ export interface McpEndpointOptions {
   readonly log?: (error: unknown, message: string) => void;
 }
 
-/** Told to clients in the priming event: how soon to come back for a closed stream. */
-const RETRY_MS = 1000;
-/** How long a resumption waits for new events before the server ends it, unless told. */
-const RESUME_HOLD_MS = 15_000;
-/** Past its retry, how late a client may come back for a stream and still count as there. */
-const RESUME_GRACE_MS = 2000;
+/**
+ * What the endpoint declares at every revision it serves: its tokens come from the client
+ * credentials grant, with a secret or a private_key_jwt assertion.
+ */
+const EXTENSIONS = { 'io.modelcontextprotocol/oauth-client-credentials': {} } as const;
 
 /** A call's stream, as its tool sees it: its id once opened, and when the server closed it. */
 interface CallStream {
@@ -80,8 +84,6 @@ interface CallStream {
 
 /** A tool call's whole body stays far below this: 2,000 characters escaped, and an envelope. */
 const MCP_BODY_LIMIT = 64 * 1024;
-/** How long past a request's expiry a wait that reaches it goes on, to hear the expiry. */
-const EXPIRY_HEARD_MS = 1000;
 /** What a session id may be (MCP: visible ASCII); longer or other is no session of ours. */
 const SESSION_ID = /^[\x21-\x7E]{1,128}$/;
 /**
@@ -154,16 +156,11 @@ async function step<T>(what: string, work: () => Promise<T>): Promise<T> {
     return await work();
   } catch (error) {
     // Refusals are the agent's to hear as they are.
-    if (error instanceof ToolRefusal || error instanceof RaiseRefused) throw error;
+    if (error instanceof ToolRefusal || error instanceof RaiseRefused || error instanceof Unheard) {
+      throw error;
+    }
     if (error instanceof StepFailed) throw error;
     throw new StepFailed(what, error);
-  }
-}
-
-/** The client never came back for the stream the server closed: nobody hears the answer. */
-class Unheard extends ToolRefusal {
-  constructor() {
-    super('Nobody came back for the answer, so the request was withdrawn. Do not take the action.');
   }
 }
 
@@ -172,16 +169,28 @@ function serviceGateway(
   waits: McpWaits,
   events: McpEvents,
   holdMs: number | undefined,
+  clientActive: (clientId: string, fresh: boolean) => Promise<boolean>,
   log: (error: unknown, message: string) => void,
 ): ApprovalGateway {
   async function waitFor(key: CallKey, record: RaisedRecord, call: ToolCall, raised: boolean) {
+    const end = waitEnd(call.until(record.expiresAt), record.expiresAt);
+    const stream = streamOf(call.context);
+    // Known to every instance, for one that takes the call over if this one goes away: a call
+    // that raised its request, or one whose client can come back for its answer.
+    if (raised) {
+      await step('recording the call', () =>
+        waits.track(key, record.authReqId, call.startedAt, { streamId: stream?.id, until: end }),
+      );
+    } else if (stream?.id !== undefined) {
+      await step('recording the call', () =>
+        waits.hold(key, record.authReqId, { streamId: stream.id!, until: end }),
+      );
+    }
     const progress = call.progress(record.loginHint, record.expiresAt);
-    const { until } = progress;
     // The call ends with its HTTP exchange too, whichever way the SDK hears of that.
     const exchange = call.context.http?.req?.signal;
     const signal = exchange === undefined ? call.signal : AbortSignal.any([call.signal, exchange]);
     // Closed by the server, the stream leaves the call waiting: the client comes back for it.
-    const stream = streamOf(call.context);
     const closeStream = call.context.http?.closeSSE;
     const closer =
       holdMs === undefined || closeStream === undefined || stream === undefined
@@ -192,8 +201,6 @@ function serviceGateway(
           }, holdMs);
     let outcome: WaitResult;
     try {
-      // A wait that reaches the expiry goes on a moment past it, to answer expired, not pending.
-      const end = until >= record.expiresAt ? until + EXPIRY_HEARD_MS : until;
       outcome = await waits.wait(key, record.authReqId, Math.max(0, end - Date.now()), signal);
     } finally {
       clearTimeout(closer);
@@ -201,31 +208,24 @@ function serviceGateway(
     }
     // A raised request answered pending on a stream nobody came back for would sit in front of
     // the approver for nobody: the caller withdraws it.
-    if (raised && outcome.decision === 'pending' && stream?.closedAt !== undefined) {
-      const seen = stream.id === undefined ? undefined : await events.lastSeen(stream.id);
-      const within = (holdMs ?? RESUME_HOLD_MS) + RETRY_MS + RESUME_GRACE_MS;
-      if (seen === undefined || seen < Date.now() - within) throw new Unheard();
+    if (
+      raised &&
+      outcome.decision === 'pending' &&
+      stream?.closedAt !== undefined &&
+      (await unheard(events, stream.id, holdMs))
+    ) {
+      throw new Unheard();
     }
-    let decision: ToolDecision;
-    switch (outcome.decision) {
-      case 'withdrawn':
-        throw new ToolRefusal(
-          'The request was withdrawn before a decision. Do not take the action.',
-        );
-      case 'pending':
-        decision = {
-          decision: 'pending',
-          approvalId: record.authReqId,
-          expiresAt: record.expiresAt,
-        };
-        break;
-      case 'approved':
-        decision = { decision: 'approved', approvedBy: outcome.approvedBy };
-        break;
-      default:
-        decision = { decision: outcome.decision };
+    // A revocation withdraws every request its client has pending, waited for or not.
+    if (
+      outcome.decision === 'withdrawn' &&
+      !(await clientActive(key.clientId, true).catch(() => true))
+    ) {
+      throw new ToolRefusal(
+        "This agent's client was revoked, so its request was withdrawn. Do not take the action.",
+      );
     }
-    return { decision, approver: record.loginHint };
+    return { decision: decisionOf(outcome, record), approver: record.loginHint };
   }
 
   const keyOf = (call: ToolCall): CallKey => ({
@@ -264,8 +264,8 @@ function serviceGateway(
         throw error;
       }
       try {
-        // A cancel that came while raising withdraws it here; the wait then answers withdrawn.
-        await step('recording the call', () => waits.track(key, raised.authReqId, call.startedAt));
+        // A cancel that came while raising withdraws it at the call's link (the first step of
+        // its wait); the wait then answers withdrawn.
         return await step('waiting for the decision', () => waitFor(key, raised, call, true));
       } catch (error) {
         release();
@@ -289,6 +289,7 @@ function serviceGateway(
     },
 
     describe(error) {
+      if (error instanceof Unheard) return error.message;
       const failed =
         error instanceof StepFailed ? error : new StepFailed('answering the call', error);
       // The driver's words (an address, a statement) are for the operator, never the agent.
@@ -308,10 +309,17 @@ export function mcpEndpoint(options: McpEndpointOptions) {
   const { requests, waits, events } = options;
   const ownOrigin = new URL(options.issuer).origin;
   const log = options.log ?? ((error: unknown, message: string) => console.error(message, error));
-  const gateway = serviceGateway(requests, waits, events, options.streamHoldMs, log);
+  const gateway = serviceGateway(
+    requests,
+    waits,
+    events,
+    options.streamHoldMs,
+    options.clientActive ?? (async () => true),
+    log,
+  );
   const resumeHoldMs = options.streamHoldMs ?? RESUME_HOLD_MS;
   // The 2026-07-28 path; the 2025 revisions are served here, with resumable streams.
-  const handler = createMcpHandler(() => approvalServer(gateway), {
+  const handler = createMcpHandler(() => approvalServer(gateway, EXTENSIONS), {
     legacy: 'reject',
     maxRequestBodySize: MCP_BODY_LIMIT,
     logger: quiet,
@@ -335,7 +343,7 @@ export function mcpEndpoint(options: McpEndpointOptions) {
         headers: { allow: 'POST' },
       });
     }
-    const server = approvalServer(gateway);
+    const server = approvalServer(gateway, EXTENSIONS);
     // Only a tool call's stream may wait, and be closed for the client to poll: only it is kept.
     const resumable = messagesOf(body).some((message) => message.method === 'tools/call');
     // The transport answers any fault of its event store as a parse error, with the fault's
@@ -410,6 +418,10 @@ export function mcpEndpoint(options: McpEndpointOptions) {
     }
     const { streamId } = place;
     await events.seen(streamId, Date.now());
+    const resumed = new AbortController();
+    void options.takeovers
+      ?.follow(streamId, resumed.signal)
+      .catch((error: unknown) => request.log.error({ err: error }, 'following an MCP call failed'));
     const out = new PassThrough();
     holdOpen(request, reply);
     let told = false;
@@ -453,6 +465,7 @@ export function mcpEndpoint(options: McpEndpointOptions) {
       .catch((error: unknown) => request.log.error({ err: error }, 'resuming an MCP stream failed'))
       .finally(() => {
         stop();
+        resumed.abort();
         out.end();
       });
     return reply

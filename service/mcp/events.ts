@@ -2,7 +2,7 @@
 // event is told in-process at once, to a resumption held here; one stored at another instance is
 // found by looking again (the store says how often). Each stream belongs to the client (and
 // session) whose call opened it; nobody else may resume it.
-import type { EventStore } from '@modelcontextprotocol/server';
+import type { EventStore, JSONRPCMessage } from '@modelcontextprotocol/server';
 
 import type { McpEventStore, StoredEvent, StreamOwner } from '../storage/events';
 
@@ -34,14 +34,19 @@ export class McpEvents {
     return this.kept.lookEveryMs;
   }
 
+  /** Stores `message` on `owner`'s stream and tells the resumptions held here; its event id. */
+  async store(owner: StreamOwner, streamId: string, message: JSONRPCMessage): Promise<string> {
+    const id = await this.kept.store(owner, streamId, message);
+    this.told(streamId);
+    return id;
+  }
+
   /** The store the SDK's transport writes a call's stream to, for `owner`. */
   forCaller(owner: StreamOwner, opened: (streamId: string) => void): EventStore {
     return {
-      storeEvent: async (streamId, message) => {
+      storeEvent: (streamId, message) => {
         opened(streamId);
-        const id = await this.kept.store(owner, streamId, message);
-        this.told(streamId);
-        return id;
+        return this.store(owner, streamId, message);
       },
       // Replays go through the endpoint's own resumption, never the transport's.
       replayEventsAfter: () => Promise.reject(new Error('replayed by the endpoint')),

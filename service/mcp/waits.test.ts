@@ -23,6 +23,8 @@ const OTHER = { id: 'other-agent', secret: 'other secret' };
 const APPROVER = 'ann@example.com';
 /** Longer than any test runs: a wait that answers did so because it was woken. */
 const LONG = 60_000;
+/** How a tracked call waits: longer than any test runs. */
+const long = () => ({ until: Date.now() + LONG });
 
 const call = (rpcId: string, session = 's1', clientId = CLIENT.id): CallKey => ({
   clientId,
@@ -69,7 +71,7 @@ async function cancelWhileRaising(
   // Nothing is linked yet: nothing to withdraw now.
   expect(await cancelAt.waits.cancel(cancelled)).toBe(false);
   const since = beganAfterMs === null ? began : Date.now() + beganAfterMs;
-  await raisedAt.waits.track(call('7'), request.authReqId!, since);
+  await raisedAt.waits.track(call('7'), request.authReqId!, since, long());
   const answer = await raisedAt.waits.wait(call('7'), request.authReqId!, 300);
   return { answer: answer.decision, status: await statusAt(cancelAt, request.id) };
 }
@@ -120,7 +122,7 @@ describe('with the memory store', () => {
 
   it('answers pending when the wait is up, and the request stays', async () => {
     const request = await raiseAt(sandbox);
-    await sandbox.waits.track(call('1'), request.authReqId!);
+    await sandbox.waits.track(call('1'), request.authReqId!, Date.now(), long());
     expect(await sandbox.waits.wait(call('1'), request.authReqId!, 300)).toEqual({
       decision: 'pending',
     });
@@ -139,7 +141,7 @@ describe('with the memory store', () => {
       [call('7', 's1', OTHER.id), sameIdOtherClient],
     ] as const;
     const waiting = calls.map(async ([key, request]) => {
-      await sandbox.waits.track(key, request.authReqId!);
+      await sandbox.waits.track(key, request.authReqId!, Date.now(), long());
       return sandbox.waits.wait(key, request.authReqId!, 1500);
     });
     await sleep(50);
@@ -159,7 +161,7 @@ describe('with the memory store', () => {
   it('a signal aborting (the connection closed) withdraws what the call raised, and only that', async () => {
     const raised = await raiseAt(sandbox);
     const awaited = await raiseAt(sandbox);
-    await sandbox.waits.track(call('1'), raised.authReqId!);
+    await sandbox.waits.track(call('1'), raised.authReqId!, Date.now(), long());
     const [first, second] = [new AbortController(), new AbortController()];
     const waiting = [
       sandbox.waits.wait(call('1'), raised.authReqId!, LONG, first.signal),
@@ -179,9 +181,9 @@ describe('with the memory store', () => {
     const [first, second] = [await raiseAt(sandbox), await raiseAt(sandbox)];
     const key = call('1', '');
     const gone = new AbortController();
-    await sandbox.waits.track(key, first.authReqId!);
+    await sandbox.waits.track(key, first.authReqId!, Date.now(), long());
     const waitingFirst = sandbox.waits.wait(key, first.authReqId!, LONG, gone.signal);
-    await sandbox.waits.track(key, second.authReqId!);
+    await sandbox.waits.track(key, second.authReqId!, Date.now(), long());
     const waitingSecond = sandbox.waits.wait(key, second.authReqId!, 500);
     gone.abort();
     expect(await waitingFirst).toEqual({ decision: 'withdrawn' });
@@ -221,7 +223,7 @@ describe('with the memory store', () => {
   it('answers every waiting call pending at shutdown, leaving the requests pending', async () => {
     const requests = await Promise.all([raiseAt(sandbox), raiseAt(sandbox)]);
     const waiting = requests.map(async (request, i) => {
-      await sandbox.waits.track(call(String(i)), request.authReqId!);
+      await sandbox.waits.track(call(String(i)), request.authReqId!, Date.now(), long());
       return sandbox.waits.wait(call(String(i)), request.authReqId!, LONG);
     });
     await sleep(20);
@@ -323,8 +325,8 @@ describePostgres('two instances on one PostgreSQL', () => {
   it('a cancel reaching the other instance withdraws the waiting call’s request, and only it', async () => {
     const request = await raiseAt(one);
     const alike = await raiseAt(one, OTHER.id);
-    await one.waits.track(call('5'), request.authReqId!);
-    await one.waits.track(call('5', 's1', OTHER.id), alike.authReqId!);
+    await one.waits.track(call('5'), request.authReqId!, Date.now(), long());
+    await one.waits.track(call('5', 's1', OTHER.id), alike.authReqId!, Date.now(), long());
     const waiting = one.waits.wait(call('5'), request.authReqId!, LONG);
     const untouched = one.waits.wait(call('5', 's1', OTHER.id), alike.authReqId!, 1000);
     await sleep(20);
@@ -342,7 +344,10 @@ describePostgres('two instances on one PostgreSQL', () => {
       const request = await raiseAt(one);
       const key = call(`race-${round}`);
       // However the two interleave, one of them sees the other.
-      await Promise.all([one.waits.track(key, request.authReqId!, began), two.waits.cancel(key)]);
+      await Promise.all([
+        one.waits.track(key, request.authReqId!, began, long()),
+        two.waits.cancel(key),
+      ]);
       expect(await one.waits.wait(key, request.authReqId!, 300)).toEqual({
         decision: 'withdrawn',
       });

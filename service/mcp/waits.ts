@@ -3,14 +3,18 @@
 // pending at shutdown so the agent can go on waiting at another instance.
 //
 // A request_approval call: `reserve(call)` (TooManyWaits: refuse, nothing raised), raise, then
-// `track(call, authReqId, startedAt)` and `wait(call, authReqId, waitMs, signal)`; give the place
-// back with the reservation's result if the raise fails. An await_approval call only waits: its
-// request is the agent's, and a cancel leaves it. The route calls `holdOpen(request, reply)` for
-// a wait; a notifications/cancelled goes to `cancel(call)`, also while the call is still raising.
+// `track(call, authReqId, startedAt, how)` and `wait(call, authReqId, waitMs, signal)`; give the
+// place back with the reservation's result if the raise fails. An await_approval call only waits
+// (`hold` records it when a client can come back for it): its request is the agent's, and a
+// cancel leaves it. A call another instance began is waited on here with `follow`. The route
+// calls `holdOpen(request, reply)` for a wait; a notifications/cancelled goes to `cancel(call)`,
+// also while the call is still raising.
+import { randomBytes } from 'node:crypto';
+
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Requests } from '../requests/requests';
-import { callKeyOf, type CallKey, type CallMap } from '../storage/calls';
+import { callKeyOf, type CallKey, type CallMap, type CallWait } from '../storage/calls';
 import { statusOf } from '../storage/store';
 import type { Wakeups } from './wakeups';
 
@@ -44,6 +48,8 @@ export interface WaitsOptions {
   /** Which request each call raised, where every instance on the storage finds it. */
   readonly calls: CallMap;
   readonly bounds?: { readonly perClient?: number; readonly perInstance?: number };
+  /** The name this instance holds its calls under, unique among the instances on the storage. */
+  readonly holder?: string;
   readonly now?: () => number;
   readonly log?: (error: unknown, message: string) => void;
 }
@@ -64,8 +70,12 @@ export class Waits {
   /** Every wait under way: how to answer it pending, and its end. */
   private readonly running = new Map<() => void, Promise<unknown>>();
   private draining = false;
+  /** Calls answered here that the storage failed to forget, by call and request. */
+  private readonly unforgotten = new Map<string, { call: CallKey; authReqId: string }>();
+  readonly holder: string;
 
   constructor(private readonly options: WaitsOptions) {
+    this.holder = options.holder ?? randomBytes(9).toString('base64url');
     this.now = options.now ?? Date.now;
     this.calls = options.calls;
     this.perClient = options.bounds?.perClient ?? WAIT_BOUNDS.perClient;
@@ -117,8 +127,24 @@ export class Waits {
    * A cancel that came while the call was raising (it began at `since`) withdraws it now, and the
    * call's wait answers withdrawn.
    */
-  async track(call: CallKey, authReqId: string, since = this.now()): Promise<void> {
-    if (await this.calls.track(call, authReqId, since)) await this.withdrawOwn(call, authReqId);
+  async track(
+    call: CallKey,
+    authReqId: string,
+    since: number,
+    wait: Omit<CallWait, 'holder'>,
+  ): Promise<void> {
+    const tracked = { ...wait, holder: this.holder };
+    if (await this.calls.track(call, authReqId, since, tracked)) {
+      await this.withdrawOwn(call, authReqId);
+    }
+  }
+
+  /**
+   * Records that `call` waits on `authReqId`, a request it did not raise, for an instance that
+   * takes the call over; a cancel leaves the request alone.
+   */
+  hold(call: CallKey, authReqId: string, wait: Omit<CallWait, 'holder'>): Promise<void> {
+    return this.calls.hold(call, authReqId, { ...wait, holder: this.holder });
   }
 
   /**
@@ -165,7 +191,63 @@ export class Waits {
     const reservation = this.reserved.get(key);
     this.reserved.delete(key);
     const release = reservation ?? this.admit(call);
+    return this.watch(
+      authReqId,
+      waitMs,
+      signal,
+      () => this.withdrawOwn(call, authReqId),
+      async (result) => {
+        release();
+        // Answered pending, the request is the agent's: a late cancel must not take it back.
+        const forgotten = this.forget(call, authReqId);
+        if (result.decision === 'pending') await forgotten;
+      },
+    );
+  }
 
+  /**
+   * Waits as `wait` does for a call another instance began (taken over, or followed for a client
+   * that came back for it), the call's bookkeeping left to the caller: `signal` aborting ends it
+   * pending, withdrawing nothing. Counted in no bound: the instance that began it admitted it.
+   */
+  follow(authReqId: string, waitMs: number, signal?: AbortSignal): Promise<WaitResult> {
+    return this.watch(
+      authReqId,
+      waitMs,
+      signal,
+      async () => {},
+      async () => {},
+    );
+  }
+
+  /** Stops tracking the call; one the storage could not forget is tried again (`retry`). */
+  async forget(call: CallKey, authReqId: string): Promise<void> {
+    try {
+      await this.calls.forget(call, authReqId);
+      this.unforgotten.delete(callKeyOf(call) + authReqId);
+    } catch (error) {
+      this.unforgotten.set(callKeyOf(call) + authReqId, { call, authReqId });
+      this.options.log?.(error, 'forgetting a waiting call failed');
+    }
+  }
+
+  /**
+   * Forgets again the calls the storage failed to forget. Until then the lease over them runs on,
+   * so no other instance takes over a call that was answered here.
+   */
+  async retry(): Promise<void> {
+    for (const { call, authReqId } of [...this.unforgotten.values()]) {
+      await this.forget(call, authReqId);
+    }
+  }
+
+  private watch(
+    authReqId: string,
+    waitMs: number,
+    signal: AbortSignal | undefined,
+    abandon: () => Promise<unknown>,
+    end: (result: WaitResult) => Promise<void>,
+  ): Promise<WaitResult> {
     let answer!: (result: WaitResult) => void;
     const answered = new Promise<WaitResult>((resolve) => (answer = resolve));
     let finished = false;
@@ -225,7 +307,7 @@ export class Waits {
     const stopWaking = this.options.wakeups.on(authReqId, () => void check());
     const abandoned = () => {
       if (finished) return;
-      this.withdrawOwn(call, authReqId)
+      abandon()
         .catch((error: unknown) => this.options.log?.(error, 'withdrawing a cancelled call failed'))
         .then(check)
         .finally(() => finish({ decision: 'pending' }));
@@ -236,12 +318,7 @@ export class Waits {
       for (const timer of timers) clearTimeout(timer);
       stopWaking();
       signal?.removeEventListener('abort', abandoned);
-      release();
-      // Answered pending, the request is the agent's: a late cancel must not take it back.
-      const forgotten = this.calls.forget(call, authReqId).catch((error: unknown) => {
-        this.options.log?.(error, 'forgetting a waiting call failed');
-      });
-      if (result.decision === 'pending') await forgotten;
+      await end(result);
       return result;
     });
     this.running.set(drain, ended);

@@ -1,14 +1,17 @@
-import { errors, Provider, type AdapterFactory, type ClientMetadata } from 'oidc-provider';
+import { errors, Provider, type AdapterFactory, type KoaContextWithOIDC } from 'oidc-provider';
 
-import { CIBA_GRANT } from '../../protocol/protocol';
-import { VSCHAR } from './basicCredentials';
-import { acceptPreviousSecrets, tokenLifetime, type PreviousSecret } from './clientSecrets';
+import { CIBA_GRANT, isLoopbackHost } from '../../protocol/protocol';
+import { compareClientSecrets, tokenLifetime } from './clientSecrets';
+import { approversOf } from '../requests/approvers';
+import { EXTRA_METADATA, settingsMetadata, withRegistry, type AgentClient } from './clients';
 import { DEFAULTS } from '../defaults';
 import type { ProviderKeys } from '../storage/keys';
 import { urlsFromIssuer } from '../http/publicUrls';
-import { CLIENT_CREDENTIALS_GRANT, MCP_TOKEN_TTL_S, mcpProviderFeatures } from '../mcp/auth';
+import { MCP_TOKEN_TTL_S, mcpProviderFeatures } from '../mcp/auth';
 import { answerRewrites } from './answers';
 import { formOf } from './bodies';
+import { registerWithdrawal } from './withdrawalGrant';
+import type { ClientRegistry } from '../storage/clients';
 import {
   bindingMessageProblem,
   expiryProblem,
@@ -32,24 +35,24 @@ export const CLIENT_PATHS: ReadonlySet<string> = new Set([
   PROVIDER_ROUTES.backchannel_authentication,
   PROVIDER_ROUTES.token,
 ]);
-
-export interface AgentClient {
-  readonly id: string;
-  readonly secret: string;
-  /** Whether the client may use CIBA at all; one that may not gets unauthorized_client. */
-  readonly cibaAllowed?: boolean;
-  /** A secret being rotated out, still taken until its time. */
-  readonly previousSecret?: PreviousSecret;
-}
+export const TOKEN_PATH = PROVIDER_ROUTES.token;
+export type { AgentClient };
 
 export interface ProviderOptions {
   readonly issuer: string;
   readonly clients: readonly AgentClient[];
+  /** The registry's clients, found at each use beside those of the settings. */
+  readonly registry?: ClientRegistry;
   /** The requests' life: the hooks record, check and mirror through it. */
   readonly requests: Requests;
   readonly adapter: AdapterFactory;
   readonly keys: ProviderKeys;
   readonly pollIntervalS: number;
+  /**
+   * Fetch a client's jwks_uri on this machine's loopback, which the provider's fetch refuses
+   * with every private address; for a service that itself is only on loopback.
+   */
+  readonly loopbackJwksUri?: boolean;
 }
 
 /** Raised by the provider's hooks for a refusal with its own HTTP status. */
@@ -60,43 +63,26 @@ class ProviderRefusal extends errors.CustomOIDCProviderError {
   }
 }
 
-function clientMetadata(client: AgentClient): ClientMetadata {
-  // The provider would take such a client here and refuse every request it makes.
-  if (!VSCHAR.test(client.id) || !VSCHAR.test(client.secret)) {
-    throw new Error(
-      `The client ${JSON.stringify(client.id)} needs an id and secret of printable ASCII (RFC 6749 appendix A)`,
-    );
-  }
-  const common = {
-    client_id: client.id,
-    client_secret: client.secret,
-    token_endpoint_auth_method: 'client_secret_basic' as const,
-  };
-  if (client.cibaAllowed === false) {
-    return {
-      ...common,
-      grant_types: ['authorization_code'],
-      response_types: ['code'],
-      redirect_uris: ['https://client.invalid/callback'],
-    };
-  }
-  return {
-    ...common,
-    grant_types: [CIBA_GRANT, CLIENT_CREDENTIALS_GRANT],
-    response_types: [],
-    redirect_uris: [],
-    backchannel_token_delivery_mode: 'poll',
-  };
-}
+/** The provider's fetch, but for loopback URLs without its guard against private addresses. */
+const loopbackFetch = (url: URL | string | Request, init?: RequestInit) => {
+  const href = url instanceof Request ? url.url : url;
+  if (init === undefined || !isLoopbackHost(new URL(href).hostname)) return fetch(url, init);
+  const { dispatcher: _guarded, ...rest } = init as RequestInit & { dispatcher?: unknown };
+  return fetch(url, rest);
+};
 
 export function buildProvider(options: ProviderOptions): Provider {
   const { requests } = options;
   const issuer = new URL(options.issuer).origin;
 
   const provider = new Provider(issuer, {
-    adapter: options.adapter,
-    clients: options.clients.map(clientMetadata),
-    clientAuthMethods: ['client_secret_basic', 'client_secret_post'],
+    adapter: withRegistry(options.adapter, options.registry),
+    clients: options.clients.map(settingsMetadata),
+    extraClientMetadata: { properties: EXTRA_METADATA },
+    // A registry client holds a private key the service never sees (RFC 7523), or a secret.
+    clientAuthMethods: ['client_secret_basic', 'client_secret_post', 'private_key_jwt'],
+    enabledJWA: { clientAuthSigningAlgValues: ['RS256', 'PS256', 'ES256', 'Ed25519', 'EdDSA'] },
+    ...(options.loopbackJwksUri ? { fetch: loopbackFetch } : {}),
     jwks: options.keys.jwks,
     cookies: { keys: [...options.keys.cookies] },
     scopes: ['openid', 'email'],
@@ -131,7 +117,7 @@ export function buildProvider(options: ProviderOptions): Provider {
       },
       AccessToken: 3600,
       ClientCredentials: (ctx) => tokenLifetime(ctx, MCP_TOKEN_TTL_S),
-      IdToken: 3600,
+      IdToken: DEFAULTS.idTokenTtlS,
       Grant: 3600,
     },
     features: {
@@ -146,8 +132,10 @@ export function buildProvider(options: ProviderOptions): Provider {
         deliveryModes: ['poll'],
         // The approver's canonical address becomes the account, and so the token's sub. A hint
         // that names nobody who may approve is unknown_user_id at once, not a wait to expiry.
-        processLoginHint: async (_ctx, loginHint) =>
-          loginHint === undefined ? undefined : requests.approverOf(loginHint),
+        processLoginHint: async (ctx, loginHint) =>
+          loginHint === undefined
+            ? undefined
+            : requests.approverOf(loginHint, approversOf(ctx.oidc.client!)),
         processLoginHintToken: async () => {
           throw new errors.InvalidRequest('only login_hint is supported');
         },
@@ -164,7 +152,10 @@ export function buildProvider(options: ProviderOptions): Provider {
         },
         triggerAuthenticationDevice: async (ctx, request) => {
           try {
-            await requests.recordRaised(request as unknown as RaisedRequest);
+            await requests.recordRaised(
+              request as unknown as RaisedRequest,
+              ctx.oidc.client?.clientName,
+            );
           } catch (error) {
             if (!(error instanceof RaiseRefused)) throw error;
             if (error.retryAfterS !== undefined) ctx.set('retry-after', String(error.retryAfterS));
@@ -175,7 +166,8 @@ export function buildProvider(options: ProviderOptions): Provider {
     },
   });
 
-  acceptPreviousSecrets(provider, options.clients);
+  compareClientSecrets(provider, options.clients);
+  registerWithdrawal(provider, requests);
 
   // Koa would print a stack for every peer that hangs up or times out; a fault of the
   // service's own is still told, through the server_error event.
@@ -189,6 +181,16 @@ export function buildProvider(options: ProviderOptions): Provider {
     if (grantType !== CIBA_GRANT || typeof authReqId !== 'string') return next();
     return requests.collecting(authReqId, next);
   });
+
+  // A client that authenticated is seen now, whatever it then asked.
+  const { registry } = options;
+  if (registry !== undefined) {
+    provider.use(async (koa, next) => {
+      await next();
+      const client = (koa as KoaContextWithOIDC).oidc?.entities?.Client;
+      if (client !== undefined && koa.status !== 401) registry.seen(client.clientId);
+    });
+  }
 
   provider.use(
     answerRewrites({

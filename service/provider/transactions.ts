@@ -2,6 +2,7 @@
 // poll that consumes a decided request, is kept exactly when the agent is told of it.
 import type { KoaContextWithOIDC, Provider } from 'oidc-provider';
 
+import { CIBA_GRANT } from '../../protocol/protocol';
 import type { Transactional } from '../storage/storage';
 import { DatabaseUnavailable, isUnavailable, RETRY_AFTER_S } from '../storage/unavailable';
 
@@ -73,6 +74,7 @@ export function transactionalProvider(
       });
     } else if (
       ctx.oidc?.route === 'token' &&
+      params.grant_type === CIBA_GRANT &&
       typeof params.auth_req_id === 'string' &&
       (answer.status === 200 || body.error === 'access_denied')
     ) {

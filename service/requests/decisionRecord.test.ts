@@ -130,6 +130,7 @@ describePostgres('the decision record', () => {
         approver: 'ann@example.com',
         outcome: 'approved',
         client_id: 'agent',
+        client_name: 'agent',
         tool_name: 'process_payment',
         binding_message: MESSAGES[0],
         request_id: first,
@@ -170,6 +171,11 @@ describePostgres('the decision record', () => {
         [first, second],
       ],
       [['--approver', 'nobody@example.com'], []],
+      [
+        ['--client', 'agent'],
+        [first, second, third],
+      ],
+      [['--client', 'another-agent'], []],
     ];
     for (const [args, ids] of filtered) {
       const run = await decisions(url, ...args);
@@ -247,6 +253,7 @@ describe("a decision record's line", () => {
     approver: 'ann@example.com',
     outcome: 'approved',
     clientId: 'agent',
+    clientName: 'Agent',
     toolName: null,
     bindingMessage,
   });

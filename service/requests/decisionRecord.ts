@@ -10,6 +10,7 @@ export function entryFor(request: ApprovalRequest, outcome: RecordedOutcome): Ne
     approver: request.loginHint,
     outcome,
     clientId: request.clientId,
+    clientName: request.clientName ?? null,
     toolName: request.toolName,
     bindingMessage: request.bindingMessage,
   };
@@ -24,6 +25,7 @@ function entryJson(entry: DecisionEntry) {
     approver: entry.approver,
     outcome: entry.outcome,
     client_id: entry.clientId,
+    client_name: entry.clientName,
     tool_name: entry.toolName,
     binding_message: entry.bindingMessage,
     request_id: entry.requestId,

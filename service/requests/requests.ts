@@ -4,8 +4,9 @@
 import { errors, type Provider } from 'oidc-provider';
 
 import { CIBA_GRANT, isApproverAddress, LIMITS } from '../../protocol/protocol';
-import { canonicalAddress } from './approvers';
+import { approversOf, canonicalAddress, mayAsk } from './approvers';
 import { entryFor } from './decisionRecord';
+import { withdrawPendingOf } from './revocation';
 import type { RecordedOutcome } from '../storage/decisionRecord';
 import type { Storage } from '../storage/storage';
 import { DEFAULTS } from '../defaults';
@@ -104,11 +105,16 @@ export interface RaisedRequest {
 }
 
 /** The store's fields for a request the provider has saved: the one mapping from one to the other. */
-function requestFields(request: RaisedRequest, interval: number): NewRequest {
+function requestFields(
+  request: RaisedRequest,
+  interval: number,
+  clientName: string | undefined,
+): NewRequest {
   const params = (request.params ?? {}) as Record<string, unknown>;
   return {
     authReqId: request.jti,
     clientId: String(request.clientId),
+    ...(clientName === undefined ? {} : { clientName }),
     loginHint: String(request.accountId),
     scope: request.scope ?? 'openid',
     bindingMessage: typeof params.binding_message === 'string' ? params.binding_message : '',
@@ -130,9 +136,11 @@ const COLLECT_GRACE_S = 5;
 
 export interface RequestsOptions {
   /** Where the records and the provider's models live. */
-  readonly storage: Pick<Storage, 'store' | 'sweep'> & Partial<Pick<Storage, 'record'>>;
+  readonly storage: Pick<Storage, 'store' | 'sweep'> & Partial<Pick<Storage, 'record' | 'clients'>>;
   readonly pollIntervalS: number;
   readonly maxPendingPerApprover: number;
+  /** Past this many pending requests of one client, across approvers, it may raise no more; absent, no bound. */
+  readonly maxPendingPerClient?: number;
   /** Past this many pending requests, of every approver, a raise is refused. */
   readonly maxRequests: number;
   /** Who may approve, canonical; absent, any address. */
@@ -150,6 +158,7 @@ export class Requests {
   readonly provider: Provider;
   private readonly store: ApprovalStore;
   private readonly listeners: Settled[] = [];
+  private readonly raisedListeners: Settled[] = [];
 
   constructor(private readonly options: RequestsOptions) {
     this.store = options.storage.store;
@@ -157,14 +166,17 @@ export class Requests {
   }
 
   /**
-   * The canonical approver a login hint names, if it names one who may approve here; the
-   * provider's hint check and `raise` both ask this.
+   * The canonical approver a login hint names, if it names one who may approve here and whom a
+   * client that may ask `asked` (undefined: anyone) may ask; the provider's hint check and
+   * `raise` both ask this. Either way a refusal is the same: a client learns nothing of who
+   * else approves here.
    */
-  approverOf(loginHint: string): string | undefined {
+  approverOf(loginHint: string, asked?: readonly string[]): string | undefined {
     if (!isApproverAddress(loginHint)) return undefined;
     const address = canonicalAddress(loginHint);
     const { approvers } = this.options;
-    return approvers === undefined || approvers.has(address) ? address : undefined;
+    if (approvers !== undefined && !approvers.has(address)) return undefined;
+    return mayAsk(asked, address) ? address : undefined;
   }
 
   /**
@@ -191,7 +203,7 @@ export class Requests {
     if (!scopes.includes('openid') || !scopes.every((name) => SCOPES.has(name))) {
       throw new RaiseRefused(400, 'invalid_scope', 'scope must hold openid, and email at most');
     }
-    const loginHint = this.approverOf(fields.loginHint);
+    const loginHint = this.approverOf(fields.loginHint, approversOf(client));
     if (loginHint === undefined) {
       throw new RaiseRefused(400, 'unknown_user_id', unknownApproverProblem(fields.loginHint));
     }
@@ -221,31 +233,43 @@ export class Requests {
         ...(fields.toolName == null ? {} : { tool_name: fields.toolName }),
       },
     });
-    return this.record(request as unknown as RaisedRequest, capped, () => request.save());
+    return this.record(request as unknown as RaisedRequest, client.clientName, capped, () =>
+      request.save(),
+    );
   }
 
   /**
    * Records a request the provider has just saved for /bc-authorize (its hook calls this). Past
    * a bound on pending requests the provider's request is destroyed and `RaiseRefused` thrown.
    */
-  recordRaised(request: RaisedRequest): Promise<ApprovalRequest> {
-    return this.record(request, true);
+  recordRaised(request: RaisedRequest, clientName?: string): Promise<ApprovalRequest> {
+    return this.record(request, clientName, true);
   }
 
   private async record(
     request: RaisedRequest,
+    clientName: string | undefined,
     capped: boolean,
     save?: () => Promise<unknown>,
   ): Promise<ApprovalRequest> {
     const { store } = this;
-    let made: ApprovalRequest | 'approver' | 'total';
+    let made: ApprovalRequest | 'approver' | 'client' | 'total';
     try {
       made = await store.transaction(async () => {
+        // Held to the commit: a revocation meanwhile waits, then withdraws what this made.
+        const clients = this.options.storage.clients;
+        if (clients !== undefined && !(await clients.holdActive(String(request.clientId)))) {
+          throw new RaiseRefused(401, 'invalid_client', 'the client was revoked');
+        }
         await save?.();
-        const fields = requestFields(request, this.options.pollIntervalS);
+        const fields = requestFields(request, this.options.pollIntervalS, clientName);
         const created = capped
           ? await store.createWithin(
-              { perApprover: this.options.maxPendingPerApprover, total: this.maxRequests },
+              {
+                perApprover: this.options.maxPendingPerApprover,
+                perClient: this.options.maxPendingPerClient ?? Infinity,
+                total: this.maxRequests,
+              },
               fields,
             )
           : await store.create(fields);
@@ -257,9 +281,33 @@ export class Requests {
       await request.destroy().catch(() => {});
       throw error;
     }
-    if (made === 'approver') throw await this.tooMany(String(request.accountId));
+    if (made === 'approver') {
+      const approver = String(request.accountId);
+      throw await this.tooMany(
+        await this.store.pendingFor(approver),
+        `${approver} already has ${this.options.maxPendingPerApprover} pending requests`,
+      );
+    }
+    if (made === 'client') {
+      throw await this.tooMany(
+        await this.store.pendingOfClient(String(request.clientId)),
+        `this client already has ${this.options.maxPendingPerClient} pending requests`,
+      );
+    }
     if (made === 'total') throw await this.serviceFull();
+    for (const listener of this.raisedListeners) listener(made);
     return made;
+  }
+
+  private async tooMany(waiting: readonly ApprovalRequest[], held: string): Promise<RaiseRefused> {
+    return new RaiseRefused(
+      429,
+      'too_many_requests',
+      `${held}; raise more once some are decided or expired`,
+      retryAfter(
+        waiting.length === 0 ? undefined : Math.min(...waiting.map((each) => each.expiresAt)),
+      ),
+    );
   }
 
   private get maxRequests(): number {
@@ -280,19 +328,6 @@ export class Requests {
       'too_many_requests',
       `the service already holds ${this.maxRequests} pending requests; raise more once some are decided or expired`,
       retryAfter(await this.store.firstExpiry()),
-    );
-  }
-
-  private async tooMany(approver: string): Promise<RaiseRefused> {
-    const waiting = await this.store.pendingFor(approver);
-    const { maxPendingPerApprover } = this.options;
-    return new RaiseRefused(
-      429,
-      'too_many_requests',
-      `${approver} already has ${maxPendingPerApprover} pending requests; raise more once some are decided or expired`,
-      retryAfter(
-        waiting.length === 0 ? undefined : Math.min(...waiting.map((each) => each.expiresAt)),
-      ),
     );
   }
 
@@ -373,6 +408,21 @@ export class Requests {
     return outcome;
   }
 
+  /** Withdraws every request a revoked client has pending, each as its agent would. */
+  async withdrawClient(clientId: string): Promise<void> {
+    const withdrawn = await withdrawPendingOf(clientId, {
+      store: this.store,
+      record: this.options.storage.record,
+      destroyRaised: async (authReqId) => {
+        const raised = await this.provider.BackchannelAuthenticationRequest.find(authReqId, {
+          ignoreExpiration: true,
+        });
+        await raised?.destroy();
+      },
+    });
+    for (const request of withdrawn) await this.settled(() => this.store.get(request.id));
+  }
+
   /**
    * Keeps the outcome in the decision record, inside the store's transaction for it: the two
    * commit together, or neither does.
@@ -405,6 +455,11 @@ export class Requests {
   /** Drops what has run out, of the records and of the provider's models. */
   sweep(): Promise<void> {
     return this.options.storage.sweep();
+  }
+
+  /** `listener` hears of each request raised at this instance, once it is recorded. */
+  onRaised(listener: Settled): void {
+    this.raisedListeners.push(listener);
   }
 
   /** `listener` hears of each decision and withdrawal once it is committed at this instance. */

@@ -137,13 +137,49 @@ it.each([
   expect(response.json().error).toBe(error);
 });
 
-it('refuses credentials given both ways at once', async () => {
+it('refuses credentials given both ways at once, as /token does (RFC 6749 section 5.2)', async () => {
   const authReqId = await raise();
   const response = await post('/bc-withdraw', {
     auth_req_id: authReqId,
     client_id: CLIENT.id,
     client_secret: CLIENT.secret,
   });
-  expect(response.statusCode).toBe(401);
+  expect(response.statusCode).toBe(400);
+  expect(response.json().error).toBe('invalid_request');
+  expect(await listed()).toHaveLength(1);
+});
+
+it.each([
+  ['a grant type of its own', { grant_type: CIBA_GRANT }, /grant_type/],
+  ['auth_req_id twice', 'auth_req_id=a&auth_req_id=b', /auth_req_id/],
+])('refuses a body with %s', async (_, fields, description) => {
+  const authReqId = await raise();
+  const response = await sandbox.agentListener.inject({
+    method: 'POST',
+    url: '/bc-withdraw',
+    headers: { authorization: AUTH, 'content-type': FORM },
+    payload:
+      typeof fields === 'string'
+        ? fields
+        : new URLSearchParams({ auth_req_id: authReqId, ...fields }).toString(),
+  });
+  expect(response.statusCode).toBe(400);
+  expect(response.json()).toMatchObject({
+    error: 'invalid_request',
+    error_description: expect.stringMatching(description),
+  });
+  expect(await listed()).toHaveLength(1);
+});
+
+it('refuses a body that is no form, before any client authentication', async () => {
+  const authReqId = await raise();
+  const response = await sandbox.agentListener.inject({
+    method: 'POST',
+    url: '/bc-withdraw',
+    headers: { authorization: AUTH, 'content-type': 'application/json' },
+    payload: JSON.stringify({ auth_req_id: authReqId }),
+  });
+  expect(response.statusCode).toBe(400);
+  expect(response.json().error).toBe('invalid_request');
   expect(await listed()).toHaveLength(1);
 });

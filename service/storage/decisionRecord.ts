@@ -11,6 +11,8 @@ export interface DecisionEntry {
   readonly approver: string;
   readonly outcome: RecordedOutcome;
   readonly clientId: string;
+  /** The client's name when it raised the request; null for a request made before names were kept. */
+  readonly clientName: string | null;
   readonly toolName: string | null;
   /** Exactly as the agent sent it. */
   readonly bindingMessage: string;
@@ -22,6 +24,7 @@ export interface DecisionFilter {
   /** Before this instant, exclusive. */
   readonly until?: number;
   readonly approver?: string;
+  readonly clientId?: string;
 }
 
 export const DECISION_RETENTION_DAYS = 90;

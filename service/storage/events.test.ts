@@ -1,4 +1,5 @@
-// The kept events of resumable MCP streams: bounded per stream, and swept, over either store.
+// The kept events of resumable MCP streams: bounded per stream, one answer a call, and swept,
+// over either store.
 import type { JSONRPCMessage } from '@modelcontextprotocol/server';
 
 import { describePostgres, startPostgres, type Cluster } from '../../test/postgres';
@@ -42,6 +43,23 @@ function keptEvents(make: (now: () => number) => Promise<McpEventStore>) {
     expect(await events.ownerOf(STREAM)).toBeUndefined();
     expect(await events.ownerOf(open)).toEqual(OWNER);
     expect(await events.after(STREAM, 0)).toEqual([]);
+  });
+
+  it('keeps the first answer to a call, whichever instance gives another', async () => {
+    const events = await make(Date.now);
+    const stream = STREAM.replace(/^./, 'a');
+    await events.store(OWNER, stream, {} as JSONRPCMessage);
+    const first = await events.store(OWNER, stream, answer);
+    const other: JSONRPCMessage = { jsonrpc: '2.0', id: 1, result: { content: [], isError: true } };
+    expect(await events.store(OWNER, stream, other)).toBe(first);
+    // A call of another id on the stream has an answer of its own.
+    const second: JSONRPCMessage = { ...answer, id: '1' };
+    expect(await events.store(OWNER, stream, second)).not.toBe(first);
+    expect((await events.after(stream, 0)).map((event) => event.message)).toEqual([
+      {},
+      answer,
+      second,
+    ]);
   });
 }
 

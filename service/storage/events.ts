@@ -36,7 +36,10 @@ export const isAnswer = (
   'id' in message && !('method' in message);
 
 export interface McpEventStore {
-  /** Stores `message` on `streamId`, opened by `owner`; its event id. */
+  /**
+   * Stores `message` on `streamId`, opened by `owner`; its event id. A second answer to one call
+   * is not kept: the id is the first one's, whose answer is the one a resumption tells.
+   */
   store(owner: StreamOwner, streamId: string, message: JSONRPCMessage): Promise<string>;
   /** The owner of the stream, if it is still kept. */
   ownerOf(streamId: string): Promise<StreamOwner | undefined>;

@@ -15,6 +15,7 @@ import { PgEvents } from './postgres/pgEvents';
 import { postgresStorage } from './storage';
 
 const OWNER = { clientId: 'agent', session: '' };
+const WAIT = { holder: 'instance', until: Date.now() + 60_000 };
 const call = (n: number, session = ''): CallKey => ({
   clientId: 'agent',
   session,
@@ -50,9 +51,9 @@ function bounded(open: () => Promise<Kept>) {
     await kept.holdCancels(MAX_HELD_CANCELS);
     for (let n = 0; n < 50; n++) expect(await kept.calls.cancel(call(-1 - n))).toEqual([]);
     // A held cancel is found, and used up, by its call's link.
-    expect(await kept.calls.track(call(49), 'gone', 0)).toBe(false);
-    expect(await kept.calls.track(call(50), 'kept', 0)).toBe(true);
-    expect(await kept.calls.track(call(-50), 'newest', 0)).toBe(true);
+    expect(await kept.calls.track(call(49), 'gone', 0, WAIT)).toBe(false);
+    expect(await kept.calls.track(call(50), 'kept', 0, WAIT)).toBe(true);
+    expect(await kept.calls.track(call(-50), 'newest', 0, WAIT)).toBe(true);
   }, 60_000);
 
   it('keeps the newest streams, past the bound', async () => {
@@ -97,8 +98,8 @@ describe('in memory', () => {
       rpcId: JSON.stringify(`${n}`.padEnd(128, 'x')),
     });
     for (let n = 0; n < MAX_HELD_CANCELS; n++) await calls.cancel(longest(n));
-    expect(await calls.track(longest(1000), 'gone', 0)).toBe(false);
-    expect(await calls.track(longest(MAX_HELD_CANCELS - 1), 'kept', 0)).toBe(true);
+    expect(await calls.track(longest(1000), 'gone', 0, WAIT)).toBe(false);
+    expect(await calls.track(longest(MAX_HELD_CANCELS - 1), 'kept', 0, WAIT)).toBe(true);
   });
 
   it("holds the streams' events in bytes, the oldest streams going first", async () => {

@@ -41,3 +41,12 @@ export function readJwksFile(file: string): { keys: JWK[] } {
   }
   return { keys: keys as JWK[] };
 }
+
+/** The signing keys kept in a database, read and removed by a command rather than the service. */
+export interface KeptSigningKeys {
+  /** The kept signing keys, if the service made and keeps any. */
+  read(): Promise<{ keys: JWK[] } | undefined>;
+  /** Removes `kept`, if the database still holds exactly that; says whether it did. */
+  forget(kept: { keys: JWK[] }): Promise<boolean>;
+  close(): Promise<void>;
+}

@@ -5,6 +5,7 @@ import type { AdapterFactory } from 'oidc-provider';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { CallMap } from './calls';
+import type { ChangeOutcome, ClientRegistry } from './clients';
 import {
   DAY_MS,
   DECISION_RETENTION_DAYS,
@@ -13,7 +14,15 @@ import {
 } from './decisionRecord';
 import { DEFAULTS } from '../defaults';
 import type { McpEventStore } from './events';
-import { freshKeys, newCookieKeys, newSigningKeys, readJwksFile, type ProviderKeys } from './keys';
+import {
+  freshKeys,
+  newCookieKeys,
+  newSigningKeys,
+  readJwksFile,
+  type KeptSigningKeys,
+  type ProviderKeys,
+} from './keys';
+import { FileClients } from './memory/fileClients';
 import { MemoryAdapter } from './memory/memoryAdapter';
 import { MemoryCalls } from './memory/memoryCalls';
 import { MemoryDecisionRecord } from './memory/memoryDecisionRecord';
@@ -23,8 +32,10 @@ import { MemoryWakeups } from './memory/memoryWakeups';
 import { Database, type FaultLog } from './postgres/database';
 import { PgAdapter } from './postgres/pgAdapter';
 import { PgCalls } from './postgres/pgCalls';
+import { PgClients } from './postgres/pgClients';
 import { PgDecisionRecord, readDecisionRecord } from './postgres/pgDecisionRecord';
 import { PgEvents } from './postgres/pgEvents';
+import { keptSigningKeys } from './postgres/pgKeys';
 import { PgStore } from './postgres/pgStore';
 import { PgWakeups } from './postgres/pgWakeups';
 import type { ApprovalStore } from './store';
@@ -66,6 +77,8 @@ export interface Storage {
   wakeups(log: (message: string) => void): WakeupSource;
   /** Drops what has run out, of the requests, the provider's models and the decision record. */
   sweep(): Promise<void>;
+  /** The registry of agent clients; absent for a service in memory without a clients file. */
+  readonly clients?: ClientRegistry;
 }
 
 export interface StorageOptions {
@@ -75,6 +88,10 @@ export interface StorageOptions {
   readonly now?: () => number;
   /** In memory, the bytes the requests may hold at the most. */
   readonly maxKeptBytes?: number;
+  /** In memory, the registry's file, which `npm run clients -- --clients FILE` changes. */
+  readonly clientsFile?: string;
+  /** Where trouble with that file is told. */
+  readonly clientsLog?: (message: string) => void;
 }
 
 export interface PostgresOptions extends StorageOptions {
@@ -109,10 +126,19 @@ export function memoryStorage(
   // settling or a cancel at one reaches a call waiting at the other.
   const wakeups = new MemoryWakeups();
   const events = new MemoryEvents(options.now);
+  const clients =
+    options.clientsFile === undefined
+      ? undefined
+      : new FileClients(options.clientsFile, {
+          watch: true,
+          now: options.now,
+          log: options.clientsLog,
+        });
   return {
     store,
     models,
     record,
+    clients,
     adapter: models.factory(),
     keys: freshKeys(),
     calls: new MemoryCalls(),
@@ -188,6 +214,7 @@ async function openPostgres(
     store,
     record,
     database: db,
+    clients: new PgClients(db, options.now),
     adapter: models.factory(),
     keys: { jwks, cookies },
     transactional: {
@@ -231,5 +258,78 @@ export async function openDecisionReader(databaseUrl: string | undefined): Promi
   return readDecisionRecord(databaseUrl);
 }
 
+/** What a revocation's withdrawals go through, in its transaction where there is one. */
+export interface RevocationScope {
+  readonly store: ApprovalStore;
+  readonly record?: DecisionRecord;
+  /** Destroys the provider's side of a request, so its agent's next poll finds nothing. */
+  destroyRaised(authReqId: string): Promise<void>;
+}
+
+/** The registry as `npm run clients` changes it, from another process than the service's. */
+export interface ClientAdmin {
+  readonly registry: ClientRegistry;
+  /**
+   * Revokes the client. On PostgreSQL `withdraw` runs in the same transaction, over the
+   * database's stores, so no instance lists the client's requests once this returns; in memory
+   * the service watching the file withdraws them itself, and `withdraw` is not called.
+   */
+  revoke(
+    id: string,
+    withdraw: (scope: RevocationScope) => Promise<number>,
+  ): Promise<{ readonly outcome: ChangeOutcome; readonly withdrawn?: number }>;
+  close(): Promise<void>;
+}
+
+/**
+ * The registry of the service on `databaseUrl`, its schema brought up to date, or in memory the
+ * file `clientsFile` the service was started with.
+ */
+export async function openClientAdmin(
+  databaseUrl: string | undefined,
+  clientsFile: string | undefined,
+): Promise<ClientAdmin> {
+  if (databaseUrl === undefined) {
+    const registry = new FileClients(clientsFile!);
+    return {
+      registry,
+      revoke: async (id) => ({ outcome: await registry.revoke(id) }),
+      close: () => registry.close(),
+    };
+  }
+  const db = new Database(databaseUrl, 1);
+  try {
+    await db.migrate();
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  const registry = new PgClients(db, Date.now, { writeSeen: false });
+  const raised = new PgAdapter(db, DEFAULTS.retentionMs).factory()(
+    'BackchannelAuthenticationRequest',
+  );
+  return {
+    registry,
+    revoke: (id, withdraw) =>
+      // Long enough for every pending request of a client at its bound.
+      db.transaction(async () => {
+        const outcome = await registry.revoke(id);
+        if (outcome !== 'ok') return { outcome };
+        const withdrawn = await withdraw({
+          store: new PgStore(db),
+          record: new PgDecisionRecord(db),
+          destroyRaised: (authReqId) => raised.destroy(authReqId),
+        });
+        return { outcome, withdrawn };
+      }, 60_000),
+    close: () => db.close(),
+  };
+}
+
 const decisionRetention = (options: StorageOptions) =>
   options.decisionRetentionMs ?? DECISION_RETENTION_DAYS * DAY_MS;
+
+/** The signing keys kept in the database on `databaseUrl`, for a command in another process. */
+export function openKeptSigningKeys(databaseUrl: string): Promise<KeptSigningKeys> {
+  return keptSigningKeys(databaseUrl);
+}

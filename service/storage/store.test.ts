@@ -151,7 +151,7 @@ function behaviours(open: () => Promise<Instances>) {
   });
 
   it('holds an approver’s cap when instances raise at once', async () => {
-    const bounds = { perApprover: 3, total: 100 };
+    const bounds = { perApprover: 3, perClient: 100, total: 100 };
     const raised = await Promise.all(
       Array.from({ length: 8 }, (_, i) => (i % 2 ? s.a : s.b).createWithin(bounds, fields())),
     );
@@ -162,11 +162,30 @@ function behaviours(open: () => Promise<Instances>) {
     });
     const [first] = await s.a.pendingFor('ann@example.com');
     await s.b.decide(first.id, 'approved');
-    expect(await s.a.createWithin(bounds, fields())).toHaveProperty('id');
+    expect(await s.a.createWithin(bounds, fields())).toMatchObject({ clientId: 'agent' });
+  });
+
+  it('holds a client’s cap across approvers and instances, and lists its pending requests', async () => {
+    const bounds = { perApprover: 100, perClient: 3, total: 100 };
+    const raised = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        (i % 2 ? s.a : s.b).createWithin(bounds, fields({ loginHint: `user${i}@example.com` })),
+      ),
+    );
+    expect(raised.filter((request) => request === 'client')).toHaveLength(3);
+    const other = await s.a.createWithin(bounds, fields({ clientId: 'other-agent' }));
+    expect(other).toMatchObject({ clientId: 'other-agent' });
+    const mine = await s.b.pendingOfClient('agent');
+    expect(mine.map((request) => request.clientId)).toEqual(['agent', 'agent', 'agent']);
+    await s.a.decide(mine[0].id, 'denied');
+    expect((await s.a.pendingOfClient('agent')).map((request) => request.id)).toEqual(
+      mine.slice(1).map((request) => request.id),
+    );
+    expect(await s.b.createWithin(bounds, fields())).toMatchObject({ clientId: 'agent' });
   });
 
   it('holds the bound on all pending requests, with places again as they settle', async () => {
-    const bounds = { perApprover: 100, total: 3 };
+    const bounds = { perApprover: 100, perClient: 100, total: 3 };
     const user = (i: number) => fields({ loginHint: `user${i}@example.com`, expiresIn: 10 + i });
     for (let i = 0; i < 3; i++)
       expect(await s.a.createWithin(bounds, user(i))).toHaveProperty('id');
@@ -236,6 +255,17 @@ function behaviours(open: () => Promise<Instances>) {
       expect(await model(s.adapterB, 'BackchannelAuthenticationRequest').find('b1')).toBeDefined();
       clock += 1;
       expect(await requests.find('b1')).toBeUndefined();
+    });
+
+    it('lets one of several finds at once claim an assertion’s id, until its lifetime is up', async () => {
+      const [a, b] = [model(s.adapterA, 'ReplayDetection'), model(s.adapterB, 'ReplayDetection')];
+      const found = await Promise.all([a.find('j1'), b.find('j1'), a.find('j1'), b.find('j1')]);
+      expect(found.filter((each) => each === undefined)).toHaveLength(1);
+      await a.upsert('j1', { iss: 'agent' }, 60);
+      expect(await b.find('j1')).toBeDefined();
+      clock += 60_000;
+      expect(await b.find('j1')).toBeUndefined();
+      expect(await a.find('j1')).toBeDefined();
     });
 
     it('consumes, destroys, and revokes by grant', async () => {

@@ -10,6 +10,8 @@ export interface ApprovalRequest {
   /** The agent's handle on the request at the provider, apart from the id the approver sees. */
   readonly authReqId?: string;
   readonly clientId: string;
+  /** The client's name when it raised the request, for the decision record. */
+  readonly clientName?: string;
   readonly loginHint: string;
   readonly scope: string;
   readonly bindingMessage: string;
@@ -25,7 +27,14 @@ export interface ApprovalRequest {
 /** What a new request is made of; the store adds the id (unless given) and the times. */
 export interface NewRequest extends Pick<
   ApprovalRequest,
-  'authReqId' | 'clientId' | 'loginHint' | 'scope' | 'bindingMessage' | 'toolName' | 'interval'
+  | 'authReqId'
+  | 'clientId'
+  | 'clientName'
+  | 'loginHint'
+  | 'scope'
+  | 'bindingMessage'
+  | 'toolName'
+  | 'interval'
 > {
   readonly id?: string;
   /** The provider's own expiry, in ms, so both sides agree on the instant; or a lifetime in s. */
@@ -42,9 +51,10 @@ export interface Poll {
 
 export type SettleResult = 'ok' | 'unknown' | 'conflict';
 
-/** The bounds on pending requests a raise keeps within: one approver's, and the whole store's. */
+/** How many pending requests one approver, one client, and the whole store may have at once. */
 export interface PendingBounds {
   readonly perApprover: number;
+  readonly perClient: number;
   readonly total: number;
 }
 
@@ -58,13 +68,13 @@ export type Completion = (request: ApprovalRequest) => Promise<boolean>;
 export interface ApprovalStore {
   create(fields: NewRequest): Promise<ApprovalRequest>;
   /**
-   * Creates the request unless its approver already has `bounds.perApprover` pending ones, or
-   * the store `bounds.total`; otherwise says which is full.
+   * Creates the request unless its approver, or its client, already has as many pending ones
+   * as `bounds` allows, or the store `bounds.total`; then it says which bound held.
    */
   createWithin(
     bounds: PendingBounds,
     fields: NewRequest,
-  ): Promise<ApprovalRequest | 'approver' | 'total'>;
+  ): Promise<ApprovalRequest | 'approver' | 'client' | 'total'>;
   /** Whether the store holds `total` pending requests or more. */
   fullAt(total: number): Promise<boolean>;
   /** When the first of all pending requests expires; undefined with none pending. */
@@ -78,6 +88,8 @@ export interface ApprovalStore {
   byAuthReqId(authReqId: string): Promise<ApprovalRequest | undefined>;
   /** The approver's pending requests, oldest first. */
   pendingFor(loginHint: string): Promise<ApprovalRequest[]>;
+  /** The client's pending requests, oldest first, whichever approver they wait for. */
+  pendingOfClient(clientId: string): Promise<ApprovalRequest[]>;
   /** How many requests are pending, for every approver. */
   countPending(): Promise<number>;
   /**
@@ -139,6 +151,7 @@ export function newRecord(fields: NewRequest, now: number): ApprovalRequest {
     id: fields.id ?? newId(),
     authReqId: fields.authReqId,
     clientId: fields.clientId,
+    ...(fields.clientName === undefined ? {} : { clientName: fields.clientName }),
     loginHint: fields.loginHint,
     scope: fields.scope,
     bindingMessage: fields.bindingMessage,

@@ -255,13 +255,14 @@ describePostgres('instances on one database', () => {
     }
   });
 
-  it('refuses to start with DATABASE_URL and no client settings, and says why', async () => {
+  it('refuses to start with DATABASE_URL and half the client settings, and says why', async () => {
+    // Neither is a service whose clients are the registry's alone (service/suites/registry.test.ts).
     const { code, output } = await runToExit({
       DATABASE_URL: databaseUrl,
-      HALVARO_CLIENT_ID: '',
+      HALVARO_CLIENT_ID: 'team-agent',
       HALVARO_CLIENT_SECRET: '',
     });
     expect(code).toBe(1);
-    expect(output).toMatch(/DATABASE_URL.*HALVARO_CLIENT_ID and HALVARO_CLIENT_SECRET/s);
+    expect(output).toMatch(/DATABASE_URL.*both HALVARO_CLIENT_ID and HALVARO_CLIENT_SECRET/s);
   });
 });

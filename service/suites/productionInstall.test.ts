@@ -1,9 +1,18 @@
-// A production install as the guide makes one: the project's files, `npm ci --omit=dev`, and the
-// guide's start command. Whatever the service and the agents' side need at run time must be there.
+// A production install as the guide makes one: the project's files, the guide's own `npm ci`
+// line, and its start command. Whatever the service and the agents' side need at run time must be
+// there, and nothing of the app.
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -16,6 +25,36 @@ const APPROVER = 'ann@example.com';
 
 // npm ci fetches or unpacks some hundreds of packages.
 jest.setTimeout(300_000);
+
+/** The guide's install command's arguments, as `docs/deploy.md` gives them. */
+function guideInstall(): string[] {
+  const line = /^sudo env PATH=\S+ npm (ci --omit=dev.*)$/m.exec(
+    readFileSync(join(ROOT, 'docs', 'deploy.md'), 'utf8'),
+  );
+  if (line === null) throw new Error('docs/deploy.md gives no npm ci --omit=dev line');
+  return line[1].trim().split(/\s+/);
+}
+
+/** Every package installed under `dir`'s node_modules, nested ones included, by name. */
+function installed(dir: string): string[] {
+  const modules = join(dir, 'node_modules');
+  if (!existsSync(modules)) return [];
+  const names: string[] = [];
+  for (const entry of readdirSync(modules)) {
+    if (entry.startsWith('.')) continue;
+    const scoped = entry.startsWith('@');
+    for (const name of scoped
+      ? readdirSync(join(modules, entry)).map((n) => `${entry}/${n}`)
+      : [entry]) {
+      names.push(name, ...installed(join(modules, name)));
+    }
+  }
+  return names;
+}
+
+/** The app's packages: Expo, React Native, React and what is made for them. */
+const APP_PACKAGE =
+  /^(@expo\/|expo($|-)|@react-native|react-native|react$|react-dom$|@react-navigation\/)/;
 
 let copy: string;
 const children = new Set<ChildProcess>();
@@ -37,7 +76,7 @@ beforeAll(() => {
     cpSync(join(ROOT, file), join(copy, file));
   }
   try {
-    execFileSync('npm', ['ci', '--omit=dev', '--no-audit', '--no-fund', '--prefer-offline'], {
+    execFileSync('npm', [...guideInstall(), '--no-audit', '--no-fund', '--prefer-offline'], {
       cwd: copy,
       stdio: ['ignore', 'ignore', 'pipe'],
       timeout: 240_000,
@@ -76,9 +115,12 @@ function run(file: string, args: string[], env: Record<string, string> = {}) {
   return { child, exited, output: () => output };
 }
 
-it('leaves no development package installed, and runs the service, the agent command, the MCP server and the decision reader', async () => {
-  expect(existsSync(join(copy, 'node_modules', 'jest'))).toBe(false);
-  expect(existsSync(join(copy, 'node_modules', 'knip'))).toBe(false);
+it('installs no package of the app or of development, and runs the service, the agent command, the MCP server and the decision reader', async () => {
+  const packages = installed(copy);
+  expect(packages).toContain('fastify');
+  expect(packages.filter((name) => APP_PACKAGE.test(name))).toEqual([]);
+  expect(packages).not.toContain('jest');
+  expect(packages).not.toContain('knip');
 
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;

@@ -16,6 +16,14 @@ export const GRANTABLE = new Set([
 ]);
 
 /**
+ * The provider's replay check finds an assertion's id, then saves it: two uses at once would both
+ * find nothing. Here the finding claims the id, so only the first use goes on; the save that
+ * follows gives the claim its lifetime, and this one holds it until then.
+ */
+export const REPLAY_MODEL = 'ReplayDetection';
+export const REPLAY_CLAIM_MS = 3600_000;
+
+/**
  * The provider's storage, in memory. Unlike a plain LRU it never drops a live entry to make
  * room, and it keeps a backchannel request past its expiry for `expiredRetentionMs`, so a poll
  * that comes late still learns `expired_token`. Everything is dropped when its time is up, so
@@ -95,7 +103,12 @@ export class MemoryAdapter {
         if (model === 'Session' && payload.uid !== undefined) this.byUid.set(payload.uid, key);
         if (payload.userCode !== undefined) this.byUserCode.set(payload.userCode, key);
       },
-      find: async (id) => this.live(keyOf(id)),
+      find: async (id) => {
+        const found = this.live(keyOf(id));
+        if (found !== undefined || model !== REPLAY_MODEL) return found;
+        this.entries.set(keyOf(id), { payload: {}, evictAt: this.now() + REPLAY_CLAIM_MS });
+        return undefined;
+      },
       findByUid: async (uid) => this.live(this.byUid.get(uid)),
       findByUserCode: async (userCode) => this.live(this.byUserCode.get(userCode)),
       consume: async (id) => {

@@ -58,9 +58,19 @@ export class MemoryEvents implements McpEventStore {
     const seq = ++stream.seq;
     const chars = JSON.stringify(message).length;
     const answer = isAnswer(message);
-    if (answer) stream.answeredAt ??= at;
-    else stream.notificationChars += chars;
+    if (answer) {
+      stream.answeredAt ??= at;
+      // One answer a call: another instance's answer to the same call is the answer told.
+      const first = stream.events.find(
+        (event) => isAnswer(event.message) && event.message.id === message.id,
+      );
+      if (first !== undefined) return `${streamId}:${first.seq}`;
+    } else {
+      stream.notificationChars += chars;
+    }
+    // Notifications past their bounds get their place, not a kept event; answers always do.
     const within =
+      !answer &&
       stream.notifications++ < MAX_EVENTS_PER_STREAM &&
       stream.notificationChars <= NOTIFICATION_CHARS_PER_STREAM;
     if (answer || within) {

@@ -51,6 +51,7 @@ export class MemoryStore implements ApprovalStore {
   private readonly requests = new Map<string, Mutable<ApprovalRequest>>();
   private readonly byAuthReq = new Map<string, Mutable<ApprovalRequest>>();
   private readonly byApprover = new Map<string, Set<Mutable<ApprovalRequest>>>();
+  private readonly byClient = new Map<string, Set<Mutable<ApprovalRequest>>>();
   /** The requests not decided, some perhaps expired since: see `openCount`. */
   private readonly open = new Set<Mutable<ApprovalRequest>>();
   /** The settlement in flight for a request, by id: what PostgreSQL's row lock is there. */
@@ -80,9 +81,14 @@ export class MemoryStore implements ApprovalStore {
     const request: Mutable<ApprovalRequest> = newRecord(fields, this.now());
     this.requests.set(request.id, request);
     if (request.authReqId !== undefined) this.byAuthReq.set(request.authReqId, request);
-    let mine = this.byApprover.get(request.loginHint);
-    if (mine === undefined) this.byApprover.set(request.loginHint, (mine = new Set()));
-    mine.add(request);
+    for (const [index, key] of [
+      [this.byApprover, request.loginHint],
+      [this.byClient, request.clientId],
+    ] as const) {
+      let mine = index.get(key);
+      if (mine === undefined) index.set(key, (mine = new Set()));
+      mine.add(request);
+    }
     this.open.add(request);
     this.keptBytes += recordBytes(request);
     if (this.keptBytes > this.maxKeptBytes) this.shed();
@@ -105,14 +111,24 @@ export class MemoryStore implements ApprovalStore {
     this.open.delete(request);
     this.keptBytes -= recordBytes(request);
     if (request.authReqId !== undefined) this.byAuthReq.delete(request.authReqId);
-    const mine = this.byApprover.get(request.loginHint);
-    mine?.delete(request);
-    if (mine?.size === 0) this.byApprover.delete(request.loginHint);
+    for (const [index, key] of [
+      [this.byApprover, request.loginHint],
+      [this.byClient, request.clientId],
+    ] as const) {
+      const mine = index.get(key);
+      mine?.delete(request);
+      if (mine?.size === 0) index.delete(key);
+    }
   }
 
   async createWithin(bounds: PendingBounds, fields: NewRequest) {
     // Counted and made in one step, with no await between them.
-    if (this.pending(fields.loginHint).length >= bounds.perApprover) return 'approver' as const;
+    if (this.pending(this.byApprover, fields.loginHint).length >= bounds.perApprover) {
+      return 'approver' as const;
+    }
+    if (this.pending(this.byClient, fields.clientId).length >= bounds.perClient) {
+      return 'client' as const;
+    }
     if (this.openCount(bounds.total) >= bounds.total) return 'total' as const;
     return this.create(fields);
   }
@@ -156,18 +172,20 @@ export class MemoryStore implements ApprovalStore {
   }
 
   async pendingFor(loginHint: string) {
-    return this.pending(loginHint).map((request) => ({ ...request }));
+    return this.pending(this.byApprover, loginHint).map((request) => ({ ...request }));
+  }
+
+  async pendingOfClient(clientId: string) {
+    return this.pending(this.byClient, clientId).map((request) => ({ ...request }));
   }
 
   async countPending() {
     return this.openCount(0);
   }
 
-  private pending(loginHint: string) {
+  private pending(index: Map<string, Set<Mutable<ApprovalRequest>>>, key: string) {
     const at = this.now();
-    return [...(this.byApprover.get(loginHint) ?? [])].filter(
-      (request) => statusOf(request, at) === 'pending',
-    );
+    return [...(index.get(key) ?? [])].filter((request) => statusOf(request, at) === 'pending');
   }
 
   decide(id: string, status: 'approved' | 'denied', complete?: Completion): Promise<SettleResult> {

@@ -137,8 +137,59 @@ export const MIGRATIONS: readonly { readonly version: number; readonly sql: stri
     `,
   },
   {
-    // The pending requests of everyone, counted against the service's bound at each raise.
+    // Waits that outlive their instance: each waiting call names the instance holding it, how it
+    // waits (its stream, its end) and whether it raised its request; each instance renews a
+    // lease over its calls, so another takes them over once it lapses. A stream keeps one answer
+    // for each call on it, whichever instance answers.
     version: 6,
+    sql: `
+      ALTER TABLE mcp_calls
+        ADD COLUMN holder text,
+        ADD COLUMN stream_id text,
+        ADD COLUMN wait_until bigint,
+        ADD COLUMN raised boolean NOT NULL DEFAULT true;
+      CREATE INDEX mcp_calls_stream ON mcp_calls (stream_id) WHERE stream_id IS NOT NULL;
+      CREATE TABLE mcp_leases (
+        holder text PRIMARY KEY,
+        until bigint NOT NULL
+      );
+      ALTER TABLE mcp_events ADD COLUMN answer_id text;
+      CREATE UNIQUE INDEX mcp_events_answer ON mcp_events (stream_id, answer_id)
+        WHERE answer_id IS NOT NULL;
+      `,
+  },
+  {
+    // The registry of agent clients, and each request's and decision's client by name too. A
+    // secret client is kept as its secret's verifier only. A revocation and the withdrawal of
+    // the client's pending requests are one transaction; the index finds those requests.
+    version: 7,
+    sql: `
+      CREATE TABLE agent_clients (
+        id text PRIMARY KEY,
+        name text NOT NULL,
+        auth_method text NOT NULL CHECK (auth_method IN ('client_secret_basic', 'private_key_jwt')),
+        secret_verifier text,
+        previous_verifier text,
+        previous_until bigint,
+        jwks jsonb,
+        jwks_uri text,
+        grants text[] NOT NULL,
+        approvers text[],
+        state text NOT NULL CHECK (state IN ('active', 'revoked')),
+        created_at bigint NOT NULL,
+        last_seen_at bigint,
+        revoked_at bigint
+      );
+      ALTER TABLE approval_requests ADD COLUMN client_name text;
+      CREATE INDEX approval_requests_client_pending
+        ON approval_requests (client_id, created_at) WHERE decision IS NULL;
+      ALTER TABLE decision_record ADD COLUMN client_name text;
+      CREATE INDEX decision_record_client ON decision_record (client_id, seq);
+    `,
+  },
+  {
+    // The pending requests of everyone, counted against the service's bound at each raise.
+    version: 8,
     sql: `
       CREATE INDEX approval_requests_open ON approval_requests (expires_at) WHERE decision IS NULL;
     `,
@@ -147,7 +198,7 @@ export const MIGRATIONS: readonly { readonly version: number; readonly sql: stri
     // Held cancels and resumable streams kept the newest first, bounded as in memory: each
     // row's place in the order it was made, and each stream's notifications counted in
     // characters as well as in number.
-    version: 7,
+    version: 9,
     sql: `
       ALTER TABLE mcp_cancels ADD COLUMN made bigserial;
       CREATE INDEX mcp_cancels_made ON mcp_cancels (made);

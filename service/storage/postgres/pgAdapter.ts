@@ -1,8 +1,9 @@
 import type { Adapter, AdapterFactory, AdapterPayload } from 'oidc-provider';
 
 import type { Database } from './database';
+import { storable } from '../store';
 import { deleteInBatches } from './sweeps';
-import { GRANTABLE } from '../memory/memoryAdapter';
+import { GRANTABLE, REPLAY_CLAIM_MS, REPLAY_MODEL } from '../memory/memoryAdapter';
 
 /**
  * The provider's storage in PostgreSQL, to the provider's adapter interface (the same methods in
@@ -38,12 +39,31 @@ export class PgAdapter {
   }
 
   private async findWhere(where: string, params: unknown[]) {
+    // No row holds such a key, and the database would refuse to look for one.
+    if (params.some((param) => typeof param === 'string' && !storable(param))) return undefined;
     const [row] = await this.db.query<{ payload: AdapterPayload }>(
       `SELECT payload FROM provider_models WHERE ${where} AND evict_at > $${params.length + 1}
         LIMIT 1`,
       [...params, this.now()],
     );
     return row?.payload;
+  }
+
+  /**
+   * Finds an assertion's id for the provider's replay check, claiming it if it is new, in one
+   * statement: of two uses at two instances at once, the second waits for the first to commit
+   * and then finds the id taken (a first use rolled back leaves it free).
+   */
+  private async claim(id: string) {
+    const at = this.now();
+    const claimed = await this.db.query(
+      `INSERT INTO provider_models (model, id, payload, evict_at) VALUES ($1, $2, '{}', $3)
+       ON CONFLICT (model, id) DO UPDATE SET payload = excluded.payload, evict_at = excluded.evict_at
+         WHERE provider_models.evict_at <= $4
+       RETURNING id`,
+      [REPLAY_MODEL, id, at + REPLAY_CLAIM_MS, at],
+    );
+    return claimed.length === 1 ? undefined : {};
   }
 
   private adapter(model: string): Adapter {
@@ -71,7 +91,10 @@ export class PgAdapter {
           ],
         );
       },
-      find: (id) => this.findWhere('model = $1 AND id = $2', [model, id]),
+      find: (id) =>
+        model === REPLAY_MODEL
+          ? this.claim(id)
+          : this.findWhere('model = $1 AND id = $2', [model, id]),
       findByUid: (uid) => this.findWhere('model = $1 AND uid = $2', [model, uid]),
       findByUserCode: (userCode) =>
         this.findWhere('model = $1 AND user_code = $2', [model, userCode]),

@@ -18,6 +18,7 @@ interface Row {
   approver: string;
   outcome: RecordedOutcome;
   client_id: string;
+  client_name: string | null;
   tool_name: string | null;
   binding_message: string;
 }
@@ -28,6 +29,7 @@ const fromRow = (row: Row): DecisionEntry => ({
   approver: row.approver,
   outcome: row.outcome,
   clientId: row.client_id,
+  clientName: row.client_name,
   toolName: row.tool_name,
   bindingMessage: row.binding_message,
 });
@@ -44,14 +46,15 @@ export class PgDecisionRecord implements DecisionRecord {
     // Through the database's query, which inside a transaction runs on its connection.
     await this.db.query(
       `INSERT INTO decision_record
-         (at, request_id, approver, outcome, client_id, tool_name, binding_message)
-       VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+         (at, request_id, approver, outcome, client_id, client_name, tool_name, binding_message)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
       [
         this.now(),
         entry.requestId,
         entry.approver,
         entry.outcome,
         entry.clientId,
+        entry.clientName,
         entry.toolName,
         entry.bindingMessage,
       ],
@@ -65,15 +68,18 @@ export class PgDecisionRecord implements DecisionRecord {
     limit: number,
   ): Promise<{ entries: DecisionEntry[]; lastSeq: number }> {
     const rows = await this.db.query<Row>(
-      `SELECT seq, at, request_id, approver, outcome, client_id, tool_name, binding_message
+      `SELECT seq, at, request_id, approver, outcome, client_id, client_name, tool_name,
+              binding_message
          FROM decision_record
         WHERE seq > $1 AND at >= $2 AND at < $3 AND ($4::text IS NULL OR approver = $4)
-        ORDER BY seq LIMIT $5`,
+          AND ($5::text IS NULL OR client_id = $5)
+        ORDER BY seq LIMIT $6`,
       [
         afterSeq,
         filter.since ?? 0,
         filter.until ?? Number.MAX_SAFE_INTEGER,
         filter.approver ?? null,
+        filter.clientId ?? null,
         limit,
       ],
     );
@@ -94,12 +100,15 @@ export class PgDecisionRecord implements DecisionRecord {
 export async function readDecisionRecord(url: string): Promise<DecisionReader> {
   const db = new Database(url, 1);
   try {
+    // The record as this version keeps it, with its clients' names.
     const [{ present }] = await db.query<{ present: boolean }>(
-      "SELECT to_regclass('decision_record') IS NOT NULL AS present",
+      `SELECT EXISTS (SELECT 1 FROM information_schema.columns
+                       WHERE table_name = 'decision_record' AND column_name = 'client_name')
+              AS present`,
     );
     if (!present) {
       throw new Error(
-        'This database holds no decision record: start the service on it once to bring its schema up to date.',
+        'This database holds no decision record of this version: start the service on it once to bring its schema up to date.',
       );
     }
   } catch (error) {

@@ -53,7 +53,7 @@ export class PgEvents implements McpEventStore {
       [streamId, owner.clientId, owner.session, at, kept ? 0 : 1, kept ? 0 : text.length],
     );
     if (stream === undefined) throw new Error(`stream ${streamId} belongs to another caller`);
-    const { seq } = stream;
+    let { seq } = stream;
     // A new stream past the bound: the oldest go, their events with them, as in memory; a few
     // at a time, so a statement here never meets a backlog (the sweep takes that).
     if (seq === 1 && stream.made > MAX_STREAMS) {
@@ -66,7 +66,23 @@ export class PgEvents implements McpEventStore {
     const within =
       stream.notifications <= MAX_EVENTS_PER_STREAM &&
       stream.notification_chars <= NOTIFICATION_CHARS_PER_STREAM;
-    if (kept || within) {
+    if (kept) {
+      // One answer a call: another instance's answer to the same call is the answer told.
+      const answerId = JSON.stringify(message.id);
+      const stored = await this.db.query(
+        `INSERT INTO mcp_events (stream_id, seq, message, answer_id) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (stream_id, answer_id) WHERE answer_id IS NOT NULL DO NOTHING
+         RETURNING seq`,
+        [streamId, seq, text, answerId],
+      );
+      if (stored.length === 0) {
+        const [first] = await this.db.query<{ seq: number }>(
+          'SELECT seq FROM mcp_events WHERE stream_id = $1 AND answer_id = $2',
+          [streamId, answerId],
+        );
+        seq = first.seq;
+      }
+    } else if (within) {
       await this.db.query('INSERT INTO mcp_events (stream_id, seq, message) VALUES ($1, $2, $3)', [
         streamId,
         seq,

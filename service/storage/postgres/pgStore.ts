@@ -18,6 +18,7 @@ interface Row {
   id: string;
   auth_req_id: string | null;
   client_id: string;
+  client_name: string | null;
   login_hint: string;
   scope: string;
   binding_message: string;
@@ -31,7 +32,7 @@ interface Row {
 }
 
 const COLUMNS =
-  'id, auth_req_id, client_id, login_hint, scope, binding_message, tool_name, created_at, ' +
+  'id, auth_req_id, client_id, client_name, login_hint, scope, binding_message, tool_name, created_at, ' +
   'expires_at, interval_s, decision, decided_at, last_poll_at';
 
 function fromRow(row: Row): ApprovalRequest {
@@ -39,6 +40,7 @@ function fromRow(row: Row): ApprovalRequest {
     id: row.id,
     ...(row.auth_req_id === null ? {} : { authReqId: row.auth_req_id }),
     clientId: row.client_id,
+    ...(row.client_name === null ? {} : { clientName: row.client_name }),
     loginHint: row.login_hint,
     scope: row.scope,
     bindingMessage: row.binding_message,
@@ -65,13 +67,14 @@ export class PgStore implements ApprovalStore {
   async create(fields: NewRequest): Promise<ApprovalRequest> {
     const request = newRecord(fields, this.now());
     await this.db.query(
-      `INSERT INTO approval_requests (id, auth_req_id, client_id, login_hint, scope,
+      `INSERT INTO approval_requests (id, auth_req_id, client_id, client_name, login_hint, scope,
          binding_message, tool_name, created_at, expires_at, interval_s)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
       [
         request.id,
         request.authReqId ?? null,
         request.clientId,
+        request.clientName ?? null,
         request.loginHint,
         request.scope,
         request.bindingMessage,
@@ -85,24 +88,37 @@ export class PgStore implements ApprovalStore {
   }
 
   createWithin(bounds: PendingBounds, fields: NewRequest) {
-    return this.db.transaction(async (): Promise<ApprovalRequest | 'approver' | 'total'> => {
-      // Requests for one approver raised at two instances at once count one after the other.
-      // The total is counted without a lock: raises at once may pass it by as many as run at
-      // once, which a bound against floods can bear, where serialising every raise could not.
-      await this.db.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 17))', [
-        fields.loginHint,
-      ]);
-      const [{ mine, total }] = await this.db.query<{ mine: number; total: number }>(
-        `SELECT (SELECT count(*) FROM approval_requests
-                  WHERE login_hint = $1 AND decision IS NULL AND expires_at > $2) AS mine,
-                (SELECT count(*) FROM (SELECT 1 FROM approval_requests
-                  WHERE decision IS NULL AND expires_at > $2 LIMIT $3) AS open) AS total`,
-        [fields.loginHint, this.now(), bounds.total],
-      );
-      if (mine >= bounds.perApprover) return 'approver';
-      if (total >= bounds.total) return 'total';
-      return this.create(fields);
-    });
+    return this.db.transaction(
+      async (): Promise<ApprovalRequest | 'approver' | 'client' | 'total'> => {
+        // Requests for one approver, or of one client, raised at two instances at once count
+        // one after the other. Every raise takes its approver's lock before its client's: no
+        // cycle. The total is counted without a lock: raises at once may pass it by as many as
+        // run at once, which a bound against floods can bear, where serialising every raise
+        // could not.
+        await this.db.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 17))', [
+          fields.loginHint,
+        ]);
+        const [{ count }] = await this.db.query<{ count: number }>(
+          `SELECT count(*) AS count FROM approval_requests
+            WHERE login_hint = $1 AND decision IS NULL AND expires_at > $2`,
+          [fields.loginHint, this.now()],
+        );
+        if (count >= bounds.perApprover) return 'approver';
+        await this.db.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 29))', [
+          fields.clientId,
+        ]);
+        const [{ mine, total }] = await this.db.query<{ mine: number; total: number }>(
+          `SELECT (SELECT count(*) FROM approval_requests
+                    WHERE client_id = $1 AND decision IS NULL AND expires_at > $2) AS mine,
+                  (SELECT count(*) FROM (SELECT 1 FROM approval_requests
+                    WHERE decision IS NULL AND expires_at > $2 LIMIT $3) AS open) AS total`,
+          [fields.clientId, this.now(), bounds.total],
+        );
+        if (mine >= bounds.perClient) return 'client';
+        if (total >= bounds.total) return 'total';
+        return this.create(fields);
+      },
+    );
   }
 
   async fullAt(total: number): Promise<boolean> {
@@ -150,6 +166,16 @@ export class PgStore implements ApprovalStore {
         WHERE login_hint = $1 AND decision IS NULL AND expires_at > $2
         ORDER BY created_at, seq`,
       [loginHint, this.now()],
+    );
+    return rows.map(fromRow);
+  }
+
+  async pendingOfClient(clientId: string): Promise<ApprovalRequest[]> {
+    const rows = await this.db.query<Row>(
+      `SELECT ${COLUMNS} FROM approval_requests
+        WHERE client_id = $1 AND decision IS NULL AND expires_at > $2
+        ORDER BY created_at, seq`,
+      [clientId, this.now()],
     );
     return rows.map(fromRow);
   }
