@@ -139,6 +139,40 @@ const CASES: [string, string, RequestInit | 'mcp', number, string][] = [
     401,
     'invalid_client',
   ],
+  [
+    'client_id in the form',
+    '/token',
+    {
+      method: 'POST',
+      headers: { 'content-type': FORM },
+      body: new URLSearchParams({
+        grant_type: CIBA_GRANT,
+        auth_req_id: 'x',
+        client_id: 'agent\u0000',
+        client_secret: 'secret',
+      }).toString(),
+    },
+    401,
+    'invalid_client',
+  ],
+  // An assertion's client is the provider's to know: the form is refused as it is.
+  [
+    'auth_req_id beside a client assertion',
+    '/token',
+    {
+      method: 'POST',
+      headers: { 'content-type': FORM },
+      body: new URLSearchParams({
+        grant_type: CIBA_GRANT,
+        auth_req_id: 'x\u0000',
+        client_id: 'agent',
+        client_assertion_type: 'urn:ietf:params:oauth:client-assertion-type:jwt-bearer',
+        client_assertion: 'e30.e30.sig',
+      }).toString(),
+    },
+    400,
+    'invalid_request',
+  ],
 ];
 
 /** The MCP tool calls, each with text no store keeps in its arguments. */
