@@ -1,16 +1,18 @@
 // From the approver's decision (its 2xx) to the tool's answer at the agent, through the service's
 // own MCP endpoint over HTTP, 50 decisions each: one instance on the memory store; two instances
 // on one PostgreSQL (each renewing its lease over its waiting calls), the call waiting at one and
-// decided at the other; and the same with 1,000 other calls waiting meanwhile, with the
-// instances' memory growth per waiting call. Then, behind a round-robin front, an instance
-// killed while a decided call's answer is still unsent: the time from the kill to the answer at
-// the agent, through the instance that takes the call over.
+// decided at the other; and the same with 1,000 other calls waiting meanwhile (from 20 agents,
+// each its own address), with the instances' memory growth per waiting call. Then, behind a
+// round-robin front, an instance killed while a decided call's answer is still unsent: the time
+// from the kill to the answer at the agent, through the instance that takes the call over.
 // Goals: median <= 50 ms, worst <= 250 ms each, at most 100 KB per waiting call; kill to answer
 // within the lease and 2 s.
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { randomBytes } from 'node:crypto';
+import { Agent, request as httpRequest } from 'node:http';
+import { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { mcpToken } from '../test/mcpToken';
@@ -50,12 +52,52 @@ interface Service {
   stop(): Promise<void>;
 }
 
-async function agent(origin: string, issuer: string): Promise<Client> {
+/** Agents the other calls come from, each from a loopback address of its own, as hosts are. */
+const OTHER_AGENTS = 20;
+
+/**
+ * `fetch` over node:http from `localAddress`: the service bounds the connections one address
+ * holds, so many calls waiting at once come from many agents, not from one.
+ */
+function fetchFrom(localAddress: string): typeof fetch {
+  const pool = new Agent({ keepAlive: true, localAddress });
+  return async (input, init) => {
+    const request = new Request(input, init);
+    const body = request.body === null ? undefined : Buffer.from(await request.arrayBuffer());
+    return new Promise<Response>((resolve, reject) => {
+      const outgoing = httpRequest(
+        request.url,
+        { method: request.method, headers: Object.fromEntries(request.headers), agent: pool },
+        (incoming) => {
+          const headers = new Headers();
+          for (const [name, value] of Object.entries(incoming.headers)) {
+            if (value !== undefined)
+              headers.set(name, Array.isArray(value) ? value.join(', ') : value);
+          }
+          const status = incoming.statusCode ?? 502;
+          const empty = [204, 205, 304].includes(status);
+          resolve(
+            new Response(empty ? null : (Readable.toWeb(incoming) as ReadableStream), {
+              status,
+              headers,
+            }),
+          );
+        },
+      );
+      outgoing.on('error', reject);
+      request.signal.addEventListener('abort', () => outgoing.destroy(), { once: true });
+      outgoing.end(body);
+    });
+  };
+}
+
+async function agent(origin: string, issuer: string, from?: string): Promise<Client> {
   const client = new Client({ name: 'halvaro-bench', version: '1.0.0' });
   const authorization = `Bearer ${await mcpToken(origin, issuer, CLIENT)}`;
   await client.connect(
     new StreamableHTTPClientTransport(new URL(`${origin}/mcp`), {
       requestInit: { headers: { authorization } },
+      ...(from === undefined ? {} : { fetch: fetchFrom(from) }),
     }),
   );
   return client;
@@ -318,7 +360,13 @@ async function main() {
     // The others wait at both instances, each its own call, for approvers of their own.
     const before = await totalMemory(service);
     const others = await Promise.all(
-      service.instances.map((instance) => agent(instance.origin, service.issuer)),
+      Array.from({ length: OTHER_AGENTS }, (_, i) =>
+        agent(
+          service.instances[i % service.instances.length].origin,
+          service.issuer,
+          `127.0.1.${i + 1}`,
+        ),
+      ),
     );
     const waiting = Array.from({ length: OTHERS }, (_, i) =>
       others[i % others.length].callTool(

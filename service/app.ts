@@ -1,6 +1,6 @@
 // The service's composition: its requests over the store and the provider, and the listeners
 // that serve them (the agent side, the approver API and the web app, on one listener or two).
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 import { isLoopbackHost, MCP_PATH, WITHDRAWAL_PATH } from '../protocol/protocol';
 import { approverApi, APPROVER_PATH } from './routes/approverApi';
@@ -13,20 +13,13 @@ import { mcpAuth } from './mcp/auth';
 import { mcpEndpoint } from './mcp/endpoint';
 import { mcpEvents } from './mcp/events';
 import { Metrics } from './http/metrics';
-import {
-  buildProvider,
-  PROVIDER_PATHS,
-  REGISTRATION_PATH,
-  RESUME_PATH,
-  TOKEN_PATH,
-  type AgentClient,
-} from './provider/provider';
+import { buildProvider, PROVIDER_PATHS, TOKEN_PATH, type AgentClient } from './provider/provider';
 import { transactionalProvider } from './provider/transactions';
 import { Requests } from './requests/requests';
 import { Takeovers } from './mcp/takeover';
 import { Waits } from './mcp/waits';
 import { Wakeups } from './mcp/wakeups';
-import { forwardWithdrawal } from './routes/withdrawal';
+import { agentSide } from './routes/agentSide';
 import { connectRoutes } from './routes/connect';
 import { CONNECT_PATH } from './provider/connect';
 import { RateLimit } from './http/rateLimit';
@@ -45,6 +38,8 @@ export interface ServiceOptions {
   readonly pollIntervalS?: number;
   /** Past this many pending requests for one approver, /bc-authorize refuses more. */
   readonly maxPendingPerApprover?: number;
+  /** Past this many pending requests in all, /bc-authorize and request_approval refuse more. */
+  readonly maxRequests?: number;
   /** Past this many pending requests of one agent client, it may raise no more. */
   readonly maxPendingPerClient?: number;
   /** How long a decided or expired request is kept before it is dropped. */
@@ -78,6 +73,8 @@ export interface ServiceOptions {
   readonly keepAliveTimeoutMs?: number;
   /** Open connections each listener holds; past it, new ones are closed at once. */
   readonly maxConnections?: number;
+  /** Open connections one peer address holds at each listener; trusted proxies are exempt. */
+  readonly maxPeerConnections?: number;
   /** Peers whose X-Forwarded-For names the client (the TLS front); none unless given. */
   readonly trustedProxies?: readonly string[];
   /** Fetch clients' jwks_uri on loopback: only for a service that is itself on loopback. */
@@ -109,6 +106,7 @@ export function buildService(options: ServiceOptions) {
     storage,
     pollIntervalS,
     maxPendingPerApprover: options.maxPendingPerApprover ?? SERVICE_SETTINGS.maxPending.default,
+    maxRequests: options.maxRequests ?? SERVICE_SETTINGS.maxRequests.default,
     maxPendingPerClient:
       options.maxPendingPerClient ?? SERVICE_SETTINGS.maxPendingPerClient.default,
     approvers:
@@ -193,6 +191,8 @@ export function buildService(options: ServiceOptions) {
     events,
     takeovers,
     streamHoldMs: options.mcpStreamHoldMs,
+    ready: () => store.ping(),
+    log: (error, message) => agentListener.log.error({ err: error, ...requestIdField() }, message),
   });
   const issuerHost = canonicalHost(new URL(options.issuer).hostname);
   const metrics =
@@ -226,6 +226,7 @@ export function buildService(options: ServiceOptions) {
       idleTimeoutMs: options.idleTimeoutMs,
       keepAliveTimeoutMs: options.keepAliveTimeoutMs,
       maxConnections: options.maxConnections ?? SERVICE_SETTINGS.maxConnections.default,
+      maxPeerConnections: options.maxPeerConnections ?? SERVICE_SETTINGS.maxPeerConnections.default,
       trustedProxies: options.trustedProxies,
       ready: () => store.ping(),
       onRequest: sweepNow,
@@ -238,7 +239,13 @@ export function buildService(options: ServiceOptions) {
         // No decision told before the listener is up goes unheard by a call waiting at it.
         instance.addHook('onReady', () => wakeups.ready);
         if (side !== 'approver') {
-          void instance.register(agentSide);
+          void instance.register(agentSide, {
+            provider,
+            callback,
+            bodyLimit: BODY_LIMIT,
+            tokenPath: TOKEN_PATH,
+            registrationAllowed: (source) => registrations.take(source),
+          });
           void instance.register(auth.routes);
           void instance.register(mcp);
           void instance.register(connectRoutes, {
@@ -256,44 +263,6 @@ export function buildService(options: ServiceOptions) {
         if (side !== 'agent') void instance.register(approverApi, { requests });
       },
     });
-  }
-
-  // The agent side: the provider reads its own bodies, so nothing here may parse them first.
-  async function agentSide(scope: FastifyInstance) {
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
-    // The provider's own limit is 56 KiB; no form it takes comes near this one.
-    const tooLarge = (request: FastifyRequest, reply: FastifyReply) =>
-      Number(request.headers['content-length'] ?? 0) > BODY_LIMIT &&
-      reply.status(413).send({
-        error: 'request_too_large',
-        error_description: `the body is over ${BODY_LIMIT} bytes`,
-      });
-    for (const url of [...PROVIDER_PATHS, RESUME_PATH]) {
-      scope.route({
-        method: ['GET', 'HEAD', 'POST', 'OPTIONS'],
-        url,
-        handler: (request, reply) => {
-          if (tooLarge(request, reply)) return reply;
-          if (
-            url === REGISTRATION_PATH &&
-            request.method === 'POST' &&
-            !registrations.take(request.ip)
-          ) {
-            return reply.status(429).header('retry-after', '3600').send({
-              error: 'too_many_requests',
-              error_description: 'this address has registered enough clients for now',
-            });
-          }
-          reply.hijack();
-          void callback(request.raw, reply.raw);
-          return reply;
-        },
-      });
-    }
-    scope.post(WITHDRAWAL_PATH, (request, reply) =>
-      tooLarge(request, reply) ? reply : forwardWithdrawal(request, reply, TOKEN_PATH, callback),
-    );
   }
 
   // A fault of the provider's own: on the log, or where a developer sees it without one.

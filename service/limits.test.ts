@@ -20,8 +20,8 @@ const fakeDateOnly = () => fakeDate(Date.UTC(2026, 11, 19, 12, 0, 0));
 
 let sandbox: ReturnType<typeof buildService>;
 let memory: ReturnType<typeof memoryStorage>;
-async function start(options: Partial<ServiceOptions> = {}) {
-  memory = memoryStorage({ retentionMs: options.retentionMs });
+async function start(options: Partial<ServiceOptions> & { maxKeptBytes?: number } = {}) {
+  memory = memoryStorage({ retentionMs: options.retentionMs, maxKeptBytes: options.maxKeptBytes });
   sandbox = buildService({ issuer: ISSUER, clients: [CLIENT], storage: memory, ...options });
   await sandbox.agentListener.ready();
   return sandbox;
@@ -240,6 +240,31 @@ describe('memory over a long run', () => {
     expect(memory.store.size).toBe(0);
     expect(memory.models.size).toBe(0);
   }, 60_000); // two hours of requests through the provider: slow on a loaded machine
+
+  it('holds its bytes through a flood of short-lived requests, the oldest settled going first', async () => {
+    fakeDateOnly();
+    const maxKeptBytes = 64 * 1024;
+    await start({ maxRequests: 20, maxKeptBytes });
+    const raised: string[] = [];
+    for (let round = 0; round < 30; round++) {
+      for (let i = 0; i < 20; i++) {
+        const answer = await authorize(`flood${round}.${i}@example.com`, {
+          requested_expiry: '1',
+          binding_message: 'x'.repeat(500),
+        });
+        if (answer.statusCode === 200) raised.push(answer.json().auth_req_id);
+      }
+      advance(1100); // all of them expired, well within their retention
+    }
+    expect(raised).toHaveLength(600);
+    expect(memory.store.bytes).toBeLessThanOrEqual(maxKeptBytes);
+    expect(memory.store.size).toBeLessThan(100);
+    // The provider's side of each request dropped went with it.
+    expect(memory.models.size).toBeLessThanOrEqual(memory.store.size);
+    // The oldest went; the newest are kept, so the agent is still told expired_token.
+    expect(await sandbox.store.byAuthReqId(raised[0])).toBeUndefined();
+    expect((await token(raised[599])).error).toBe('expired_token');
+  });
 
   it('still tells a late poll expired_token, until the request is dropped', async () => {
     fakeDateOnly();

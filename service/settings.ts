@@ -94,6 +94,17 @@ export const SERVICE_SETTINGS = {
     default: 100,
     help: 'Pending requests one approver may have; past it `/bc-authorize` answers 429.',
   }),
+  // Some 6 KB each in memory at the most (a 2,000-character message and all): some 60 MB,
+  // well inside the heap.
+  maxRequests: whole({
+    flag: 'max-requests',
+    least: 1,
+    most: 10_000_000,
+    default: 10_000,
+    help:
+      'Pending requests of all approvers together; past it `/bc-authorize` and ' +
+      '`request_approval` answer 429 with `Retry-After`.',
+  }),
   maxPendingPerClient: whole({
     flag: 'max-pending-per-client',
     least: 1,
@@ -133,6 +144,15 @@ export const SERVICE_SETTINGS = {
     help:
       "Fetches client ID metadata documents from this machine's loopback over `https`, for " +
       'development and tests; never plain `http`, never another private address.',
+  }),
+  maxPeerConnections: whole({
+    flag: 'max-peer-connections',
+    least: 1,
+    most: 1_000_000,
+    default: 256,
+    help:
+      'Open connections one peer address holds at each listener; past it its new ones are ' +
+      'closed at once. The fronts named by `--trust-proxy` are not bounded.',
   }),
   logLevel: choice({
     flag: 'log-level',

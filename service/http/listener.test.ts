@@ -5,8 +5,10 @@ import { request as httpRequest } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import { CIBA_GRANT } from '../../protocol/protocol';
+import { mcpToken } from '../../test/mcpToken';
 import { buildService, type Service, type ServiceOptions } from '../app';
 import { freePort } from './freePort';
 import { listener } from './listener';
@@ -47,11 +49,25 @@ interface Answer {
 function send(
   port: number,
   path: string,
-  { host = `127.0.0.1:${port}`, method = 'GET', body = '', headers = {} as Record<string, string> },
+  {
+    host = `127.0.0.1:${port}`,
+    method = 'GET',
+    body = '' as string | string[],
+    headers = {} as Record<string, string>,
+    from = '127.0.0.1',
+  },
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const outgoing = httpRequest(
-      { host: '127.0.0.1', port, path, method, headers: { host, ...headers }, agent: false },
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method,
+        headers: { host, ...headers },
+        agent: false,
+        localAddress: from,
+      },
       (incoming) => {
         let text = '';
         incoming.setEncoding('utf8');
@@ -62,13 +78,15 @@ function send(
       },
     );
     outgoing.on('error', reject);
-    outgoing.end(body);
+    // Several pieces go as a chunked body, with no Content-Length.
+    if (Array.isArray(body)) for (const piece of body) outgoing.write(piece);
+    outgoing.end(Array.isArray(body) ? undefined : body);
   });
 }
 
 /** A raw socket: what it was answered, and when the server closed it (ms after opening). */
-function open(port: number, bytes = '') {
-  const socket = connect(port, '127.0.0.1');
+function open(port: number, bytes = '', from = '127.0.0.1') {
+  const socket = connect({ port, host: '127.0.0.1', localAddress: from });
   const opened = Date.now();
   let answer = '';
   socket.setEncoding('utf8');
@@ -253,6 +271,7 @@ describe('connections', () => {
       hosts: new Set(),
       requestTimeoutMs: 30_000,
       maxConnections: 16,
+      maxPeerConnections: 16,
       ready: async () => {},
       ownPaths: [],
       routes: (instance) =>
@@ -286,7 +305,7 @@ describe('connections', () => {
     await kept.closed;
   });
 
-  it('closes a silent connection at 10 s and an idle keep-alive one at 5 s, by default', async () => {
+  it('closes a silent connection and an idle keep-alive one at 5 s, by default', async () => {
     const { agentPort: port } = await start();
     const silent = open(port);
     const kept = open(port, 'GET /livez HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
@@ -296,8 +315,9 @@ describe('connections', () => {
     // Node looks for overdue connections once a second; a loaded machine adds more.
     expect(keptMs).toBeGreaterThanOrEqual(4_500);
     expect(keptMs).toBeLessThan(9_500);
-    expect(silentMs).toBeGreaterThanOrEqual(9_500);
-    expect(silentMs).toBeLessThan(16_000);
+    // Sending no headers is slow headers: cut off at the headers' time.
+    expect(silentMs).toBeGreaterThanOrEqual(4_500);
+    expect(silentMs).toBeLessThan(9_500);
   }, 30_000);
 
   it('holds no more connections than its cap, and takes new ones as others close', async () => {
@@ -315,5 +335,105 @@ describe('connections', () => {
     await held[0].closed;
     expect((await send(port, '/livez', {})).status).toBe(200);
     for (const socket of held) socket.socket.destroy();
+  });
+});
+
+describe('slow peers', () => {
+  const SLOW_HEAD = 'GET /livez HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ';
+
+  it('leaves callers from other addresses served while one address holds slow sockets', async () => {
+    const { agentPort, approverPort } = await start({ split: true, maxConnections: 1000 });
+    const slow = [agentPort, approverPort].flatMap((port) =>
+      Array.from({ length: 1000 }, () => open(port, SLOW_HEAD)),
+    );
+    const drip = setInterval(() => {
+      for (const { socket } of slow) if (!socket.destroyed) socket.write('x');
+    }, 200);
+    try {
+      // Past its bound, the address's sockets are closed at once, with nothing said.
+      await sleep(1000);
+      const open = (port: number) =>
+        slow.filter(({ socket }) => !socket.destroyed && socket.remotePort === port).length;
+      expect([open(agentPort), open(approverPort)]).toEqual([256, 256]);
+      const [agent, approver] = await Promise.all([
+        send(agentPort, '/jwks', { from: '127.0.0.2' }),
+        send(approverPort, '/ciba/pending?user=a@b', { from: '127.0.0.2' }),
+      ]);
+      expect([agent.status, approver.status]).toEqual([200, 200]);
+    } finally {
+      clearInterval(drip);
+      for (const { socket } of slow) socket.destroy();
+    }
+  }, 30_000);
+
+  it('bounds no trusted front, however many connections it carries', async () => {
+    const { agentPort: port } = await start({
+      maxPeerConnections: 3,
+      trustedProxies: ['loopback'],
+    });
+    const front = Array.from({ length: 6 }, () => open(port, SLOW_HEAD));
+    await sleep(300);
+    expect(front.filter(({ socket }) => !socket.destroyed)).toHaveLength(6);
+    for (const { socket } of front) socket.destroy();
+  });
+
+  it('answers a slow /mcp body without a token with 401 at once, and closes', async () => {
+    const { agentPort: port } = await start();
+    const socket = open(
+      port,
+      'POST /mcp HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+        'Content-Length: 1000\r\n\r\n{"jsonrpc":"2.0",',
+    );
+    const drip = setInterval(() => !socket.socket.destroyed && socket.socket.write(' '), 100);
+    try {
+      const closedMs = await socket.closed;
+      expect(socket.answer()).toMatch(/^HTTP\/1\.1 401 /);
+      expect(socket.answer()).toMatch(/\r\nwww-authenticate: Bearer /i);
+      // Long before the body could have come (10 s at this pace) or the request's time-out.
+      expect(closedMs).toBeLessThan(2000);
+    } finally {
+      clearInterval(drip);
+    }
+  });
+});
+
+describe('bodies, whatever their framing', () => {
+  const form = (size: number) =>
+    `scope=openid&login_hint=ann%40example.com&binding_message=${'x'.repeat(size)}`;
+
+  it.each([
+    ['/bc-authorize', 'POST', FORM, 16 * 1024],
+    ['/token', 'POST', FORM, 16 * 1024],
+    ['/bc-withdraw', 'POST', FORM, 16 * 1024],
+    ['/mcp', 'POST', 'application/json', 64 * 1024],
+  ])('%s refuses a chunked body over its bound with 413', async (path, method, type, bound) => {
+    const { agentPort: port } = await start();
+    const origin = `http://127.0.0.1:${port}`;
+    const authorization =
+      path === '/mcp' ? `Bearer ${await mcpToken(origin, origin, CLIENT)}` : AUTH;
+    const headers = { authorization, 'content-type': type };
+    const pieces = Array.from({ length: Math.ceil(bound / 4096) + 1 }, () => 'x'.repeat(4096));
+    const answer = await send(port, path, { method, headers, body: pieces });
+    expect(answer.status).toBe(413);
+  });
+
+  it('raises a request from a chunked body within the bound, as from one with a length', async () => {
+    const { agentPort: port } = await start();
+    const headers = { authorization: AUTH, 'content-type': FORM };
+    const body = form(1000);
+    const answers = await Promise.all([
+      send(port, '/bc-authorize', {
+        method: 'POST',
+        headers,
+        body: [body.slice(0, 10), body.slice(10)],
+      }),
+      send(port, '/bc-authorize', { method: 'POST', headers, body }),
+    ]);
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
+    const pending = await sandbox!.requests.pendingFor('ann@example.com');
+    expect(pending.map((request) => request.bindingMessage)).toEqual([
+      'x'.repeat(1000),
+      'x'.repeat(1000),
+    ]);
   });
 });

@@ -9,10 +9,15 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 
 import { isLoopbackHost } from '../../protocol/protocol';
 import { answerBeforeIdleClose } from './answerFirst';
+import { holdsUnstorable } from '../storage/store';
 import { isUnavailable, RETRY_AFTER_S } from '../storage/unavailable';
 import { loggerOption, RequestLog, type LogSetting, withinRequest } from './logging';
+import { boundPerPeer } from './peers';
+import { trustedPeer } from './trustedProxies';
 
 export const BODY_LIMIT = 16 * 1024;
+/** Headers come in a packet or two: a peer that takes longer is holding a slot, not sending. */
+const HEADERS_TIMEOUT_MS = 5000;
 const HEALTH_PATHS = { live: '/livez', ready: '/readyz' } as const;
 
 /**
@@ -48,6 +53,8 @@ export interface ListenerOptions {
   readonly idleTimeoutMs?: number;
   readonly keepAliveTimeoutMs?: number;
   readonly maxConnections: number;
+  /** Open connections one peer address holds; trusted proxies are not bounded. */
+  readonly maxPeerConnections: number;
   /** Peers whose X-Forwarded-For names the client (the TLS front); none unless given. */
   readonly trustedProxies?: readonly string[];
   /** Resolves while the service can serve; /readyz answers 503 once it rejects. */
@@ -78,12 +85,17 @@ export function listener(options: ListenerOptions): FastifyInstance {
     // POST once sent is never sent again. Only connections not yet taken are refused.
     return503OnClosing: false,
     http: {
-      headersTimeout: Math.min(options.headersTimeoutMs ?? 10_000, requestTimeoutMs),
+      headersTimeout: Math.min(options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS, requestTimeoutMs),
       // How often Node looks for requests past their time; its default is 30 s.
       connectionsCheckingInterval: 1000,
     },
   });
   app.server.maxConnections = options.maxConnections;
+  boundPerPeer(
+    app.server,
+    options.maxPeerConnections,
+    options.trustedProxies === undefined ? undefined : trustedPeer(options.trustedProxies),
+  );
   answerBeforeIdleClose(app.server);
 
   // First of all: whatever runs for the request, however deep, logs with its id.
@@ -108,6 +120,23 @@ export function listener(options: ListenerOptions): FastifyInstance {
 
   const { onRequest } = options;
   if (onRequest !== undefined) app.addHook('onRequest', async () => onRequest(app.log));
+
+  // Text no store can keep is refused at the door, alike on every store. Raw bodies (the
+  // provider's forms, MCP's JSON) are read, and checked, by their own routes.
+  app.addHook('preHandler', async (request, reply) => {
+    const { query, params, body } = request;
+    if (request.is404) return;
+    if (
+      holdsUnstorable(query) ||
+      holdsUnstorable(params) ||
+      (!Buffer.isBuffer(body) && holdsUnstorable(body))
+    ) {
+      return reply.status(400).send({
+        error: 'invalid_request',
+        error_description: 'the request holds a NUL character or an unpaired surrogate',
+      });
+    }
+  });
 
   // The service's own answers are about live requests; nothing along the way may keep them.
   app.addHook('onSend', async (_request, reply) => {
@@ -151,7 +180,12 @@ export function listener(options: ListenerOptions): FastifyInstance {
     if (status === 500) request.log.error({ err: error }, 'internal error');
     const code =
       status === 413 ? 'request_too_large' : status < 500 ? 'invalid_request' : 'server_error';
-    const description = status < 500 ? (message ?? '') : 'internal error';
+    const description =
+      status === 413
+        ? `the body is over ${BODY_LIMIT} bytes`
+        : status < 500
+          ? (message ?? '')
+          : 'internal error';
     return reply.status(status).send({ error: code, error_description: description });
   });
 

@@ -30,6 +30,7 @@ import {
 } from '../../protocol/approvalTools';
 import { MCP_PATH } from '../../protocol/protocol';
 import { parseEventId, type McpEvents } from './events';
+import { requestIdField } from '../http/logging';
 import { RaiseRefused, type Requests } from '../requests/requests';
 import { canonicalAddress } from '../requests/approvers';
 import { holdOpen, TooManyWaits, type Waits, type WaitResult } from './waits';
@@ -38,7 +39,7 @@ import { isAnswer, type StreamOwner } from '../storage/events';
 import { isUnavailable, RETRY_AFTER_S } from '../storage/unavailable';
 import { decisionOf, RESUME_HOLD_MS, RETRY_MS, Unheard, unheard, waitEnd } from './answers';
 import type { Takeovers } from './takeover';
-import type { ApprovalRequest } from '../storage/store';
+import { holdsUnstorable, type ApprovalRequest } from '../storage/store';
 
 /** What the endpoint needs of the waits: a place, the call's request, the wait, the cancel. */
 type McpWaits = Pick<Waits, 'reserve' | 'track' | 'hold' | 'wait' | 'cancel'>;
@@ -54,7 +55,7 @@ export interface McpEndpointOptions {
   challenge(request: FastifyRequest): string;
   /** Whether a client may still call (it was not revoked); `fresh`, as of now. */
   clientActive?(clientId: string, fresh?: boolean): Promise<boolean>;
-  readonly requests: Pick<Requests, 'raise' | 'byAuthReqId' | 'withdraw'>;
+  readonly requests: Pick<Requests, 'raise' | 'byAuthReqId' | 'withdraw' | 'fullRefusal'>;
   readonly waits: McpWaits;
   /** Where the events of resumable streams are kept, for every instance. */
   readonly events: McpEvents;
@@ -66,6 +67,10 @@ export interface McpEndpointOptions {
    * A resumption is held open this long too, or RESUME_HOLD_MS.
    */
   readonly streamHoldMs?: number;
+  /** Resolves while the store can serve: a tool call is not begun while it cannot. */
+  readonly ready?: () => Promise<void>;
+  /** Where a failure is told in full, with the request's id; the agent gets the service's words. */
+  readonly log?: (error: unknown, message: string) => void;
 }
 
 /**
@@ -84,6 +89,11 @@ interface CallStream {
 const MCP_BODY_LIMIT = 64 * 1024;
 /** What a session id may be (MCP: visible ASCII); longer or other is no session of ours. */
 const SESSION_ID = /^[\x21-\x7E]{1,128}$/;
+/**
+ * The longest JSON-RPC id, progress token, method or tool name taken, in characters: each may
+ * be kept (a cancel, a call's link, a stream's events), so none is kept at any length.
+ */
+const MAX_NAME_LENGTH = 128;
 
 const rpcError = (id: unknown, code: number, message: string) => ({
   jsonrpc: '2.0',
@@ -92,6 +102,24 @@ const rpcError = (id: unknown, code: number, message: string) => ({
 });
 
 type Message = { method?: unknown; id?: unknown; params?: Record<string, unknown> };
+
+/** What in a message is longer than the service keeps, if anything. */
+function overlong(message: Message): string | undefined {
+  const long = (value: unknown) =>
+    (typeof value === 'string' || typeof value === 'number') &&
+    String(value).length > MAX_NAME_LENGTH;
+  const { params } = message;
+  const meta = params?._meta as Record<string, unknown> | undefined;
+  if (long(message.id)) return 'the id';
+  if (long(message.method)) return 'the method';
+  if (long(meta?.progressToken)) return 'the progress token';
+  if (message.method === 'tools/call' && long(params?.name)) return 'the tool name';
+  if (message.method === 'notifications/cancelled' && long(params?.requestId)) {
+    return 'the cancelled request id';
+  }
+  return undefined;
+}
+
 const messagesOf = (body: unknown): Message[] =>
   (Array.isArray(body) ? body : [body]).filter(
     (message): message is Message => typeof message === 'object' && message !== null,
@@ -139,12 +167,37 @@ function approverFor(named: string | undefined, connected: string | undefined): 
 const streamOf = (context: ServerContext): CallStream | undefined =>
   context.http?.authInfo?.extra?.stream as CallStream | undefined;
 
+/** A step of a call that failed for a reason of the service's own, not the agent's. */
+class StepFailed extends Error {
+  constructor(
+    readonly step: string,
+    override readonly cause: unknown,
+  ) {
+    super(`${step} failed`);
+  }
+}
+
+/** Runs `work`, one step of a call; a failure of it is told as that step's. */
+async function step<T>(what: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    // Refusals are the agent's to hear as they are.
+    if (error instanceof ToolRefusal || error instanceof RaiseRefused || error instanceof Unheard) {
+      throw error;
+    }
+    if (error instanceof StepFailed) throw error;
+    throw new StepFailed(what, error);
+  }
+}
+
 function serviceGateway(
   requests: McpEndpointOptions['requests'],
   waits: McpWaits,
   events: McpEvents,
   holdMs: number | undefined,
   clientActive: (clientId: string, fresh: boolean) => Promise<boolean>,
+  log: (error: unknown, message: string) => void,
 ): ApprovalGateway {
   async function waitFor(key: CallKey, record: RaisedRecord, call: ToolCall, raised: boolean) {
     const end = waitEnd(call.until(record.expiresAt), record.expiresAt);
@@ -152,12 +205,13 @@ function serviceGateway(
     // Known to every instance, for one that takes the call over if this one goes away: a call
     // that raised its request, or one whose client can come back for its answer.
     if (raised) {
-      await waits.track(key, record.authReqId, call.startedAt, {
-        streamId: stream?.id,
-        until: end,
-      });
+      await step('recording the call', () =>
+        waits.track(key, record.authReqId, call.startedAt, { streamId: stream?.id, until: end }),
+      );
     } else if (stream?.id !== undefined) {
-      await waits.hold(key, record.authReqId, { streamId: stream.id, until: end });
+      await step('recording the call', () =>
+        waits.hold(key, record.authReqId, { streamId: stream.id!, until: end }),
+      );
     }
     const progress = call.progress(record.loginHint, record.expiresAt);
     // The call ends with its HTTP exchange too, whichever way the SDK hears of that.
@@ -215,14 +269,16 @@ function serviceGateway(
       let raised: RaisedRecord;
       try {
         raised = raisedOf(
-          await requests.raise(
-            {
-              loginHint,
-              bindingMessage: args.binding_message,
-              toolName: args.tool_name ?? null,
-              expiresIn: args.expires_in,
-            },
-            { clientId: key.clientId, host: connectedApprover(call.context) !== undefined },
+          await step('raising the request', () =>
+            requests.raise(
+              {
+                loginHint,
+                bindingMessage: args.binding_message,
+                toolName: args.tool_name ?? null,
+                expiresIn: args.expires_in,
+              },
+              { clientId: key.clientId, host: connectedApprover(call.context) !== undefined },
+            ),
           ),
         );
       } catch (error) {
@@ -238,7 +294,7 @@ function serviceGateway(
       try {
         // A cancel that came while raising withdraws it at the call's link (the first step of
         // its wait); the wait then answers withdrawn.
-        return await waitFor(key, raised, call, true);
+        return await step('waiting for the decision', () => waitFor(key, raised, call, true));
       } catch (error) {
         release();
         // Not waited for, the request would sit in front of the approver for nobody.
@@ -249,7 +305,7 @@ function serviceGateway(
 
     async awaitApproval(args, call) {
       const key = keyOf(call);
-      const found = await requests.byAuthReqId(args.approval_id);
+      const found = await step('reading the request', () => requests.byAuthReqId(args.approval_id));
       // Another client's request is answered as if there were none: nothing about it leaks.
       if (found === undefined || found.clientId !== key.clientId) {
         throw new ToolRefusal(
@@ -257,10 +313,22 @@ function serviceGateway(
             'gave this client: pass the approval_id of a "pending" answer as it was given',
         );
       }
-      return waitFor(key, raisedOf(found), call, false);
+      return step('waiting for the decision', () => waitFor(key, raisedOf(found), call, false));
     },
 
-    describe: (error) => (error instanceof Error ? error.message : String(error)),
+    describe(error) {
+      if (error instanceof Unheard) return error.message;
+      const failed =
+        error instanceof StepFailed ? error : new StepFailed('answering the call', error);
+      // The driver's words (an address, a statement) are for the operator, never the agent.
+      log(failed.cause, `an MCP tool call failed: ${failed.step}`);
+      const { reqId } = requestIdField();
+      const which = reqId === undefined ? '' : ` (request ${reqId})`;
+      return isUnavailable(failed.cause)
+        ? `The service cannot reach its database just now (while ${failed.step})${which}. ` +
+            'Do not take the action; call again shortly.'
+        : `The service failed while ${failed.step}${which}. Do not take the action.`;
+    },
   };
 }
 
@@ -268,12 +336,14 @@ function serviceGateway(
 export function mcpEndpoint(options: McpEndpointOptions) {
   const { requests, waits, events } = options;
   const ownOrigin = new URL(options.issuer).origin;
+  const log = options.log ?? ((error: unknown, message: string) => console.error(message, error));
   const gateway = serviceGateway(
     requests,
     waits,
     events,
     options.streamHoldMs,
     options.clientActive ?? (async () => true),
+    log,
   );
   const resumeHoldMs = options.streamHoldMs ?? RESUME_HOLD_MS;
   // The 2026-07-28 path; the 2025 revisions are served here, with resumable streams.
@@ -304,14 +374,19 @@ export function mcpEndpoint(options: McpEndpointOptions) {
     const server = approvalServer(gateway, EXTENSIONS);
     // Only a tool call's stream may wait, and be closed for the client to poll: only it is kept.
     const resumable = messagesOf(body).some((message) => message.method === 'tools/call');
+    // The transport answers any fault of its event store as a parse error, with the fault's
+    // words: one of the store's is told here, as the service's.
+    let storeFailed: { error: unknown } | undefined;
+    const eventStore = events.forCaller(owner, (id) => (stream.id ??= id));
+    const storeEvent = eventStore.storeEvent.bind(eventStore);
+    eventStore.storeEvent = (streamId, message) =>
+      storeEvent(streamId, message).catch((error: unknown) => {
+        storeFailed ??= { error };
+        throw error;
+      });
     const transport = new WebStandardStreamableHTTPServerTransport({
       sessionIdGenerator: undefined,
-      ...(resumable
-        ? {
-            eventStore: events.forCaller(owner, (id) => (stream.id ??= id)),
-            retryInterval: RETRY_MS,
-          }
-        : {}),
+      ...(resumable ? { eventStore, retryInterval: RETRY_MS } : {}),
       maxRequestBodySize: MCP_BODY_LIMIT,
     });
     const unanswered = new Set(
@@ -334,6 +409,11 @@ export function mcpEndpoint(options: McpEndpointOptions) {
     await server.connect(transport);
     webRequest.signal.addEventListener('abort', teardown, { once: true });
     const response = await transport.handleRequest(webRequest, { authInfo, parsedBody: body });
+    if (storeFailed !== undefined) {
+      teardown();
+      await response.body?.cancel().catch(() => {});
+      throw storeFailed.error;
+    }
     const type = response.headers.get('content-type') ?? '';
     if (response.body === null || !type.startsWith('text/event-stream')) teardown();
     return response;
@@ -424,6 +504,12 @@ export function mcpEndpoint(options: McpEndpointOptions) {
       .send(out);
   }
 
+  /** Who each request's bearer token names, once the request has been let in. */
+  const callers = new WeakMap<
+    FastifyRequest,
+    { readonly clientId: string; readonly approver?: string }
+  >();
+
   return async function plugin(scope: FastifyInstance) {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser(
@@ -431,6 +517,27 @@ export function mcpEndpoint(options: McpEndpointOptions) {
       { parseAs: 'buffer', bodyLimit: MCP_BODY_LIMIT },
       (_r, body, done) => done(null, body),
     );
+    // Before the body is read: a peer with no valid token holds the connection no longer than
+    // its headers took, whatever body it goes on sending.
+    scope.addHook('onRequest', async (request, reply) => {
+      if (!request.raw.complete) reply.header('connection', 'close');
+      // Pages of other sites, and names pointed at this machine, must not drive an agent's calls.
+      const origin = request.headers.origin;
+      if (origin !== undefined && origin !== ownOrigin) {
+        return reply
+          .status(403)
+          .send(rpcError(null, -32600, `Origin ${origin} may not call this endpoint`));
+      }
+      const caller = await options.authenticate(request);
+      if (caller === undefined) {
+        return reply
+          .status(401)
+          .header('www-authenticate', options.challenge(request))
+          .send(rpcError(null, -32001, 'a valid bearer token for this endpoint is required'));
+      }
+      reply.removeHeader('connection');
+      callers.set(request, caller);
+    });
     // Whatever goes wrong with a body before it is read is told as JSON-RPC, never as a 500.
     scope.setErrorHandler((error, request, reply) => {
       const { statusCode } = error as { statusCode?: number };
@@ -461,20 +568,8 @@ export function mcpEndpoint(options: McpEndpointOptions) {
   };
 
   async function serve(request: FastifyRequest, reply: FastifyReply) {
-    // Pages of other sites, and names pointed at this machine, must not drive an agent's calls.
-    const origin = request.headers.origin;
-    if (origin !== undefined && origin !== ownOrigin) {
-      return reply
-        .status(403)
-        .send(rpcError(null, -32600, `Origin ${origin} may not call this endpoint`));
-    }
-    const caller = await options.authenticate(request);
-    if (caller === undefined) {
-      return reply
-        .status(401)
-        .header('www-authenticate', options.challenge(request))
-        .send(rpcError(null, -32001, 'a valid bearer token for this endpoint is required'));
-    }
+    const caller = callers.get(request);
+    if (caller === undefined) throw new Error('an MCP request reached its route unauthenticated');
 
     let body: unknown;
     if (request.method === 'POST') {
@@ -486,6 +581,30 @@ export function mcpEndpoint(options: McpEndpointOptions) {
       }
     }
     const messages = messagesOf(body);
+    if (holdsUnstorable(body)) {
+      return reply
+        .status(400)
+        .send(
+          rpcError(
+            null,
+            -32600,
+            'Invalid Request: a text holds a NUL character or an unpaired surrogate',
+          ),
+        );
+    }
+    for (const message of messages) {
+      const what = overlong(message);
+      if (what === undefined) continue;
+      return reply
+        .status(400)
+        .send(
+          rpcError(
+            what === 'the id' ? null : message.id,
+            -32600,
+            `Invalid Request: ${what} is longer than ${MAX_NAME_LENGTH} characters`,
+          ),
+        );
+    }
 
     const given = request.headers['mcp-session-id'];
     const initializing = messages.some((message) => message.method === 'initialize');
@@ -519,6 +638,17 @@ export function mcpEndpoint(options: McpEndpointOptions) {
     // Past the bounds on waiting calls a tool call is refused here, as HTTP, before anything is
     // raised; one that races past this check is refused by its tool, as a tool error.
     const toolCalls = messages.filter((message) => message.method === 'tools/call');
+    // A call is not begun while the store cannot serve it: 503, as every endpoint answers then.
+    if (toolCalls.length > 0) await options.ready?.();
+    // Nor a raise while the service holds its most pending requests: 429, as /bc-authorize.
+    const raising = toolCalls.find((call) => call.params?.name === 'request_approval');
+    const full = raising === undefined ? undefined : await requests.fullRefusal();
+    if (full !== undefined) {
+      return reply
+        .status(429)
+        .header('retry-after', String(full.retryAfterS ?? 1))
+        .send(rpcError(raising!.id, -32000, full.description));
+    }
     for (const call of toolCalls) {
       try {
         waits.reserve(keyOf(call.id))();

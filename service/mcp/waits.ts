@@ -43,7 +43,7 @@ const WAIT_BOUNDS = { perClient: 1000, perInstance: 5000 } as const;
 
 export interface WaitsOptions {
   /** Where a waited-for request is read, and a cancelled call's request withdrawn. */
-  readonly requests: Pick<Requests, 'byAuthReqId' | 'withdraw'>;
+  readonly requests: Pick<Requests, 'byAuthReqId' | 'settledByAuthReqId' | 'withdraw'>;
   readonly wakeups: Wakeups;
   /** Which request each call raised, where every instance on the storage finds it. */
   readonly calls: CallMap;
@@ -267,7 +267,12 @@ export class Waits {
       try {
         do {
           again = false;
-          const request = await this.options.requests.byAuthReqId(authReqId);
+          let request = await this.options.requests.byAuthReqId(authReqId);
+          // Past its expiry, a decision may still be committing: expired is told only once
+          // none is in flight, so the call never tells expired of a request decided in time.
+          if (request !== undefined && statusOf(request, this.now()) === 'expired') {
+            request = await this.options.requests.settledByAuthReqId(authReqId);
+          }
           if (request === undefined) return finish({ decision: 'expired' });
           const now = this.now();
           if (!expiryTimed) {

@@ -38,6 +38,7 @@ beforeAll(async () => {
     storage,
     pollIntervalS: POLL_INTERVAL_S,
     maxPendingPerApprover: 100,
+    maxRequests: 10_000,
     approvers: new Set(['ann@example.com']),
     provider: (life) => {
       const provider = buildProvider({

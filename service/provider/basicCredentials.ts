@@ -35,3 +35,19 @@ export function readBasic(header: string): BasicCredentials | { readonly problem
     return { problem: 'the client credentials are not properly form-encoded' };
   }
 }
+
+/** The client's id and secret, by HTTP Basic or in the form, never both; undefined if malformed. */
+export function clientCredentials(
+  authorization: string | undefined,
+  form: Record<string, unknown>,
+): BasicCredentials | 'none' | undefined {
+  const inForm = form.client_id !== undefined || form.client_secret !== undefined;
+  if (authorization === undefined) {
+    if (!inForm) return 'none';
+    const { client_id: id, client_secret: secret } = form;
+    return typeof id === 'string' && typeof secret === 'string' ? { id, secret } : undefined;
+  }
+  if (inForm) return undefined;
+  const read = readBasic(authorization);
+  return 'problem' in read ? undefined : read;
+}

@@ -1,6 +1,6 @@
 import { errors, Provider, type AdapterFactory, type KoaContextWithOIDC } from 'oidc-provider';
 
-import { isLoopbackHost, MCP_PATH } from '../../protocol/protocol';
+import { CIBA_GRANT, isLoopbackHost, MCP_PATH } from '../../protocol/protocol';
 import { compareClientSecrets, tokenLifetime } from './clientSecrets';
 import { approversOf } from '../requests/approvers';
 import { EXTRA_METADATA, settingsMetadata, withRegistry, type AgentClient } from './clients';
@@ -16,6 +16,7 @@ import {
 } from './connect';
 import { renderError } from './pages';
 import { answerRewrites } from './answers';
+import { formOf } from './bodies';
 import { registerWithdrawal } from './withdrawalGrant';
 import type { ClientRegistry } from '../storage/clients';
 import {
@@ -39,6 +40,11 @@ const PROVIDER_ROUTES = {
   revocation: '/revoke',
 } as const;
 export const PROVIDER_PATHS: readonly string[] = Object.values(PROVIDER_ROUTES);
+/** The paths at which the provider authenticates the client before anything else. */
+export const CLIENT_PATHS: ReadonlySet<string> = new Set([
+  PROVIDER_ROUTES.backchannel_authentication,
+  PROVIDER_ROUTES.token,
+]);
 export const TOKEN_PATH = PROVIDER_ROUTES.token;
 export type { AgentClient };
 export { MCP_SCOPE };
@@ -234,6 +240,14 @@ export function buildProvider(options: ProviderOptions): Provider {
   // service's own is still told, through the server_error event.
   provider.silent = true;
   urlsFromIssuer(provider);
+
+  // A CIBA poll is answered with its request's outcome settled: see Requests.collecting.
+  provider.use(async (ctx, next) => {
+    if (ctx.method !== 'POST' || ctx.path !== PROVIDER_ROUTES.token) return next();
+    const { grant_type: grantType, auth_req_id: authReqId } = formOf(ctx.req);
+    if (grantType !== CIBA_GRANT || typeof authReqId !== 'string') return next();
+    return requests.collecting(authReqId, next);
+  });
 
   // A client that authenticated is seen now, whatever it then asked.
   const { registry } = options;

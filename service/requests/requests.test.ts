@@ -1,6 +1,7 @@
 // A request's life through `Requests`, one table for both stores: this process's memory, and
 // PostgreSQL shared by two instances. The agent's side is the provider's own token endpoint.
 import type { Adapter, AdapterFactory } from 'oidc-provider';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import { CIBA_GRANT } from '../../protocol/protocol';
 import { describePostgres, startPostgres, type Cluster } from '../../test/postgres';
@@ -20,11 +21,10 @@ const basic = (id: string, secret: string) =>
 
 /**
  * A hand on the provider's storage: holds the saving of a grant (an approval's completion)
- * until released, and tells when the provider has next read a backchannel request.
+ * until released.
  */
 class Gate {
   private held: { reached: () => void; release: Promise<void> } | undefined;
-  private readers: (() => void)[] = [];
 
   /** The next grant waits; resolves, with its release, once one has reached it. */
   holdGrant(): Promise<() => void> {
@@ -35,24 +35,9 @@ class Gate {
     });
   }
 
-  /** Resolves once the provider has read a backchannel request, after this call. */
-  nextRead(): Promise<void> {
-    return new Promise((resolve) => this.readers.push(resolve));
-  }
-
   wrap(factory: AdapterFactory): AdapterFactory {
     return (model: string) => {
       const inner = (factory as (name: string) => Adapter)(model);
-      if (model === 'BackchannelAuthenticationRequest') {
-        return {
-          ...inner,
-          find: async (id) => {
-            const found = await inner.find(id);
-            for (const reader of this.readers.splice(0)) reader();
-            return found;
-          },
-        };
-      }
       if (model !== 'Grant') return inner;
       return {
         ...inner,
@@ -154,7 +139,7 @@ function behaviours(open: () => Promise<Instances>) {
     expect(settled).toEqual(s.a === s.b ? [expect.objectContaining({ id: raised.id })] : []);
   });
 
-  it('shows a decision being completed to nobody until the agent can collect it', async () => {
+  it('shows a decision being completed to nobody, and answers a poll meanwhile with it once made', async () => {
     const raised = await s.a.requests.raise(fields(), { clientId: AGENT.id });
     const reached = s.gate.holdGrant();
     const deciding = s.a.requests.decide(raised.id, 'approved');
@@ -163,19 +148,19 @@ function behaviours(open: () => Promise<Instances>) {
       expect(await ids(instance)).toEqual([raised.id]);
       expect((await instance.requests.get(raised.id))?.decided).toBeUndefined();
     }
-    // The agent's poll meanwhile, read by the provider before the release: pending, never a
-    // decision it cannot collect (in PostgreSQL its poll count waits for the commit).
-    const read = s.gate.nextRead();
-    const polled = token(s.b, raised.authReqId!);
-    await read;
+    // The agent's poll meanwhile waits for the decision: answered pending now, it could be
+    // told expired_token by its next, past an expiry the decision was made in time for.
+    let answered = false;
+    const polled = token(s.b, raised.authReqId!).finally(() => (answered = true));
+    await sleep(200);
+    expect(answered).toBe(false);
     // A second decision meanwhile waits for the first, then finds it decided.
     const second = s.b.requests.decide(raised.id, 'denied');
     expect(settled).toEqual([]);
     release();
     expect(await deciding).toBe('ok');
     expect(await second).toBe('conflict');
-    expect(await polled).toMatchObject({ error: 'authorization_pending' });
-    expect(await token(s.a, raised.authReqId!)).toHaveProperty('id_token');
+    expect(await polled).toHaveProperty('id_token');
     expect(settled).toEqual([
       expect.objectContaining({
         id: raised.id,

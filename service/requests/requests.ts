@@ -60,6 +60,14 @@ export function expiryProblem(seconds: string): string | undefined {
     : `requested_expiry must be a whole number of seconds from 1 to ${DEFAULTS.maxExpiryS}`;
 }
 
+/**
+ * Seconds until a place is free for certain, once the first pending request has expired; the
+ * list may have emptied meanwhile, and then a second is as good as any wait.
+ */
+function retryAfter(firstExpiry: number | undefined): number {
+  return firstExpiry === undefined ? 1 : Math.max(1, Math.ceil((firstExpiry - Date.now()) / 1000));
+}
+
 /** A refused raise: its OAuth error code and HTTP status, as /bc-authorize answers them. */
 export class RaiseRefused extends Error {
   constructor(
@@ -119,6 +127,13 @@ function requestFields(
 
 const SCOPES = new Set(['openid', 'email']);
 
+/**
+ * How long past its interval a decision stays collectable: the agent's next poll comes at most
+ * an interval after the decision, and its network and timers add a little; the agent command
+ * polls for this long past the expiry too.
+ */
+const COLLECT_GRACE_S = 5;
+
 export interface RequestsOptions {
   /** Where the records and the provider's models live. */
   readonly storage: Pick<Storage, 'store' | 'sweep'> & Partial<Pick<Storage, 'record' | 'clients'>>;
@@ -126,6 +141,8 @@ export interface RequestsOptions {
   readonly maxPendingPerApprover: number;
   /** Past this many pending requests of one client, across approvers, it may raise no more; absent, no bound. */
   readonly maxPendingPerClient?: number;
+  /** Past this many pending requests, of every approver, a raise is refused. */
+  readonly maxRequests: number;
   /** Who may approve, canonical; absent, any address. */
   readonly approvers?: ReadonlySet<string>;
   /** Builds the provider over these requests: its hooks call back in here. */
@@ -165,7 +182,7 @@ export class Requests {
   /**
    * Raises a request for `clientId` as /bc-authorize would, without the HTTP round trip: the
    * same checks, record, limits and withdrawal rights. `capped: false` (seeding, benchmarks)
-   * skips the approver's cap on pending requests. `host: true` raises for a host's client (its
+   * skips the bounds on pending requests. `host: true` raises for a host's client (its
    * connection, or a call through it) instead of a CIBA client. Throws `RaiseRefused`.
    */
   async raise(
@@ -232,7 +249,7 @@ export class Requests {
 
   /**
    * Records a request the provider has just saved for /bc-authorize (its hook calls this). Past
-   * the approver's cap the provider's request is destroyed and `RaiseRefused` thrown.
+   * a bound on pending requests the provider's request is destroyed and `RaiseRefused` thrown.
    */
   recordRaised(request: RaisedRequest, clientName?: string): Promise<ApprovalRequest> {
     return this.record(request, clientName, true);
@@ -245,7 +262,7 @@ export class Requests {
     save?: () => Promise<unknown>,
   ): Promise<ApprovalRequest> {
     const { store } = this;
-    let made: ApprovalRequest | 'approver' | 'client';
+    let made: ApprovalRequest | 'approver' | 'client' | 'total';
     try {
       made = await store.transaction(async () => {
         // Held to the commit: a revocation meanwhile waits, then withdraws what this made.
@@ -260,6 +277,7 @@ export class Requests {
               {
                 perApprover: this.options.maxPendingPerApprover,
                 perClient: this.options.maxPendingPerClient ?? Infinity,
+                total: this.maxRequests,
               },
               fields,
             )
@@ -285,23 +303,40 @@ export class Requests {
         `this client already has ${this.options.maxPendingPerClient} pending requests`,
       );
     }
+    if (made === 'total') throw await this.serviceFull();
     for (const listener of this.raisedListeners) listener(made);
     return made;
   }
 
   private async tooMany(waiting: readonly ApprovalRequest[], held: string): Promise<RaiseRefused> {
-    // A place is free for certain once the first of them has expired.
-    const firstExpiry = waiting.reduce(
-      (first, pending) => Math.min(first, pending.expiresAt),
-      Infinity,
-    );
-    const seconds = Math.ceil((firstExpiry - Date.now()) / 1000);
     return new RaiseRefused(
       429,
       'too_many_requests',
       `${held}; raise more once some are decided or expired`,
-      // The list may have emptied meanwhile; then a second is as good as any wait.
-      Number.isFinite(seconds) ? Math.max(1, seconds) : 1,
+      retryAfter(
+        waiting.length === 0 ? undefined : Math.min(...waiting.map((each) => each.expiresAt)),
+      ),
+    );
+  }
+
+  private get maxRequests(): number {
+    return this.options.maxRequests;
+  }
+
+  /**
+   * The refusal a raise meets now because the service holds its most pending requests, if it
+   * does: the MCP endpoint asks before it begins a call.
+   */
+  async fullRefusal(): Promise<RaiseRefused | undefined> {
+    return (await this.store.fullAt(this.maxRequests)) ? this.serviceFull() : undefined;
+  }
+
+  private async serviceFull(): Promise<RaiseRefused> {
+    return new RaiseRefused(
+      429,
+      'too_many_requests',
+      `the service already holds ${this.maxRequests} pending requests; raise more once some are decided or expired`,
+      retryAfter(await this.store.firstExpiry()),
     );
   }
 
@@ -341,6 +376,12 @@ export class Requests {
       ignoreExpiration: true,
     });
     if (request === undefined) return false;
+    // A decision made in time reaches the agent's next poll, even one that comes after the
+    // expiry: until then the provider keeps the request, and answers the decision, not expired.
+    request.exp = Math.max(
+      request.exp ?? 0,
+      Math.ceil(Date.now() / 1000) + record.interval + COLLECT_GRACE_S,
+    );
     if (status === 'approved') {
       const grant = new provider.Grant({
         accountId: request.accountId,
@@ -398,6 +439,21 @@ export class Requests {
   private async recorded(record: ApprovalRequest, outcome: RecordedOutcome): Promise<true> {
     await this.options.storage.record?.add(entryFor(record, outcome));
     return true;
+  }
+
+  /**
+   * Answers a token poll (`work`) with the request's outcome settled: a decision in flight is
+   * waited for, so the poll gets it rather than the expiry it may have run past meanwhile, and
+   * none begins until the poll is answered, so a poll told expired_token is never followed by
+   * a decision that holds.
+   */
+  collecting<T>(authReqId: string, work: () => Promise<T>): Promise<T> {
+    return this.store.holding(authReqId, work);
+  }
+
+  /** The request by its auth_req_id once no settling of it is in flight; final for now. */
+  settledByAuthReqId(authReqId: string): Promise<ApprovalRequest | undefined> {
+    return this.store.holding(authReqId, () => this.store.byAuthReqId(authReqId));
   }
 
   /** A token poll the provider answered authorization_pending: counted, slowed down if early. */

@@ -5,13 +5,15 @@
 // withdrawal grant (provider/withdrawalGrant.ts).
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import { handOver } from '../provider/bodies';
 import { WITHDRAWAL_GRANT } from '../provider/withdrawalGrant';
 
 const FORM = /^application\/x-www-form-urlencoded\s*(;|$)/i;
 
 /**
- * Hands a withdrawal to the provider's token endpoint with its grant type put first in the body;
- * a body that names a grant type of its own is refused there as a repeated parameter.
+ * Hands a withdrawal, its body already read, to the provider's token endpoint with its grant
+ * type put first in the body; a body that names a grant type of its own is refused there as a
+ * repeated parameter.
  */
 export function forwardWithdrawal(
   request: FastifyRequest,
@@ -26,10 +28,15 @@ export function forwardWithdrawal(
       error_description: 'a withdrawal is a form: application/x-www-form-urlencoded',
     });
   }
-  const grant = Buffer.from(`grant_type=${encodeURIComponent(WITHDRAWAL_GRANT)}&`);
-  const length = raw.headers['content-length'];
-  if (length !== undefined) raw.headers['content-length'] = String(Number(length) + grant.length);
-  raw.unshift(grant);
+  const read = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+  const body = Buffer.concat([
+    Buffer.from(`grant_type=${encodeURIComponent(WITHDRAWAL_GRANT)}&`),
+    read,
+  ]);
+  if (raw.headers['content-length'] !== undefined) {
+    raw.headers['content-length'] = String(body.length);
+  }
+  handOver(raw, body);
   raw.url = tokenPath;
   reply.hijack();
   void callback(raw, reply.raw);

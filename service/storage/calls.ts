@@ -73,3 +73,8 @@ export interface CallMap {
 
 /** A held cancel no raise came to link is dropped after this long. */
 export const HELD_CANCEL_LIFETIME_MS = 10 * 60_000;
+/**
+ * The held cancels kept at the most, the newest; each key is bounded in length (the endpoint
+ * takes no JSON-RPC id over 128 characters), so these hold a few megabytes at the most.
+ */
+export const MAX_HELD_CANCELS = 10_000;

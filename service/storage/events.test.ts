@@ -36,9 +36,12 @@ function keptEvents(make: (now: () => number) => Promise<McpEventStore>) {
     ).rejects.toThrow();
 
     // Answered and past its short lifetime, the stream goes with the next sweep.
+    const open = 'f'.repeat(8) + STREAM.slice(8);
+    await events.store(OWNER, open, progress(1));
     at += 6 * 60_000;
-    await events.store(OWNER, 'f'.repeat(8) + STREAM.slice(8), progress(1));
+    await events.sweep();
     expect(await events.ownerOf(STREAM)).toBeUndefined();
+    expect(await events.ownerOf(open)).toEqual(OWNER);
     expect(await events.after(STREAM, 0)).toEqual([]);
   });
 

@@ -88,6 +88,8 @@ export interface StorageOptions {
   /** How long the decision record keeps an entry; 90 days unless set, 0 for no record. */
   readonly decisionRetentionMs?: number;
   readonly now?: () => number;
+  /** In memory, the bytes the requests may hold at the most. */
+  readonly maxKeptBytes?: number;
   /** In memory, the registry's file, which `npm run clients -- --clients FILE` changes. */
   readonly clientsFile?: string;
   /** Where trouble with that file is told. */
@@ -108,13 +110,24 @@ export function memoryStorage(
   options: StorageOptions = {},
 ): Storage & { store: MemoryStore; models: MemoryAdapter } {
   const retentionMs = options.retentionMs ?? DEFAULTS.retentionMs;
-  const store = new MemoryStore(options.now, retentionMs);
   const models = new MemoryAdapter(retentionMs, options.now);
+  const store = new MemoryStore({
+    now: options.now,
+    retentionMs,
+    maxKeptBytes: options.maxKeptBytes,
+    // A request dropped early takes the provider's side of it along.
+    dropped: (request) => {
+      if (request.authReqId !== undefined) {
+        models.forget('BackchannelAuthenticationRequest', request.authReqId);
+      }
+    },
+  });
   const kept = decisionRetention(options);
   const record = kept === 0 ? undefined : new MemoryDecisionRecord(kept, options.now);
   // One of each for every service over this storage, as tests run two instances on one: a
   // settling or a cancel at one reaches a call waiting at the other.
   const wakeups = new MemoryWakeups();
+  const events = new MemoryEvents(options.now);
   const clients =
     options.clientsFile === undefined
       ? undefined
@@ -131,12 +144,13 @@ export function memoryStorage(
     adapter: models.factory(),
     keys: freshKeys(),
     calls: new MemoryCalls(),
-    events: new MemoryEvents(options.now),
+    events,
     wakeups: () => wakeups,
     async sweep() {
       await store.sweep();
       models.sweep();
       await record?.sweep();
+      await events.sweep();
     },
   };
 }
@@ -196,6 +210,8 @@ async function openPostgres(
   const models = new PgAdapter(db, retentionMs, options.now);
   const kept = decisionRetention(options);
   const record = kept === 0 ? undefined : new PgDecisionRecord(db, kept, options.now);
+  const calls = new PgCalls(db, now);
+  const events = new PgEvents(db, now);
   return {
     store,
     record,
@@ -207,14 +223,16 @@ async function openPostgres(
       transaction: (work) => db.transaction(work),
       unconsume: (authReqId) => models.unconsume(authReqId),
     },
-    calls: new PgCalls(db, now),
-    events: new PgEvents(db, now),
+    calls,
+    events,
     // Each service listens on a connection of its own, for the database's notifications.
     wakeups: (log) => new PgWakeups(databaseUrl, log),
     async sweep() {
       await store.sweep();
       await models.sweep();
       await record?.sweep();
+      await calls.sweep();
+      await events.sweep();
     },
   };
 }

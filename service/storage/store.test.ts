@@ -151,7 +151,7 @@ function behaviours(open: () => Promise<Instances>) {
   });
 
   it('holds an approver’s cap when instances raise at once', async () => {
-    const bounds = { perApprover: 3, perClient: 100 };
+    const bounds = { perApprover: 3, perClient: 100, total: 100 };
     const raised = await Promise.all(
       Array.from({ length: 8 }, (_, i) => (i % 2 ? s.a : s.b).createWithin(bounds, fields())),
     );
@@ -166,7 +166,7 @@ function behaviours(open: () => Promise<Instances>) {
   });
 
   it('holds a client’s cap across approvers and instances, and lists its pending requests', async () => {
-    const bounds = { perApprover: 100, perClient: 3 };
+    const bounds = { perApprover: 100, perClient: 3, total: 100 };
     const raised = await Promise.all(
       Array.from({ length: 6 }, (_, i) =>
         (i % 2 ? s.a : s.b).createWithin(bounds, fields({ loginHint: `user${i}@example.com` })),
@@ -182,6 +182,25 @@ function behaviours(open: () => Promise<Instances>) {
       mine.slice(1).map((request) => request.id),
     );
     expect(await s.b.createWithin(bounds, fields())).toMatchObject({ clientId: 'agent' });
+  });
+
+  it('holds the bound on all pending requests, with places again as they settle', async () => {
+    const bounds = { perApprover: 100, perClient: 100, total: 3 };
+    const user = (i: number) => fields({ loginHint: `user${i}@example.com`, expiresIn: 10 + i });
+    for (let i = 0; i < 3; i++)
+      expect(await s.a.createWithin(bounds, user(i))).toHaveProperty('id');
+    expect(await s.b.createWithin(bounds, user(3))).toBe('total');
+    expect([await s.a.fullAt(3), await s.b.fullAt(4)]).toEqual([true, false]);
+    expect(await s.b.firstExpiry()).toBe(START + 10_000);
+    // A decision frees a place; so does an expiry, of the first one.
+    const [decided] = await s.a.pendingFor('user1@example.com');
+    await s.b.decide(decided.id, 'denied');
+    expect(await s.a.createWithin(bounds, user(4))).toHaveProperty('id');
+    expect(await s.a.createWithin(bounds, user(5))).toBe('total');
+    clock += 10_000;
+    expect(await s.b.firstExpiry()).toBe(START + 12_000);
+    expect(await s.b.createWithin(bounds, user(6))).toHaveProperty('id');
+    expect(await s.a.countPending()).toBe(3);
   });
 
   it('sweeps settled requests once their retention is over, and keeps pending ones', async () => {
@@ -268,7 +287,7 @@ function behaviours(open: () => Promise<Instances>) {
 
 describe('memory store', () => {
   behaviours(async () => {
-    const store = new MemoryStore(now, RETENTION);
+    const store = new MemoryStore({ now, retentionMs: RETENTION });
     const models = new MemoryAdapter(RETENTION, now);
     return {
       a: store,

@@ -51,10 +51,11 @@ export interface Poll {
 
 export type SettleResult = 'ok' | 'unknown' | 'conflict';
 
-/** How many pending requests one approver, and one client, may have at once. */
+/** How many pending requests one approver, one client, and the whole store may have at once. */
 export interface PendingBounds {
   readonly perApprover: number;
   readonly perClient: number;
+  readonly total: number;
 }
 
 /** The provider's side of settling a request; false when there is nothing left to settle. */
@@ -68,12 +69,16 @@ export interface ApprovalStore {
   create(fields: NewRequest): Promise<ApprovalRequest>;
   /**
    * Creates the request unless its approver, or its client, already has as many pending ones
-   * as `bounds` allows; then it says which bound held.
+   * as `bounds` allows, or the store `bounds.total`; then it says which bound held.
    */
   createWithin(
     bounds: PendingBounds,
     fields: NewRequest,
-  ): Promise<ApprovalRequest | 'approver' | 'client'>;
+  ): Promise<ApprovalRequest | 'approver' | 'client' | 'total'>;
+  /** Whether the store holds `total` pending requests or more. */
+  fullAt(total: number): Promise<boolean>;
+  /** When the first of all pending requests expires; undefined with none pending. */
+  firstExpiry(): Promise<number | undefined>;
   /**
    * Runs `work` as one step: in PostgreSQL one transaction, so the provider's writes made in it
    * and the store's commit or roll back together; in memory, as it is.
@@ -100,6 +105,12 @@ export interface ApprovalStore {
    * `complete` (the provider's side) runs as in `decide`.
    */
   withdraw(authReqId: string, clientId: string, complete?: Completion): Promise<SettleResult>;
+  /**
+   * Runs `work` with the request's settling held off: a decision or withdrawal in flight ends
+   * first, and none begins until `work` has ended (in PostgreSQL, until the transaction `work`
+   * runs in commits). What `work` reads of the request's outcome is then final for its time.
+   */
+  holding<T>(authReqId: string, work: () => Promise<T>): Promise<T>;
   /** Records a token poll; slow_down when it came sooner than the interval allows. */
   poll(authReqId: string): Promise<Poll | undefined>;
   /** Drops the requests settled (decided, withdrawn or expired) more than the retention ago. */
@@ -149,4 +160,44 @@ export function newRecord(fields: NewRequest, now: number): ApprovalRequest {
     expiresAt: fields.expiresAt ?? now + (fields.expiresIn ?? DEFAULTS.expiryS) * 1000,
     interval: fields.interval,
   };
+}
+
+/**
+ * Whether every store can keep a text as sent: PostgreSQL's text holds no NUL, and UTF-8 has no
+ * form for an unpaired surrogate (JSON may carry one, escaped).
+ */
+export const storable = (text: string) => !text.includes('\u0000') && text.isWellFormed();
+
+/**
+ * The first text in a parsed value (a form, a query, JSON) that is not storable, its keys
+ * included, as the top-level member it is in ('' for the value itself); undefined if none.
+ */
+export function unstorableIn(value: unknown): string | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    return holdsUnstorable(value) ? '' : undefined;
+  }
+  for (const [key, inner] of Object.entries(value)) {
+    if (!storable(key) || holdsUnstorable(inner)) return key;
+  }
+  return undefined;
+}
+
+/** Whether any text in a parsed value (a form, a query, JSON), its keys included, is not storable. */
+export function holdsUnstorable(value: unknown): boolean {
+  // A loop, not recursion: JSON from a body within its bound can still nest deeper than the stack.
+  const left: unknown[] = [value];
+  while (left.length > 0) {
+    const next = left.pop();
+    if (typeof next === 'string') {
+      if (!storable(next)) return true;
+    } else if (Array.isArray(next)) {
+      left.push(...next);
+    } else if (typeof next === 'object' && next !== null && !Buffer.isBuffer(next)) {
+      for (const [key, inner] of Object.entries(next)) {
+        if (!storable(key)) return true;
+        left.push(inner);
+      }
+    }
+  }
+  return false;
 }

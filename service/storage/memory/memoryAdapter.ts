@@ -54,6 +54,11 @@ export class MemoryAdapter {
     return (model: string) => this.adapter(model);
   }
 
+  /** Drops a model's entry at once, as when what it belongs to was dropped to hold memory. */
+  forget(model: string, id: string): void {
+    this.remove(`${model}:${id}`);
+  }
+
   private remove(key: string): void {
     const entry = this.entries.get(key);
     if (entry === undefined) return;

@@ -1,14 +1,17 @@
 import {
   callKeyOf,
   HELD_CANCEL_LIFETIME_MS,
+  MAX_HELD_CANCELS,
   type CallKey,
   type CallMap,
   type CallWait,
   type HeldCall,
 } from '../calls';
 
-/** The held cancels at the most; past it the oldest go. */
-const MAX_HELD_CANCELS = 10_000;
+/** What the held cancels may hold at the most, in bytes; past it the oldest go. */
+const MAX_HELD_BYTES = 4 * 1024 * 1024;
+/** About what one held cancel holds: its key at two bytes a character, and the map's entry. */
+const heldBytes = (key: string) => 64 + 2 * key.length;
 /** Lapsed calls told at a time. */
 const LAPSED_AT_ONCE = 100;
 
@@ -23,6 +26,7 @@ export class MemoryCalls implements CallMap {
   private readonly calls = new Map<string, Map<string, Entry>>();
   /** When each held cancel came, oldest first. */
   private readonly held = new Map<string, number>();
+  private heldBytes = 0;
   /** When each holder's lease runs out. */
   private readonly leases = new Map<string, number>();
 
@@ -39,7 +43,7 @@ export class MemoryCalls implements CallMap {
     this.link(call, authReqId, true, wait);
     const key = callKeyOf(call);
     const cancelledAt = this.held.get(key);
-    this.held.delete(key);
+    this.unhold(key);
     return cancelledAt !== undefined && cancelledAt >= since;
   }
 
@@ -59,12 +63,18 @@ export class MemoryCalls implements CallMap {
 
   private holdCancel(key: string) {
     const at = this.now();
-    this.held.delete(key);
+    this.unhold(key);
     this.held.set(key, at);
+    this.heldBytes += heldBytes(key);
     for (const [oldest, heldAt] of this.held) {
-      if (this.held.size <= MAX_HELD_CANCELS && heldAt >= at - HELD_CANCEL_LIFETIME_MS) break;
-      this.held.delete(oldest);
+      const within = this.held.size <= MAX_HELD_CANCELS && this.heldBytes <= MAX_HELD_BYTES;
+      if (within && heldAt >= at - HELD_CANCEL_LIFETIME_MS) break;
+      this.unhold(oldest);
     }
+  }
+
+  private unhold(key: string) {
+    if (this.held.delete(key)) this.heldBytes -= heldBytes(key);
   }
 
   async forget(call: CallKey, authReqId: string) {

@@ -187,4 +187,24 @@ export const MIGRATIONS: readonly { readonly version: number; readonly sql: stri
       CREATE INDEX decision_record_client ON decision_record (client_id, seq);
     `,
   },
+  {
+    // The pending requests of everyone, counted against the service's bound at each raise.
+    version: 8,
+    sql: `
+      CREATE INDEX approval_requests_open ON approval_requests (expires_at) WHERE decision IS NULL;
+    `,
+  },
+  {
+    // Held cancels and resumable streams kept the newest first, bounded as in memory: each
+    // row's place in the order it was made, and each stream's notifications counted in
+    // characters as well as in number.
+    version: 9,
+    sql: `
+      ALTER TABLE mcp_cancels ADD COLUMN made bigserial;
+      CREATE INDEX mcp_cancels_made ON mcp_cancels (made);
+      ALTER TABLE mcp_streams ADD COLUMN made bigserial;
+      ALTER TABLE mcp_streams ADD COLUMN notification_chars integer NOT NULL DEFAULT 0;
+      CREATE INDEX mcp_streams_made ON mcp_streams (made);
+    `,
+  },
 ];

@@ -1,6 +1,8 @@
 import type { Adapter, AdapterFactory, AdapterPayload } from 'oidc-provider';
 
 import type { Database } from './database';
+import { storable } from '../store';
+import { deleteInBatches } from './sweeps';
 import { GRANTABLE, REPLAY_CLAIM_MS, REPLAY_MODEL } from '../memory/memoryAdapter';
 
 /**
@@ -21,7 +23,7 @@ export class PgAdapter {
   }
 
   async sweep(): Promise<void> {
-    await this.db.query('DELETE FROM provider_models WHERE evict_at <= $1', [this.now()]);
+    await deleteInBatches(this.db, 'provider_models', 'evict_at <= $1', 'evict_at', [this.now()]);
   }
 
   /**
@@ -37,6 +39,8 @@ export class PgAdapter {
   }
 
   private async findWhere(where: string, params: unknown[]) {
+    // No row holds such a key, and the database would refuse to look for one.
+    if (params.some((param) => typeof param === 'string' && !storable(param))) return undefined;
     const [row] = await this.db.query<{ payload: AdapterPayload }>(
       `SELECT payload FROM provider_models WHERE ${where} AND evict_at > $${params.length + 1}
         LIMIT 1`,

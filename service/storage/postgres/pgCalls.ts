@@ -1,11 +1,13 @@
 import type { Database } from './database';
 import {
   HELD_CANCEL_LIFETIME_MS,
+  MAX_HELD_CANCELS,
   type CallKey,
   type CallMap,
   type CallWait,
   type HeldCall,
 } from '../calls';
+import { deleteInBatches } from './sweeps';
 
 /** A row left by an instance that died mid-call goes once no wait could still be running. */
 const CALL_ROW_LIFETIME_MS = 2 * 3600_000;
@@ -16,7 +18,8 @@ const CALL_ROW_LIFETIME_MS = 2 * 3600_000;
  * too, so instances agree on which has lapsed.
  */
 const DB_NOW_MS = 'floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint';
-const SWEEP_EVERY_MS = 60_000;
+/** The oldest held cancels a new one past the bound takes away at the most: more than itself. */
+const TRIM_ROWS = 10;
 /** Lapsed calls told at a time. */
 const LAPSED_AT_ONCE = 100;
 /** A call's columns, with how long its holder's lease still runs. */
@@ -48,20 +51,28 @@ const heldOf = (row: HeldRow): HeldCall => ({
 
 /** The calls in PostgreSQL, where every instance on the database finds them. */
 export class PgCalls implements CallMap {
-  private lastSweep = 0;
   constructor(
     private readonly db: Database,
     private readonly now: () => number,
   ) {}
 
-  private async sweep(at: number) {
-    if (at - this.lastSweep < SWEEP_EVERY_MS) return;
-    this.lastSweep = at;
-    await this.db.query('DELETE FROM mcp_calls WHERE created_at < $1', [at - CALL_ROW_LIFETIME_MS]);
+  /** Drops the rows past their time, with the storage's other sweeps, never in a call's way. */
+  async sweep(): Promise<void> {
+    await deleteInBatches(this.db, 'mcp_calls', 'created_at < $1', 'created_at', [
+      this.now() - CALL_ROW_LIFETIME_MS,
+    ]);
+    await deleteInBatches(
+      this.db,
+      'mcp_cancels',
+      'made <= (SELECT max(made) FROM mcp_cancels) - $1',
+      'made',
+      [MAX_HELD_CANCELS],
+    );
     // Held cancels are stamped by the database's clock.
-    await this.db.query(`DELETE FROM mcp_cancels WHERE created_at < ${DB_NOW_MS} - $1`, [
+    await deleteInBatches(this.db, 'mcp_cancels', `created_at < ${DB_NOW_MS} - $1`, 'created_at', [
       HELD_CANCEL_LIFETIME_MS,
     ]);
+    // One lease an instance: a handful of rows.
     await this.db.query(
       `DELETE FROM mcp_leases l WHERE until < ${DB_NOW_MS} - $1
          AND NOT EXISTS (SELECT 1 FROM mcp_calls c WHERE c.holder = l.holder)`,
@@ -94,14 +105,13 @@ export class PgCalls implements CallMap {
   // The link is written before the held cancel is looked for, and `cancel` holds before it looks
   // for the link again: of a link and a cancel at two instances at once, one always sees the other.
   async track(call: CallKey, authReqId: string, since: number, wait: CallWait) {
-    const at = await this.link(call, authReqId, true, wait);
+    await this.link(call, authReqId, true, wait);
     const key = [call.clientId, call.session, call.rpcId];
     const held = await this.db.query<{ since_began: boolean }>(
       `DELETE FROM mcp_cancels WHERE client_id = $1 AND session = $2 AND rpc_id = $3
        RETURNING created_at >= ${DB_NOW_MS} - $4 AS since_began`,
       [...key, this.now() - since],
     );
-    await this.sweep(at);
     return held.some((row) => row.since_began);
   }
 
@@ -121,14 +131,23 @@ export class PgCalls implements CallMap {
   async cancel(call: CallKey) {
     const taken = await this.take(call);
     if (taken.length > 0) return taken;
-    const at = this.now();
     const key = [call.clientId, call.session, call.rpcId];
-    await this.db.query(
+    const [{ made }] = await this.db.query<{ made: number }>(
       `INSERT INTO mcp_cancels (client_id, session, rpc_id, created_at)
        VALUES ($1, $2, $3, ${DB_NOW_MS})
-       ON CONFLICT (client_id, session, rpc_id) DO UPDATE SET created_at = EXCLUDED.created_at`,
+       ON CONFLICT (client_id, session, rpc_id) DO UPDATE SET created_at = EXCLUDED.created_at
+       RETURNING made`,
       key,
     );
+    // Only the newest are kept, as in memory: a flood of cancels for calls that never come
+    // holds no more than these. A few at a time, so a statement here never meets a backlog.
+    if (made > MAX_HELD_CANCELS) {
+      await this.db.query(
+        `DELETE FROM mcp_cancels WHERE ctid = ANY(ARRAY(
+           SELECT ctid FROM mcp_cancels WHERE made <= $1 ORDER BY made LIMIT ${TRIM_ROWS}))`,
+        [made - MAX_HELD_CANCELS],
+      );
+    }
     // Linked meanwhile: taken here, so the held cancel is not wanted.
     const late = await this.take(call);
     if (late.length > 0) {
@@ -137,7 +156,6 @@ export class PgCalls implements CallMap {
         key,
       );
     }
-    await this.sweep(at);
     return late;
   }
 

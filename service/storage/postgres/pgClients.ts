@@ -9,6 +9,7 @@ import {
   type ClientRegistry,
 } from '../clients';
 import type { Database } from './database';
+import { storable } from '../store';
 
 interface Row {
   id: string;
@@ -77,6 +78,8 @@ export class PgClients implements ClientRegistry {
   }
 
   async get(id: string): Promise<RegisteredClient | undefined> {
+    // No row holds such an id, and the database would refuse to look for one.
+    if (!storable(id)) return undefined;
     const [row] = await this.db.query<Row>(`SELECT ${COLUMNS} FROM agent_clients WHERE id = $1`, [
       id,
     ]);

@@ -1,4 +1,5 @@
 import { Database } from './database';
+import { deleteInBatches } from './sweeps';
 import {
   DAY_MS,
   DECISION_RETENTION_DAYS,
@@ -86,7 +87,7 @@ export class PgDecisionRecord implements DecisionRecord {
   }
 
   async sweep(): Promise<void> {
-    await this.db.query('DELETE FROM decision_record WHERE at <= $1', [
+    await deleteInBatches(this.db, 'decision_record', 'at <= $1', 'at', [
       this.now() - this.retentionMs,
     ]);
   }

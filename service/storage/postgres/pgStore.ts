@@ -1,8 +1,10 @@
 import type { Database } from './database';
+import { deleteInBatches } from './sweeps';
 import { DEFAULTS } from '../../defaults';
 import {
   newRecord,
   statusOf,
+  storable,
   type ApprovalRequest,
   type ApprovalStore,
   type Completion,
@@ -86,28 +88,55 @@ export class PgStore implements ApprovalStore {
   }
 
   createWithin(bounds: PendingBounds, fields: NewRequest) {
-    return this.db.transaction(async (): Promise<ApprovalRequest | 'approver' | 'client'> => {
-      // Requests for one approver, or of one client, raised at two instances at once count one
-      // after the other. Every raise takes its approver's lock before its client's: no cycle.
-      await this.db.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 17))', [
-        fields.loginHint,
-      ]);
-      const [{ count }] = await this.db.query<{ count: number }>(
-        `SELECT count(*) AS count FROM approval_requests
-          WHERE login_hint = $1 AND decision IS NULL AND expires_at > $2`,
-        [fields.loginHint, this.now()],
-      );
-      if (count >= bounds.perApprover) return 'approver';
-      await this.db.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 29))', [
-        fields.clientId,
-      ]);
-      const [mine] = await this.db.query<{ count: number }>(
-        `SELECT count(*) AS count FROM approval_requests
-          WHERE client_id = $1 AND decision IS NULL AND expires_at > $2`,
-        [fields.clientId, this.now()],
-      );
-      return mine.count >= bounds.perClient ? 'client' : this.create(fields);
-    });
+    return this.db.transaction(
+      async (): Promise<ApprovalRequest | 'approver' | 'client' | 'total'> => {
+        // Requests for one approver, or of one client, raised at two instances at once count
+        // one after the other. Every raise takes its approver's lock before its client's: no
+        // cycle. The total is counted without a lock: raises at once may pass it by as many as
+        // run at once, which a bound against floods can bear, where serialising every raise
+        // could not.
+        await this.db.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 17))', [
+          fields.loginHint,
+        ]);
+        const [{ count }] = await this.db.query<{ count: number }>(
+          `SELECT count(*) AS count FROM approval_requests
+            WHERE login_hint = $1 AND decision IS NULL AND expires_at > $2`,
+          [fields.loginHint, this.now()],
+        );
+        if (count >= bounds.perApprover) return 'approver';
+        await this.db.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 29))', [
+          fields.clientId,
+        ]);
+        const [{ mine, total }] = await this.db.query<{ mine: number; total: number }>(
+          `SELECT (SELECT count(*) FROM approval_requests
+                    WHERE client_id = $1 AND decision IS NULL AND expires_at > $2) AS mine,
+                  (SELECT count(*) FROM (SELECT 1 FROM approval_requests
+                    WHERE decision IS NULL AND expires_at > $2 LIMIT $3) AS open) AS total`,
+          [fields.clientId, this.now(), bounds.total],
+        );
+        if (mine >= bounds.perClient) return 'client';
+        if (total >= bounds.total) return 'total';
+        return this.create(fields);
+      },
+    );
+  }
+
+  async fullAt(total: number): Promise<boolean> {
+    const [{ count }] = await this.db.query<{ count: number }>(
+      `SELECT count(*) AS count FROM (SELECT 1 FROM approval_requests
+        WHERE decision IS NULL AND expires_at > $1 LIMIT $2) AS open`,
+      [this.now(), total],
+    );
+    return count >= total;
+  }
+
+  async firstExpiry(): Promise<number | undefined> {
+    const [{ first }] = await this.db.query<{ first: number | null }>(
+      `SELECT min(expires_at) AS first FROM approval_requests
+        WHERE decision IS NULL AND expires_at > $1`,
+      [this.now()],
+    );
+    return first ?? undefined;
   }
 
   transaction<T>(work: () => Promise<T>): Promise<T> {
@@ -115,6 +144,7 @@ export class PgStore implements ApprovalStore {
   }
 
   private async one(where: string, value: string, lock = ''): Promise<ApprovalRequest | undefined> {
+    if (!storable(value)) return undefined;
     const [row] = await this.db.query<Row>(
       `SELECT ${COLUMNS} FROM approval_requests WHERE ${where} = $1 ${lock}`,
       [value],
@@ -193,6 +223,18 @@ export class PgStore implements ApprovalStore {
     });
   }
 
+  holding<T>(authReqId: string, work: () => Promise<T>): Promise<T> {
+    // No row holds such a key, so there is nothing to hold (and the database would refuse it).
+    if (!storable(authReqId)) return work();
+    // The row lock a decision takes: held until the transaction `work` runs in commits.
+    return this.db.transaction(async () => {
+      await this.db.query('SELECT 1 FROM approval_requests WHERE auth_req_id = $1 FOR UPDATE', [
+        authReqId,
+      ]);
+      return work();
+    });
+  }
+
   async poll(authReqId: string): Promise<Poll | undefined> {
     const at = this.now();
     // One statement reads the last poll and writes this one, so polls of one request at two
@@ -217,10 +259,10 @@ export class PgStore implements ApprovalStore {
   }
 
   async sweep(): Promise<void> {
-    await this.db.query(
-      'DELETE FROM approval_requests WHERE coalesce(decided_at, expires_at) <= $1',
-      [this.now() - this.retentionMs],
-    );
+    const settled = 'coalesce(decided_at, expires_at)';
+    await deleteInBatches(this.db, 'approval_requests', `${settled} <= $1`, settled, [
+      this.now() - this.retentionMs,
+    ]);
   }
 
   ping(): Promise<void> {
