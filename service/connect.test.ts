@@ -209,16 +209,23 @@ describe('a host connecting with the MCP SDK 2.x client', () => {
     });
     expect(refresh.status).toBe(400);
     expect((await refresh.json()).error).toBe('invalid_grant');
-    await new Promise((resolve) => setTimeout(resolve, 1100));
-    const after = await fetch(`${issuer}/mcp`, {
-      method: 'POST',
-      headers: {
-        authorization: `Bearer ${kept.tokens!.access_token}`,
-        'content-type': 'application/json',
-        accept: 'application/json, text/event-stream',
-      },
-      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/list' }),
-    });
+    // The token lives 2 s here: asked until its first refusal (the grant's check is kept at most
+    // 1 s), so the refusal is the revocation's and not the token's own expiry.
+    const list = () =>
+      fetch(`${issuer}/mcp`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${kept.tokens!.access_token}`,
+          'content-type': 'application/json',
+          accept: 'application/json, text/event-stream',
+        },
+        body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/list' }),
+      });
+    let after = await list();
+    for (let tries = 0; after.status !== 401 && tries < 15; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      after = await list();
+    }
     expect(after.status).toBe(401);
     expect(after.headers.get('www-authenticate')).toContain('has ended');
   });
