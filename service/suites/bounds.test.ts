@@ -1,6 +1,7 @@
 // Bounded in total: a flood of raises for new addresses meets the service's bound on pending
 // requests, at /bc-authorize and at request_approval alike, on both stores.
 import { mcpToken } from '../../test/mcpToken';
+import { postToolCall } from '../../test/toolCall';
 import { describePostgres, startPostgres, type Cluster } from '../../test/postgres';
 import { buildService, type Service } from '../app';
 import { freePort } from '../http/freePort';
@@ -80,24 +81,13 @@ function floods(name: string, makeStorage: () => Promise<Storage>, slack: number
 
   it(`refuses request_approval past the bound with 429 and Retry-After, raising nothing, on ${name}`, async () => {
     const token = await mcpToken(origin, origin, CLIENT);
-    const response = await fetch(`${origin}/mcp`, {
-      method: 'POST',
-      headers: {
-        authorization: `Bearer ${token}`,
-        'content-type': 'application/json',
-        accept: 'application/json, text/event-stream',
-        'mcp-protocol-version': '2025-11-25',
-      },
-      body: JSON.stringify({
-        jsonrpc: '2.0',
-        id: 9,
-        method: 'tools/call',
-        params: {
-          name: 'request_approval',
-          arguments: { approver: 'one.more@example.com', binding_message: 'Pay', wait_seconds: 1 },
-        },
-      }),
-    });
+    const response = await postToolCall(
+      origin,
+      token,
+      'request_approval',
+      { approver: 'one.more@example.com', binding_message: 'Pay', wait_seconds: 1 },
+      9,
+    );
     expect(response.status).toBe(429);
     expect(Number(response.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(await response.json()).toMatchObject({

@@ -8,6 +8,7 @@ import { CIBA_GRANT } from '../../protocol/protocol';
 import { FaultProxy } from '../../test/faultProxy';
 import { listed } from '../../test/listed';
 import { mcpToken } from '../../test/mcpToken';
+import { postToolCall } from '../../test/toolCall';
 import { describePostgres, startPostgres, type Cluster } from '../../test/postgres';
 import { buildService } from '../app';
 import { freePort } from '../http/freePort';
@@ -79,23 +80,9 @@ async function edge(
   const request = await listed(sandbox.requests, approver, `At ${msBefore} ms`);
 
   const mcp = async (waitS: number) => {
-    const response = await fetch(`${origin}/mcp`, {
-      method: 'POST',
-      headers: {
-        authorization: `Bearer ${token}`,
-        'content-type': 'application/json',
-        accept: 'application/json, text/event-stream',
-        'mcp-protocol-version': '2025-11-25',
-      },
-      body: JSON.stringify({
-        jsonrpc: '2.0',
-        id: 1,
-        method: 'tools/call',
-        params: {
-          name: 'await_approval',
-          arguments: { approval_id: authReqId, wait_seconds: waitS },
-        },
-      }),
+    const response = await postToolCall(origin, token, 'await_approval', {
+      approval_id: authReqId,
+      wait_seconds: waitS,
     });
     const data = (await response.text()).split('\n').filter((line) => line.startsWith('data: {'));
     const result = JSON.parse(data.at(-1)!.slice(6)).result;
@@ -208,21 +195,9 @@ async function midDecision(
       headers: { authorization: AUTH, 'content-type': FORM },
       body: new URLSearchParams({ grant_type: CIBA_GRANT, auth_req_id: authReqId }),
     }).then((answer) => answer.json() as Promise<{ error?: string; id_token?: string }>),
-    fetch(`${origin}/mcp`, {
-      method: 'POST',
-      headers: {
-        authorization: `Bearer ${token}`,
-        'content-type': 'application/json',
-        accept: 'application/json, text/event-stream',
-        'mcp-protocol-version': '2025-11-25',
-      },
-      body: JSON.stringify({
-        jsonrpc: '2.0',
-        id: 1,
-        method: 'tools/call',
-        params: { name: 'await_approval', arguments: { approval_id: authReqId, wait_seconds: 1 } },
-      }),
-    }).then((answer) => answer.text()),
+    postToolCall(origin, token, 'await_approval', { approval_id: authReqId, wait_seconds: 1 }).then(
+      (answer) => answer.text(),
+    ),
   ]);
   expect((await approve).status).toBe(200);
   expect(poll.error).toBeUndefined();

@@ -8,6 +8,7 @@ import pg from 'pg';
 import { CIBA_GRANT, WITHDRAWAL_PATH } from '../../protocol/protocol';
 import { FaultProxy } from '../../test/faultProxy';
 import { mcpToken } from '../../test/mcpToken';
+import { postToolCall } from '../../test/toolCall';
 import { describePostgres, startPostgres, type Cluster } from '../../test/postgres';
 import { startInstance, type Instance } from '../../test/serviceProcess';
 import { buildService, type Service as ServiceInstance } from '../app';
@@ -42,24 +43,10 @@ async function serve(storage: Storage): Promise<Service> {
   return { sandbox, origin, lines, close: () => sandbox.close() };
 }
 
-/** One tool call by hand, as a 2025-11-25 client without a session sends it. */
+/** One tool call by hand, with its answer's text. */
 async function callTool(service: Service, name: string, args: Record<string, unknown>) {
   const token = await mcpToken(service.origin, service.origin, CLIENT);
-  const response = await fetch(`${service.origin}/mcp`, {
-    method: 'POST',
-    headers: {
-      authorization: `Bearer ${token}`,
-      'content-type': 'application/json',
-      accept: 'application/json, text/event-stream',
-      'mcp-protocol-version': '2025-11-25',
-    },
-    body: JSON.stringify({
-      jsonrpc: '2.0',
-      id: 1,
-      method: 'tools/call',
-      params: { name, arguments: args },
-    }),
-  });
+  const response = await postToolCall(service.origin, token, name, args);
   return { response, text: await response.text() };
 }
 
